@@ -1,0 +1,223 @@
+import { config } from './config.js';
+import { resolveApiBaseUrl, storeApiBaseUrl, storeAuthToken } from './address.js';
+import { state } from './state.js';
+
+/** The error of a non-2xx answer; `message` is shown to the user unchanged. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  constructor(message: string, status: number, code = '') {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  /** The JSON text of the body. */
+  body?: string;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Internal: this call is the override retry and must not ask again. */
+  limitRetried?: boolean;
+}
+
+/**
+ * Central reactions, registered by the modules that own them so that this file imports none of them.
+ * Until a module registers its hook the reaction is skipped (no override is asked, nothing is invalidated).
+ */
+export interface ApiHooks {
+  /** Asks an administrator for an override reason; "" means no override. */
+  requestOverride: (error: { error: string; code: string; can_override: boolean; [k: string]: unknown }) => Promise<string>;
+  /** A write made the operations statistics stale. */
+  invalidate: () => void;
+  /** The server demands the initial password be changed first. */
+  forcePasswordChange: () => void;
+  /** The session ended: back to the sign-in screen. */
+  showAuthScreen: () => Promise<unknown>;
+}
+
+const hooks: Partial<ApiHooks> = {};
+
+export function registerApiHooks(h: Partial<ApiHooks>): void {
+  Object.assign(hooks, h);
+}
+
+export function setApiBaseUrl(value: unknown): string {
+  state.apiBaseUrl = resolveApiBaseUrl(value);
+  storeApiBaseUrl(state.apiBaseUrl);
+  return state.apiBaseUrl;
+}
+
+export function setAuthToken(token: string | null | undefined): void {
+  state.authToken = token || '';
+  storeAuthToken(state.authToken);
+}
+
+export function apiUrl(path: string): string {
+  const p = path.startsWith('/') ? path : `/${path}`;
+  return state.apiBaseUrl ? `${state.apiBaseUrl}${p}` : p;
+}
+
+function shownAddress(): string {
+  return state.apiBaseUrl || (typeof location !== 'undefined' ? location.origin : '');
+}
+
+function isAbort(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** The user's text for a request that never got an answer. */
+export function formatNetworkError(error: unknown): string {
+  const address = shownAddress();
+  if (isAbort(error)) return `连接服务器超时，请检查网络，或先压缩图片后再上传。服务器地址：${address}`;
+  let text = `连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 ${address}`;
+  if (config.defaultApiBaseUrl && config.defaultApiBaseUrl !== address) text += `，固定公网地址应为 ${config.defaultApiBaseUrl}`;
+  const own = (error as { message?: string } | null)?.message;
+  if (own) text += `（${own}）`;
+  return text;
+}
+
+function invalidJsonText(status: number): string {
+  return `服务器地址无效或返回了网页，请确认使用 ${config.publicServerUrl}（HTTP ${status}）`;
+}
+
+/** Writes under these paths change what the operations statistics show. */
+const STALE_PATH = /^\/api\/(flights|flight-task-books|daily-flight-reports|import)(\/|$|\?)/;
+
+function sameOrigin(url: string): boolean {
+  if (typeof location === 'undefined') return true;
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function headers(): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (state.authToken) h.Authorization = `Bearer ${state.authToken}`;
+  return h;
+}
+
+/** One request; gives the parsed JSON of a 2xx answer, raises ApiError or a plain Error otherwise. */
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  const method = options.method ?? 'GET';
+  const url = apiUrl(path);
+  let controller: AbortController | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let signal = options.signal;
+  if (options.timeoutMs && !options.signal) {
+    controller = new AbortController();
+    signal = controller.signal;
+    timer = setTimeout(() => controller?.abort(), options.timeoutMs);
+  }
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: headers(),
+      body: options.body,
+      signal,
+      credentials: sameOrigin(url) ? 'same-origin' : 'omit',
+    });
+  } catch (error) {
+    throw new Error(formatNetworkError(error));
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+  // The body is read after the timer is gone: a slow download of a large answer is not a time-out.
+  let data: any;
+  try {
+    data = JSON.parse(await response.text());
+  } catch {
+    throw new Error(invalidJsonText(response.status));
+  }
+
+  if (!response.ok) {
+    const body = (data && typeof data === 'object' ? data : {}) as Record<string, any>;
+    const code = typeof body.code === 'string' ? body.code : '';
+    if (code === 'flight_limit' && body.can_override === true && !options.limitRetried && hooks.requestOverride) {
+      const reason = await hooks.requestOverride({ ...body, error: String(body.error ?? ''), code, can_override: true });
+      if (reason) {
+        let first: Record<string, unknown> = {};
+        try {
+          first = options.body ? JSON.parse(options.body) : {};
+        } catch {
+          first = {};
+        }
+        return api<T>(path, {
+          method,
+          timeoutMs: options.timeoutMs,
+          limitRetried: true,
+          body: JSON.stringify({ ...first, limit_override_reason: reason, actual_flight_confirmed: true }),
+        });
+      }
+    }
+    if (response.status === 403 && code === 'must_change_password') {
+      if (state.currentUser) state.currentUser.must_change_password = true;
+      hooks.forcePasswordChange?.();
+    }
+    if (response.status === 401 || response.status === 428) {
+      await hooks.showAuthScreen?.();
+    }
+    const message = typeof body.error === 'string' && body.error ? body.error : `请求失败：${response.status}`;
+    throw new ApiError(message, response.status, code);
+  }
+
+  if (options.method && method.toUpperCase() !== 'GET' && STALE_PATH.test(path.startsWith('/') ? path : `/${path}`)) {
+    hooks.invalidate?.();
+  }
+  return data as T;
+}
+
+/** JSON body helper for api(). */
+export function jsonBody(value: unknown): string {
+  return JSON.stringify(value ?? {});
+}
+
+/** The file name of an RFC 6266 filename*=UTF-8''… parameter, or null. */
+export function dispositionFileName(header: string | null): string | null {
+  if (!header) return null;
+  const m = /filename\*\s*=\s*UTF-8''([^;]+)/.exec(header);
+  if (!m?.[1]) return null;
+  try {
+    return decodeURIComponent(m[1].trim());
+  } catch {
+    return null;
+  }
+}
+
+/** Saves bytes through the browser's download mechanism. */
+export function saveBlob(blob: Blob, fileName: string): void {
+  const href = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = fileName;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(href), 60000);
+}
+
+/** Fetches a protected file with the token and hands it to the download mechanism. */
+export async function downloadWithAuth(path: string, fallbackName: string): Promise<void> {
+  const h: Record<string, string> = {};
+  if (state.authToken) h.Authorization = `Bearer ${state.authToken}`;
+  const response = await fetch(apiUrl(path), { headers: h });
+  if (!response.ok) {
+    let body: Record<string, any> = {};
+    try {
+      body = JSON.parse(await response.text());
+    } catch {
+      body = {};
+    }
+    throw new Error(typeof body?.error === 'string' && body.error ? body.error : `下载失败：${response.status}`);
+  }
+  const blob = await response.blob();
+  saveBlob(blob, dispositionFileName(response.headers.get('Content-Disposition')) ?? fallbackName);
+}

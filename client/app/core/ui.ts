@@ -1,0 +1,90 @@
+import { html, type SafeHtml } from './html.js';
+
+const TOAST_MS = 2400;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One toast at a time: a new call replaces the text and restarts the 2400 ms. */
+export function showToast(message: string): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = message;
+  el.classList.add('show');
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    el.classList.remove('show');
+  }, TOAST_MS);
+}
+
+/**
+ * Opens a dialog modally; a missing or already open dialog is left alone. Without modal support,
+ * or when the modal opening fails, it opens non-modally and the failure is only logged.
+ */
+export function openDialog(dialog: HTMLDialogElement | null | undefined): void {
+  if (!dialog || dialog.open) return;
+  if (typeof dialog.showModal !== 'function') {
+    dialog.setAttribute('open', '');
+    return;
+  }
+  try {
+    dialog.showModal();
+  } catch (err) {
+    console.error('dialog could not open modally', err);
+    dialog.classList.add('dialog-fallback-open');
+    if (typeof dialog.show === 'function') dialog.show();
+    else dialog.setAttribute('open', '');
+  }
+}
+
+function closeOne(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
+  dialog.classList.remove('dialog-fallback-open');
+}
+
+/** Closes every open dialog on the page. */
+export function closeDialogs(): void {
+  for (const d of Array.from(document.querySelectorAll<HTMLDialogElement>('dialog'))) {
+    if (d.open) closeOne(d);
+  }
+}
+
+/** A guard that may keep a dialog open (the forced password change); true means "stay open". */
+type CloseGuard = (dialog: HTMLDialogElement) => boolean;
+let closeGuard: CloseGuard = () => false;
+
+export function setDialogCloseGuard(guard: CloseGuard): void {
+  closeGuard = guard;
+}
+
+/** Closes one dialog unless the guard holds it; true when it closed. */
+export function closeDialog(dialog: HTMLDialogElement): boolean {
+  if (closeGuard(dialog)) return false;
+  closeOne(dialog);
+  return true;
+}
+
+/** data-close buttons anywhere on the page, and the Escape key, go through the close guard. */
+export function bindDialogClosers(): void {
+  document.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.('[data-close]');
+    if (!button) return;
+    event.preventDefault();
+    const dialog = button.closest('dialog');
+    if (dialog) closeDialog(dialog);
+    else for (const d of Array.from(document.querySelectorAll<HTMLDialogElement>('dialog'))) if (d.open) closeDialog(d);
+  });
+  document.addEventListener(
+    'cancel',
+    (event) => {
+      const dialog = event.target;
+      if (dialog instanceof HTMLDialogElement && closeGuard(dialog)) event.preventDefault();
+    },
+    true,
+  );
+}
+
+/** A summary tile: small label, large value, sub-line. */
+export function metric(label: unknown, value: unknown, sub: unknown = ''): SafeHtml {
+  return html`<div class="metric"><span class="metric-label">${label}</span><strong class="metric-value">${value}</strong><span class="metric-sub">${sub ?? ''}</span></div>`;
+}

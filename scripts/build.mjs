@@ -1,0 +1,90 @@
+// Builds the client into dist/public and the server entry points into dist/server.
+// With --if-needed it does nothing when dist is newer than every source file.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const pub = join(dist, 'public');
+const stamp = join(dist, '.build-stamp');
+const sources = ['client', 'server', 'contract', 'bench', 'package.json', 'package-lock.json', 'scripts/build.mjs'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const name of readdirSync(path)) m = Math.max(m, newest(join(path, name)));
+  return m;
+}
+
+if (process.argv.includes('--if-needed') && existsSync(stamp)) {
+  const built = statSync(stamp).mtimeMs;
+  if (sources.every((s) => newest(join(root, s)) <= built)) process.exit(0);
+}
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(pub, { recursive: true });
+
+const client = await build({
+  absWorkingDir: root,
+  entryPoints: { app: 'client/app/main.ts', operations: 'client/operations/index.ts' },
+  outdir: pub,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  minify: true,
+  sourcemap: true,
+  target: ['es2020'],
+  chunkNames: 'chunks/[name]-[hash]',
+  metafile: true,
+  legalComments: 'none',
+});
+await build({
+  absWorkingDir: root,
+  entryPoints: { styles: 'client/styles/index.css' },
+  outdir: pub,
+  bundle: true,
+  minify: true,
+  sourcemap: true,
+  target: ['chrome80', 'safari15'],
+});
+
+cpSync(join(root, 'client', 'public'), pub, { recursive: true });
+
+// The release version changes with the content, so web views fetch new assets after an update.
+const hash = createHash('sha256');
+for (const f of ['app.js', 'operations.js', 'styles.css']) hash.update(readFileSync(join(pub, f)));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const version = `${pkg.version}-${hash.digest('hex').slice(0, 10)}`;
+const indexFile = join(pub, 'index.html');
+writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replaceAll('__V__', version));
+
+const serverEntries = { 'server/main': 'server/main.ts' };
+for (const [name, file] of [
+  ['server/demo', 'server/seed/demo-main.ts'],
+  ['bench/run', 'bench/run.ts'],
+]) {
+  if (existsSync(join(root, file))) serverEntries[name] = file;
+}
+await build({
+  absWorkingDir: root,
+  entryPoints: serverEntries,
+  outdir: dist,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+
+writeFileSync(stamp, version + '\n');
+const bytes = Object.entries(client.metafile.outputs)
+  .filter(([f]) => f.endsWith('.js'))
+  .reduce((n, [, o]) => n + o.bytes, 0);
+console.log(`built ${version}: client js ${(bytes / 1024).toFixed(1)} KB (minified)`);

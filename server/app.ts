@@ -1,0 +1,64 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase, type DB } from './db/connection.js';
+import { registerAuthGuard } from './http/auth.js';
+import { registerErrorHandling } from './http/error-handler.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { registerStatic } from './http/static.js';
+import { loadSecretKey } from './secret.js';
+import authRoutes from './auth/routes.js';
+import usersRoutes from './users/routes.js';
+import trainingRoutes from './training/routes.js';
+import systemRoutes from './system/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    config: Config;
+    /** Key for signed, time-limited links. */
+    secretKey: Buffer;
+  }
+}
+
+export interface BuildOptions {
+  /** Log to stdout (the real server) or stay quiet (tests). */
+  logger?: boolean;
+}
+
+/** Builds the whole server without listening, so tests can drive it with inject(). */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: config.logLevel } : false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('secretKey', loadSecretKey(config.dataDir));
+  app.addHook('onClose', async () => db.close());
+
+  // The client sends Content-Type JSON on every request, also on a DELETE without a body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  registerErrorHandling(app);
+  registerSecurityHeaders(app, config.publicUrl);
+  await app.register(fastifyCookie);
+  registerAuthGuard(app);
+
+  await app.register(authRoutes);
+  await app.register(usersRoutes);
+  await app.register(trainingRoutes);
+  await app.register(systemRoutes);
+
+  await registerStatic(app, config.publicDir, config.publicUrl);
+  return app;
+}

@@ -1,0 +1,72 @@
+import type { DB } from '../db/connection.js';
+import { hashToken, newPublicId, newToken } from './tokens.js';
+import type { Role } from '../../contract/users.js';
+
+export interface SessionUser {
+  id: number;
+  username: string;
+  display_name: string;
+  role: Role;
+  phone: string;
+  student_id: number | null;
+  pilot_profile_id: number | null;
+  active: number;
+  must_change_password: number;
+  last_login_at: string | null;
+  session_id: number;
+  session_public_id: string;
+  expires_at: string;
+  last_seen_at: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session's expiry is moved forward at most this often, so reads do not turn into a write each. */
+const TOUCH_INTERVAL_MS = 60 * 1000;
+
+export function createSession(db: DB, userId: number, days: number, ip: string, userAgent: string, now = new Date()) {
+  const token = newToken();
+  const publicId = newPublicId();
+  const at = now.toISOString();
+  const expires = new Date(now.getTime() + days * DAY_MS).toISOString();
+  db.prepare(
+    `INSERT INTO sessions (public_id, token_hash, user_id, created_at, last_seen_at, expires_at, ip, user_agent)
+     VALUES (@publicId, @hash, @userId, @at, @at, @expires, @ip, @ua)`,
+  ).run({ publicId, hash: hashToken(token), userId, at, expires, ip, ua: userAgent.slice(0, 300) });
+  return { token, publicId, expiresAt: expires };
+}
+
+/** The active account behind a token, or null for an unknown, expired or disabled one. Slides the expiry. */
+export function findSessionUser(db: DB, token: string, days: number, now = new Date()): SessionUser | null {
+  const row = db
+    .prepare(
+      `SELECT u.id, u.username, u.display_name, u.role, u.phone, u.student_id, u.pilot_profile_id, u.active,
+              u.must_change_password, u.last_login_at, s.id AS session_id, s.public_id AS session_public_id,
+              s.expires_at, s.last_seen_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+    )
+    .get(hashToken(token)) as SessionUser | undefined;
+  if (!row) return null;
+  const t = now.getTime();
+  if (Date.parse(row.expires_at) <= t) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+    return null;
+  }
+  if (!row.active) return null;
+  if (t - Date.parse(row.last_seen_at) >= TOUCH_INTERVAL_MS) {
+    const seen = now.toISOString();
+    const expires = new Date(t + days * DAY_MS).toISOString();
+    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(seen, expires, row.session_id);
+    row.last_seen_at = seen;
+    row.expires_at = expires;
+  }
+  return row;
+}
+
+export function deleteSession(db: DB, sessionId: number): boolean {
+  return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
+}
+
+export function deleteUserSessions(db: DB, userId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+}

@@ -1,0 +1,48 @@
+import { resolve } from 'node:path';
+import { publicDir } from './paths.js';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Public server address written into the served mobile-config.js; empty for none. */
+  publicUrl: string;
+  cookieSecure: boolean;
+  /** Session lifetime in days; each use of the session moves the expiry forward. */
+  sessionDays: number;
+  /** Largest accepted request body in bytes. */
+  bodyLimit: number;
+  /** Directory with the built client; empty disables static serving (API-only tests). */
+  publicDir: string;
+  /** Failed sign-ins allowed per account and address within loginWindowMs. */
+  loginMaxFailures: number;
+  loginWindowMs: number;
+  logLevel: string;
+}
+
+function bool(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+function int(v: string | undefined, fallback: number): number {
+  const n = v === undefined || v.trim() === '' ? NaN : Number(v);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Reads every setting once; later code never looks at process.env. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.CORVANE_DATA_DIR?.trim() || './data'),
+    publicUrl: (env.CORVANE_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    cookieSecure: bool(env.CORVANE_COOKIE_SECURE),
+    sessionDays: int(env.CORVANE_SESSION_DAYS, 30),
+    bodyLimit: int(env.CORVANE_BODY_LIMIT, 30 * 1024 * 1024),
+    publicDir,
+    loginMaxFailures: int(env.CORVANE_LOGIN_MAX_FAILURES, 5),
+    loginWindowMs: int(env.CORVANE_LOGIN_WINDOW_SECONDS, 600) * 1000,
+    logLevel: env.CORVANE_LOG_LEVEL?.trim() || 'info',
+    ...overrides,
+  };
+}

@@ -1,0 +1,77 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { errorBody, HttpError } from './errors.js';
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldName(e: AjvError): string {
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return path || String(e.params.missingProperty ?? '') || '内容';
+}
+
+/** A Chinese text for the first schema violation of a request. */
+export function validationText(errors: AjvError[]): string {
+  const e = errors[0];
+  if (!e) return '请求内容无效';
+  const f = fieldName(e);
+  switch (e.keyword) {
+    case 'required':
+      return `缺少必填字段：${String(e.params.missingProperty)}`;
+    case 'type':
+      return `字段类型不正确：${f}`;
+    case 'maxLength':
+      return `字段内容过长：${f}（最多 ${String(e.params.limit)} 个字符）`;
+    case 'minLength':
+      return `字段内容过短或为空：${f}`;
+    case 'enum':
+      return `字段取值无效：${f}`;
+    case 'pattern':
+    case 'format':
+      return `字段格式不正确：${f}`;
+    case 'maximum':
+    case 'minimum':
+      return `字段数值超出范围：${f}`;
+    default:
+      return `字段无效：${f}`;
+  }
+}
+
+/** Every failure leaves the server as JSON {error, code?, can_override?} with a Chinese text. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.status).send(errorBody(err));
+    }
+    const fe = err as FastifyError & { validation?: AjvError[] };
+    if (fe.validation) {
+      return reply.status(400).send({ error: validationText(fe.validation), code: 'invalid_request' });
+    }
+    const status = fe.statusCode ?? 500;
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      return reply.status(413).send({ error: '请求内容过大', code: 'body_too_large' });
+    }
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+      return reply.status(415).send({ error: '不支持的请求格式，请以 JSON 发送', code: 'unsupported_media_type' });
+    }
+    if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ error: '请求内容不是有效的 JSON', code: 'invalid_json' });
+    }
+    if (status === 429) {
+      return reply.status(429).send({ error: '请求过于频繁，请稍后再试', code: 'rate_limited' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: '请求无效', code: 'bad_request' });
+    }
+    req.log.error({ err }, 'unexpected failure');
+    return reply.status(500).send({ error: '服务器内部错误' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const error = path.startsWith('/api/') || path === '/api' ? '接口不存在' : '页面不存在';
+    return reply.status(404).send({ error, code: 'not_found' });
+  });
+}
