@@ -1,0 +1,97 @@
+// The system module: mounts its frames and dialog, delegates its clicks, registers renderSystem.
+import { openPasswordDialog } from '../access/password.js';
+import { byId, mount } from '../core/dom.js';
+import { registerHooks } from '../core/modules.js';
+import { showToast } from '../core/ui.js';
+import { refreshSystemData } from '../shell/loading.js';
+import {
+  auditSectionMarkup,
+  deploymentSectionMarkup,
+  renderSystem,
+  sessionsSectionMarkup,
+  sidePanelMarkup,
+  taskOptionsSectionMarkup,
+  usersSectionMarkup,
+} from './render.js';
+import { endSession, endUserSessions } from './sessions.js';
+import { openUserDialog, submitUserForm, userDialogMarkup } from './users.js';
+
+export { renderSystem } from './render.js';
+export { openUserDialog } from './users.js';
+
+/** One system data load from a button; the button stays disabled until it ends. */
+async function reloadFrom(button: HTMLButtonElement | null): Promise<void> {
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  try {
+    await refreshSystemData();
+  } catch (error) {
+    showToast((error as Error).message);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function onClick(event: Event): void {
+  const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>('[data-system-action]');
+  if (!button || button.disabled) return;
+  const id = button.dataset.id ?? '';
+  switch (button.dataset.systemAction) {
+    case 'new-user':
+      openUserDialog();
+      break;
+    case 'edit-user':
+      openUserDialog(Number(id));
+      break;
+    case 'reset-password':
+      if (id) openPasswordDialog(Number(id));
+      break;
+    case 'own-password':
+      openPasswordDialog();
+      break;
+    case 'refresh':
+      void reloadFrom(button);
+      break;
+    case 'end-session':
+      void endSession(id, button);
+      break;
+    case 'end-user-sessions':
+      void endUserSessions(id, button);
+      break;
+    default:
+      break;
+  }
+}
+
+function mountInto(id: string, markup: { value: string }): HTMLElement | null {
+  const el = byId(id);
+  if (el) mount(el, markup);
+  return el;
+}
+
+export function bindSystem(): void {
+  const dialogs = byId('dialogs');
+  if (dialogs && !byId('userDialog')) mount(dialogs, userDialogMarkup());
+  mountInto('systemUsers', usersSectionMarkup());
+  mountInto('systemTaskOptions', taskOptionsSectionMarkup());
+  mountInto('systemAudit', auditSectionMarkup());
+  mountInto('systemSessions', sessionsSectionMarkup());
+  mountInto('systemDeployment', deploymentSectionMarkup());
+  const panel = mountInto('systemSidePanel', sidePanelMarkup());
+
+  byId('systemPage')?.addEventListener('click', onClick);
+  panel?.addEventListener('click', onClick);
+  const userForm = byId<HTMLFormElement>('userForm');
+  userForm?.addEventListener('submit', (event) => void submitUserForm(event));
+  // a notice set by the form's own checks goes away as soon as the field is edited
+  userForm?.addEventListener('input', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement) target.setCustomValidity('');
+  });
+  byId('auditFilterForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void reloadFrom(byId<HTMLButtonElement>('auditFilterBtn'));
+  });
+
+  registerHooks({ renderSystem });
+}

@@ -1,0 +1,150 @@
+// Drawing of the system module: the static frames are mounted once by bindSystem(), the tables
+// are redrawn from state on every renderSystem() so the audit filter inputs keep what was typed.
+import type { AuditLogRecord, SessionRecord, User } from '../../../contract/users.js';
+import { isAdmin, roleLabel, userBindingText } from '../access/permissions.js';
+import { byId } from '../core/dom.js';
+import { html, raw, setHtml, type SafeHtml } from '../core/html.js';
+import { refreshIcons } from '../core/icons.js';
+import { state } from '../core/state.js';
+import { renderAccount } from './account.js';
+import { isActiveAccount } from './users.js';
+
+const ACTION_HEAD = html`<th class="actions-col"><span class="sr-only">操作</span></th>`;
+
+export function usersSectionMarkup(): SafeHtml {
+  return html`<div class="section-head">
+  <div><h3>账号管理</h3><p class="muted">管理员、教员、学员、只读账号</p></div>
+  <button type="button" class="primary" data-system-action="new-user"><i data-lucide="user-plus"></i>新增账号</button>
+</div>
+<div class="table-wrap"><table class="system-table users-table">
+  <thead><tr><th>账号</th><th>姓名</th><th>角色</th><th>绑定</th><th>状态</th><th>最近登录</th>${ACTION_HEAD}</tr></thead>
+  <tbody id="userTableBody"></tbody>
+</table></div>`;
+}
+
+export function auditSectionMarkup(): SafeHtml {
+  return html`<div class="section-head">
+  <div><h3>审计日志</h3><p class="muted">最近操作记录</p></div>
+</div>
+<form id="auditFilterForm" class="toolbar audit-filters" role="search" novalidate>
+  <input id="auditUsernameFilter" name="username" placeholder="账号" aria-label="账号" maxlength="64" autocomplete="off">
+  <input id="auditActionFilter" name="action" placeholder="动作" aria-label="动作" maxlength="64" autocomplete="off">
+  <input id="auditKeywordFilter" name="keyword" placeholder="关键词/IP" aria-label="关键词/IP" maxlength="200" autocomplete="off">
+  <button type="submit" id="auditFilterBtn">筛选</button>
+</form>
+<div class="table-wrap"><table class="system-table audit-table">
+  <thead><tr><th>时间</th><th>账号</th><th>动作</th><th>对象</th><th>说明</th></tr></thead>
+  <tbody id="auditTableBody"></tbody>
+</table></div>`;
+}
+
+export function sessionsSectionMarkup(): SafeHtml {
+  return html`<div class="section-head">
+  <div><h3>活跃会话</h3><p class="muted">丢手机或账号异常时可强制下线。</p></div>
+  <button type="button" id="sessionsRefreshBtn" data-system-action="refresh"><i data-lucide="refresh-cw"></i>刷新</button>
+</div>
+<div class="table-wrap"><table class="system-table sessions-table">
+  <thead><tr><th>账号</th><th>角色</th><th>最近活动</th><th>过期时间</th>${ACTION_HEAD}</tr></thead>
+  <tbody id="sessionTableBody"></tbody>
+</table></div>`;
+}
+
+// Task book options and the deployment status arrive with their own families; until then the
+// subpages say so instead of requesting endpoints that do not exist.
+export function taskOptionsSectionMarkup(): SafeHtml {
+  return html`<div class="section-head">
+  <div><h3>任务书选项管理</h3><p class="muted">维护飞行范围和飞行航线；历史任务书内容不受影响。</p></div>
+</div>
+<div class="empty-state" id="taskOptionsEmpty">暂无选项</div>`;
+}
+
+export function deploymentSectionMarkup(): SafeHtml {
+  return html`<div class="section-head">
+  <div><h3>部署与备份</h3><p class="muted">服务器路径、会话安全和完整备份。</p></div>
+</div>
+<div class="empty-state" id="systemStatusBox">暂无部署状态。</div>`;
+}
+
+export function sidePanelMarkup(): SafeHtml {
+  return html`<button type="button" class="admin-only" data-system-action="new-user"><i data-lucide="user-plus"></i>新增账号</button>
+<p class="side-heading">安全</p>
+<button type="button" data-system-action="own-password"><i data-lucide="key-round"></i>修改我的密码</button>`;
+}
+
+function messageRow(columns: number, text: string): SafeHtml {
+  return html`<tr class="message-row"><td colspan="${columns}" class="muted">${text}</td></tr>`;
+}
+
+function dash(value: unknown): unknown {
+  return value === null || value === undefined || value === '' ? '-' : value;
+}
+
+/** The binding column; the permission helper escapes the names it puts in. */
+function bindingCell(user: User): SafeHtml {
+  const text = userBindingText(user) as unknown;
+  return typeof text === 'string' ? raw(text) : (text as SafeHtml);
+}
+
+export function userRows(users: readonly User[]): SafeHtml {
+  if (!isAdmin()) return messageRow(7, '当前账号无权管理用户。');
+  if (!users.length) return messageRow(7, '暂无账号。');
+  return html`${users.map((u) => {
+    const active = isActiveAccount(u);
+    return html`<tr data-user-id="${u.id}">
+  <td data-label="账号"><div class="cell"><strong>${u.username}</strong>${u.phone ? html`<br><small class="muted">${u.phone}</small>` : ''}</div></td>
+  <td data-label="姓名"><div class="cell">${dash(u.display_name)}</div></td>
+  <td data-label="角色"><div class="cell"><span class="badge idle">${roleLabel(u.role)}</span></div></td>
+  <td data-label="绑定" class="binding-cell"><div class="cell">${bindingCell(u)}</div></td>
+  <td data-label="状态"><div class="cell">${active ? html`<span class="badge done">启用</span>` : html`<span class="badge over">停用</span>`}</div></td>
+  <td data-label="最近登录"><div class="cell">${dash(u.last_login_at)}</div></td>
+  <td class="row-actions-cell"><div class="row-actions">
+    <button type="button" data-system-action="edit-user" data-id="${u.id}"><i data-lucide="pencil"></i>修改</button>
+    <button type="button" data-system-action="reset-password" data-id="${u.id}"><i data-lucide="key-round"></i>重置密码</button>
+  </div></td>
+</tr>`;
+  })}`;
+}
+
+export function auditRows(entries: readonly AuditLogRecord[]): SafeHtml {
+  if (!isAdmin()) return messageRow(5, '当前账号无权查看审计日志。');
+  if (!entries.length) return messageRow(5, '暂无审计日志。');
+  return html`${entries.map(
+    (e) => html`<tr>
+  <td data-label="时间" class="nowrap"><div class="cell">${dash(e.created_at)}</div></td>
+  <td data-label="账号"><div class="cell">${dash(e.username)}</div></td>
+  <td data-label="动作"><div class="cell"><code>${dash(e.action)}</code></div></td>
+  <td data-label="对象" class="break"><div class="cell">${dash(e.resource)}</div></td>
+  <td data-label="说明" class="break"><div class="cell">${e.detail ?? ''}</div></td>
+</tr>`,
+  )}`;
+}
+
+export function sessionRows(sessions: readonly SessionRecord[]): SafeHtml {
+  if (!isAdmin()) return messageRow(5, '当前账号无权查看会话。');
+  if (!sessions.length) return messageRow(5, '暂无活跃会话。');
+  return html`${sessions.map(
+    (s) => html`<tr data-session-id="${s.session_id}">
+  <td data-label="账号"><div class="cell"><strong>${dash(s.username)}</strong>${s.display_name ? html`<br><small class="muted">${s.display_name}</small>` : ''}</div></td>
+  <td data-label="角色"><div class="cell">${roleLabel(s.role)}</div></td>
+  <td data-label="最近活动"><div class="cell">${dash(s.last_seen_at)}</div></td>
+  <td data-label="过期时间"><div class="cell">${dash(s.expires_at_text)}</div></td>
+  <td class="row-actions-cell"><div class="row-actions">
+    <button type="button" class="danger link" data-system-action="end-session" data-id="${s.session_id}">下线</button>
+    <button type="button" data-system-action="end-user-sessions" data-id="${s.user_id}">该用户全部下线</button>
+  </div></td>
+</tr>`,
+  )}`;
+}
+
+/**
+ * Draws the whole system module: task book options, the own account, deployment status, then
+ * the account, audit and session tables. Row buttons need no wiring: bindSystem() delegates.
+ */
+export function renderSystem(): void {
+  // task book options and deployment status: static until their families exist
+  renderAccount();
+  setHtml(byId('userTableBody'), userRows(state.users.items));
+  setHtml(byId('auditTableBody'), auditRows(state.auditLogs.items));
+  setHtml(byId('sessionTableBody'), sessionRows(state.sessions.items));
+  refreshIcons();
+}

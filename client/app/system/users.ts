@@ -1,0 +1,194 @@
+// The administrator's account dialog: create an account, or edit role, bindings and state of one.
+import type { User } from '../../../contract/users.js';
+import { api, jsonBody } from '../core/api.js';
+import { byId } from '../core/dom.js';
+import { html, setHtml, type SafeHtml } from '../core/html.js';
+import { sameId, state } from '../core/state.js';
+import { closeDialogs, openDialog, showToast } from '../core/ui.js';
+import { refreshSystemData } from '../shell/loading.js';
+
+/** Role choices of the dialog, in the order the administrator sees them. */
+export const ROLE_CHOICES: ReadonlyArray<readonly [string, string]> = [
+  ['instructor', '教员'],
+  ['admin', '管理员'],
+  ['student', '学员'],
+  ['pilot', '飞行员'],
+  ['viewer', '只读'],
+];
+
+const MIN_PASSWORD = 6;
+
+export function userDialogMarkup(): SafeHtml {
+  return html`<dialog id="userDialog" class="user-dialog" aria-labelledby="userDialogTitle">
+  <form id="userForm" novalidate>
+    <div class="dialog-head">
+      <h3 id="userDialogTitle">新增账号</h3>
+      <button type="button" class="ghost icon-only" data-close aria-label="关闭">×</button>
+    </div>
+    <input type="hidden" name="id">
+    <div class="form-grid">
+      <label>账号<input name="username" required autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="64"></label>
+      <label>姓名<input name="display_name" autocomplete="off" maxlength="64"></label>
+      <label>电话<input name="phone" type="tel" autocomplete="off" maxlength="32"></label>
+      <label>角色<select name="role">${ROLE_CHOICES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
+      <label>绑定学员<select name="student_id" id="userStudentChoice"></select></label>
+      <label>绑定档案<select name="pilot_profile_id" id="userProfileChoice"></select></label>
+      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="128"></label>
+      <label class="check wide"><input name="active" type="checkbox" checked> 启用账号</label>
+    </div>
+    <div class="dialog-actions">
+      <button type="button" data-close>取消</button>
+      <button id="userSubmitBtn" class="primary" type="submit">创建账号</button>
+    </div>
+  </form>
+</dialog>`;
+}
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The choices of one binding: "不绑定", then the loaded records. A bound id that is not among the
+ * loaded records is kept as its own choice, so saving the account does not silently unbind it.
+ */
+export function bindingOptions(records: ReadonlyArray<{ id: unknown; label: string }>, boundId: unknown): SafeHtml {
+  const bound = idText(boundId);
+  const listed = bound !== '' && records.some((r) => sameId(r.id, bound));
+  return html`<option value="">不绑定</option>${records.map(
+    (r) => html`<option value="${idText(r.id)}">${r.label}</option>`,
+  )}${bound !== '' && !listed ? html`<option value="${bound}">当前绑定 #${bound}（未在列表中）</option>` : ''}`;
+}
+
+function studentChoices(): Array<{ id: unknown; label: string }> {
+  return state.students.map((s) => ({ id: s.id, label: `${s.name ?? ''} · ${s.template_short_name || '商照'}` }));
+}
+
+function profileChoices(): Array<{ id: unknown; label: string }> {
+  return state.pilotProfiles.items.map((p) => ({ id: p.id, label: String(p.pilot_name ?? '') }));
+}
+
+/** Selects the option whose value equals the id as a number ("7" and 7 alike); else "不绑定". */
+function selectId(select: HTMLSelectElement, id: unknown): void {
+  const option = Array.from(select.options).find((o) => o.value !== '' && sameId(o.value, id));
+  select.value = option ? option.value : '';
+}
+
+export function isActiveAccount(user: Pick<User, 'active'> | null | undefined): boolean {
+  const active = user?.active as unknown;
+  return active === true || Number(active) === 1;
+}
+
+function userForm(): HTMLFormElement | null {
+  return byId<HTMLFormElement>('userForm');
+}
+
+function field<T extends HTMLInputElement | HTMLSelectElement>(form: HTMLFormElement, name: string): T {
+  return form.elements.namedItem(name) as T;
+}
+
+/** Opens the account dialog for a new account (no id) or for the listed account with that id. */
+export function openUserDialog(userId?: number | string | null): void {
+  const form = userForm();
+  const dialog = byId<HTMLDialogElement>('userDialog');
+  if (!form || !dialog) return;
+  // An id that is not in the loaded list opens a new account rather than a blank edit that would
+  // overwrite the account's name and phone with empty texts.
+  const account = userId === null || userId === undefined || userId === '' ? undefined : state.users.items.find((u) => sameId(u.id, userId));
+  state.editingUserId = account ? Number(account.id) : null;
+  form.reset();
+
+  setHtml(byId('userStudentChoice'), bindingOptions(studentChoices(), account?.student_id));
+  setHtml(byId('userProfileChoice'), bindingOptions(profileChoices(), account?.pilot_profile_id));
+
+  const editing = Boolean(account);
+  field<HTMLInputElement>(form, 'id').value = account ? String(account.id) : '';
+  const username = field<HTMLInputElement>(form, 'username');
+  username.disabled = editing;
+  const password = field<HTMLInputElement>(form, 'password');
+  password.required = !editing;
+  password.setCustomValidity('');
+  username.setCustomValidity('');
+  const passwordField = byId('userPasswordField');
+  if (passwordField) passwordField.hidden = editing;
+
+  const role = field<HTMLSelectElement>(form, 'role');
+  const active = field<HTMLInputElement>(form, 'active');
+  if (account) {
+    username.value = account.username ?? '';
+    field<HTMLInputElement>(form, 'display_name').value = account.display_name ?? '';
+    field<HTMLInputElement>(form, 'phone').value = account.phone ?? '';
+    role.value = ROLE_CHOICES.some(([value]) => value === account.role) ? String(account.role) : 'instructor';
+    selectId(field<HTMLSelectElement>(form, 'student_id'), account.student_id);
+    selectId(field<HTMLSelectElement>(form, 'pilot_profile_id'), account.pilot_profile_id);
+    active.checked = isActiveAccount(account);
+  } else {
+    role.value = 'instructor';
+    active.checked = true;
+  }
+
+  const title = byId('userDialogTitle');
+  if (title) title.textContent = editing ? '修改账号' : '新增账号';
+  const submit = byId<HTMLButtonElement>('userSubmitBtn');
+  if (submit) submit.textContent = editing ? '保存修改' : '创建账号';
+  openDialog(dialog);
+}
+
+/** The form's own checks before any request; false when the browser shows a notice. */
+function checkUserForm(form: HTMLFormElement, creating: boolean): boolean {
+  const username = field<HTMLInputElement>(form, 'username');
+  const password = field<HTMLInputElement>(form, 'password');
+  username.setCustomValidity(!username.disabled && !username.value.trim() ? '请填写账号' : '');
+  let passwordNotice = '';
+  if (creating && !password.value) passwordNotice = '请填写初始密码';
+  else if (creating && password.value.length < MIN_PASSWORD) passwordNotice = `初始密码至少 ${MIN_PASSWORD} 位`;
+  password.setCustomValidity(passwordNotice);
+  if (form.checkValidity()) return true;
+  form.reportValidity();
+  return false;
+}
+
+/** The request body: every enabled field by name as text, `active` 1 or 0. */
+export function userFormBody(form: HTMLFormElement, editing: boolean): Record<string, string | number> {
+  const body: Record<string, string | number> = {};
+  for (const [key, value] of new FormData(form).entries()) {
+    if (typeof value === 'string') body[key] = value;
+  }
+  body.active = field<HTMLInputElement>(form, 'active').checked ? 1 : 0;
+  if (editing) {
+    delete body.username;
+    delete body.password;
+  }
+  return body;
+}
+
+/** Account form submission: PATCH the edited account or POST a new one, then reload the system data. */
+export async function submitUserForm(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const form = userForm();
+  const submit = byId<HTMLButtonElement>('userSubmitBtn');
+  if (!form || submit?.disabled) return;
+  const idField = Number(field<HTMLInputElement>(form, 'id').value);
+  const id = state.editingUserId ?? (idField > 0 ? idField : null);
+  const editing = id !== null;
+  if (!checkUserForm(form, !editing)) return;
+  const body = userFormBody(form, editing);
+  if (submit) submit.disabled = true;
+  try {
+    if (editing) await api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) });
+    else await api('/api/users', { method: 'POST', body: jsonBody(body) });
+  } catch (error) {
+    showToast((error as Error).message || '账号保存失败');
+    return;
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+  state.editingUserId = null;
+  closeDialogs();
+  showToast(editing ? '账号已修改' : '账号已创建');
+  try {
+    await refreshSystemData();
+  } catch (error) {
+    showToast((error as Error).message);
+  }
+}
