@@ -26,6 +26,13 @@ export interface ModuleHooks {
   renderSystem: () => void;
   /** system "我的账号" card; part of renderSystem, also drawn for users without system data. */
   renderAccount: () => void;
+  /** system: the app update check; with a notice after sign-in, silent when the page becomes visible. */
+  checkAppUpdate: (withNotice: boolean) => Promise<void>;
+  /** pilot records: dialogs offered to outside callers through window.corvaneApp. */
+  openPilotProfileDialog: (...args: any[]) => unknown;
+  openProficiencyDialog: (...args: any[]) => unknown;
+  /** pilot records: resumes a profile save that waited for the forced password change. */
+  retryPendingPilotProfileSave: () => Promise<void>;
   /** Module renderers for modules not listed above (daily, profiles-records, profiles-checks, tasks). */
   renderers: Partial<Record<ModuleKey | string, (subpage: string) => void>>;
 }
