@@ -33,8 +33,8 @@ export interface ApiHooks {
   requestOverride: (error: { error: string; code: string; can_override: boolean; [k: string]: unknown }) => Promise<string>;
   /** A write made the operations statistics stale. */
   invalidate: () => void;
-  /** The server demands the initial password be changed first. */
-  forcePasswordChange: () => void;
+  /** The server demands the initial password be changed first; opens the prompt (not awaited). */
+  forcePasswordChange: () => void | Promise<void>;
   /** The session ended: back to the sign-in screen. */
   showAuthScreen: () => Promise<unknown>;
 }
@@ -82,7 +82,22 @@ export function formatNetworkError(error: unknown): string {
 }
 
 function invalidJsonText(status: number): string {
-  return `服务器地址无效或返回了网页，请确认使用 ${config.publicServerUrl}（HTTP ${status}）`;
+  // A deployment without a public address names the address in use rather than a blank.
+  return `服务器地址无效或返回了网页，请确认使用 ${config.publicServerUrl || shownAddress()}（HTTP ${status}）`;
+}
+
+function plainObject(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Runs a central reaction; its own failure must not replace the error the caller is waiting for. */
+async function react<T>(run: () => T | Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    console.error(error);
+    return fallback;
+  }
 }
 
 /** Writes under these paths change what the operations statistics show. */
@@ -130,25 +145,35 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     if (timer) clearTimeout(timer);
   }
   // The body is read after the timer is gone: a slow download of a large answer is not a time-out.
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // The connection broke while the answer was arriving: that is a network failure, not a web page.
+    throw new Error(formatNetworkError(error));
+  }
   let data: any;
   try {
-    data = JSON.parse(await response.text());
+    data = JSON.parse(text);
   } catch {
     throw new Error(invalidJsonText(response.status));
   }
 
   if (!response.ok) {
-    const body = (data && typeof data === 'object' ? data : {}) as Record<string, any>;
+    const body = plainObject(data);
     const code = typeof body.code === 'string' ? body.code : '';
-    if (code === 'flight_limit' && body.can_override === true && !options.limitRetried && hooks.requestOverride) {
-      const reason = await hooks.requestOverride({ ...body, error: String(body.error ?? ''), code, can_override: true });
-      if (reason) {
+    const error = typeof body.error === 'string' ? body.error : '';
+    const requestOverride = hooks.requestOverride;
+    if (code === 'flight_limit' && body.can_override === true && !options.limitRetried && requestOverride) {
+      const reason = await react(() => requestOverride({ ...body, error, code, can_override: true }), '');
+      if (typeof reason === 'string' && reason) {
         let first: Record<string, unknown> = {};
         try {
-          first = options.body ? JSON.parse(options.body) : {};
+          first = plainObject(options.body ? JSON.parse(options.body) : {});
         } catch {
           first = {};
         }
+        // A fresh time-out, never the first call's signal: that one may already have fired.
         return api<T>(path, {
           method,
           timeoutMs: options.timeoutMs,
@@ -159,13 +184,15 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     }
     if (response.status === 403 && code === 'must_change_password') {
       if (state.currentUser) state.currentUser.must_change_password = true;
-      hooks.forcePasswordChange?.();
+      // Not awaited: the prompt stays open until the password is changed, the refusal is raised now.
+      const force = hooks.forcePasswordChange;
+      if (force) void react(force, undefined);
     }
     if (response.status === 401 || response.status === 428) {
-      await hooks.showAuthScreen?.();
+      const show = hooks.showAuthScreen;
+      if (show) await react(show, undefined);
     }
-    const message = typeof body.error === 'string' && body.error ? body.error : `请求失败：${response.status}`;
-    throw new ApiError(message, response.status, code);
+    throw new ApiError(error || `请求失败：${response.status}`, response.status, code);
   }
 
   if (options.method && method.toUpperCase() !== 'GET' && STALE_PATH.test(path.startsWith('/') ? path : `/${path}`)) {
