@@ -3,7 +3,7 @@
 import type { AuditLogRecord, SessionRecord, User } from '../../../contract/users.js';
 import { isAdmin, roleLabel, userBindingText } from '../access/permissions.js';
 import { byId } from '../core/dom.js';
-import { html, raw, setHtml, type SafeHtml } from '../core/html.js';
+import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { renderAccount } from './account.js';
@@ -79,12 +79,6 @@ function dash(value: unknown): unknown {
   return value === null || value === undefined || value === '' ? '-' : value;
 }
 
-/** The binding column; the permission helper escapes the names it puts in. */
-function bindingCell(user: User): SafeHtml {
-  const text = userBindingText(user) as unknown;
-  return typeof text === 'string' ? raw(text) : (text as SafeHtml);
-}
-
 export function userRows(users: readonly User[]): SafeHtml {
   if (!isAdmin()) return messageRow(7, '当前账号无权管理用户。');
   if (!users.length) return messageRow(7, '暂无账号。');
@@ -94,7 +88,7 @@ export function userRows(users: readonly User[]): SafeHtml {
   <td data-label="账号"><div class="cell"><strong>${u.username}</strong>${u.phone ? html`<br><small class="muted">${u.phone}</small>` : ''}</div></td>
   <td data-label="姓名"><div class="cell">${dash(u.display_name)}</div></td>
   <td data-label="角色"><div class="cell"><span class="badge idle">${roleLabel(u.role)}</span></div></td>
-  <td data-label="绑定" class="binding-cell"><div class="cell">${bindingCell(u)}</div></td>
+  <td data-label="绑定" class="binding-cell"><div class="cell">${userBindingText(u)}</div></td>
   <td data-label="状态"><div class="cell">${active ? html`<span class="badge done">启用</span>` : html`<span class="badge over">停用</span>`}</div></td>
   <td data-label="最近登录"><div class="cell">${dash(u.last_login_at)}</div></td>
   <td class="row-actions-cell"><div class="row-actions">

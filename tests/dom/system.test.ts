@@ -1,0 +1,269 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../../contract/users.js';
+import { state } from '../../client/app/core/state.js';
+import { bindSystem, openUserDialog, renderSystem } from '../../client/app/system/index.js';
+import { rootDir } from '../../server/paths.js';
+
+const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(rootDir, 'client/public/index.html'), 'utf8'))![1]!;
+
+interface Sent {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | undefined;
+}
+let sent: Sent[] = [];
+
+function account(over: Partial<User>): User {
+  return {
+    id: 1,
+    username: 'admin',
+    display_name: '管理员',
+    role: 'admin',
+    student_id: null,
+    pilot_profile_id: null,
+    must_change_password: false,
+    last_login_at: null,
+    phone: '',
+    active: 1,
+    ...over,
+  };
+}
+
+const admin = account({});
+const bound = account({ id: 5, username: 'li', display_name: '李飞', role: 'pilot', phone: '138', student_id: 3, pilot_profile_id: null });
+const orphan = account({ id: 6, username: 'zhao', role: 'student', student_id: 99, pilot_profile_id: 42 });
+
+function form(): HTMLFormElement {
+  return document.getElementById('userForm') as HTMLFormElement;
+}
+function input(name: string): HTMLInputElement & HTMLSelectElement {
+  return form().elements.namedItem(name) as HTMLInputElement & HTMLSelectElement;
+}
+async function submit(): Promise<void> {
+  form().dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+  await vi.waitFor(() => expect((document.getElementById('userSubmitBtn') as HTMLButtonElement).disabled).toBe(false));
+  await new Promise((r) => setTimeout(r, 0));
+}
+function writes(): Sent[] {
+  return sent.filter((s) => s.method !== 'GET');
+}
+
+beforeAll(() => {
+  document.body.innerHTML = pageBody;
+  document.body.classList.add('is-admin');
+  bindSystem();
+});
+
+beforeEach(() => {
+  sent = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const path = new URL(url, 'http://localhost').pathname + new URL(url, 'http://localhost').search;
+      sent.push({ method: init.method ?? 'GET', path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      return new Response(JSON.stringify({ items: [] }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+  state.currentUser = admin;
+  state.users = { items: [admin, bound, orphan] };
+  state.students = [
+    { id: 3, name: '李飞', template_id: 1, template_short_name: '私照' },
+    { id: 4, name: '<b>王</b>', template_id: 1, template_short_name: '' },
+  ];
+  state.pilotProfiles = { items: [{ id: 8, pilot_name: '陈档案' }], summary: {} };
+  state.editingUserId = null;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  document.querySelectorAll('dialog').forEach((d) => d.open && d.close());
+});
+
+describe('account dialog', () => {
+  it('editing sends the enabled fields but never username or password', async () => {
+    openUserDialog(5);
+    expect(document.getElementById('userDialogTitle')!.textContent).toBe('修改账号');
+    expect(document.getElementById('userSubmitBtn')!.textContent).toBe('保存修改');
+    expect(input('username').disabled).toBe(true);
+    expect(document.getElementById('userPasswordField')!.hidden).toBe(true);
+    // a value in the hidden password field must still stay out of the request
+    input('password').value = 'sneaky1';
+    input('display_name').value = '李飞行';
+    await submit();
+    expect(writes()).toEqual([
+      {
+        method: 'PATCH',
+        path: '/api/users/5',
+        body: { id: '5', display_name: '李飞行', phone: '138', role: 'pilot', student_id: '3', pilot_profile_id: '', active: 1 },
+      },
+    ]);
+    expect(document.getElementById('toast')!.textContent).toBe('账号已修改');
+    expect((document.getElementById('userDialog') as HTMLDialogElement).open).toBe(false);
+    expect(state.editingUserId).toBeNull();
+  });
+
+  it.each([
+    ['unticking 启用账号 sends active 0', (f: (n: string) => HTMLInputElement & HTMLSelectElement) => (f('active').checked = false), { active: 0 }],
+    ['choosing 不绑定 sends the empty text', (f: (n: string) => HTMLInputElement & HTMLSelectElement) => (f('student_id').value = ''), { student_id: '' }],
+    ['a profile choice sends its id as text', (f: (n: string) => HTMLInputElement & HTMLSelectElement) => (f('pilot_profile_id').value = '8'), { pilot_profile_id: '8' }],
+  ])('%s', async (_name, change, expected) => {
+    openUserDialog(5);
+    change(input);
+    await submit();
+    expect(writes()[0]!.body).toMatchObject(expected);
+  });
+
+  it('keeps a binding to a trainee or profile that is not in the loaded lists', async () => {
+    openUserDialog(6);
+    expect(input('student_id').value).toBe('99');
+    expect(input('pilot_profile_id').value).toBe('42');
+    await submit();
+    expect(writes()[0]!.body).toMatchObject({ student_id: '99', pilot_profile_id: '42' });
+  });
+
+  it('lists trainees as name · template short name, escaped, after 不绑定', () => {
+    openUserDialog();
+    const options = Array.from(input('student_id').options).map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([
+      ['', '不绑定'],
+      ['3', '李飞 · 私照'],
+      ['4', '<b>王</b> · 商照'],
+    ]);
+    expect(input('student_id').querySelector('b')).toBeNull();
+  });
+
+  it('a new account after editing another starts empty, as 教员, enabled, and is created with its password', async () => {
+    openUserDialog(5);
+    openUserDialog();
+    expect(document.getElementById('userDialogTitle')!.textContent).toBe('新增账号');
+    expect(document.getElementById('userSubmitBtn')!.textContent).toBe('创建账号');
+    expect([input('username').value, input('display_name').value, input('phone').value]).toEqual(['', '', '']);
+    expect(input('username').disabled).toBe(false);
+    expect(input('role').value).toBe('instructor');
+    expect(input('active').checked).toBe(true);
+    expect(document.getElementById('userPasswordField')!.hidden).toBe(false);
+    input('username').value = 'wang';
+    input('password').value = 'secret12';
+    input('student_id').value = '4';
+    await submit();
+    expect(writes()).toEqual([
+      {
+        method: 'POST',
+        path: '/api/users',
+        body: { id: '', username: 'wang', display_name: '', phone: '', role: 'instructor', student_id: '4', pilot_profile_id: '', password: 'secret12', active: 1 },
+      },
+    ]);
+    expect(document.getElementById('toast')!.textContent).toBe('账号已创建');
+    // the save is followed by one system data load
+    expect(sent.some((s) => s.method === 'GET' && s.path === '/api/users')).toBe(true);
+  });
+
+  it.each([
+    ['an empty user name', '', 'secret12'],
+    ['a missing initial password', 'wang', ''],
+    ['an initial password of five characters', 'wang', '12345'],
+  ])('refuses %s before any request', async (_name, username, password) => {
+    openUserDialog();
+    input('username').value = username;
+    input('password').value = password;
+    await submit();
+    expect(sent).toEqual([]);
+    expect((document.getElementById('userDialog') as HTMLDialogElement).open).toBe(true);
+  });
+
+  it('a refused save keeps the dialog open with what was typed and shows the message', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ error: '账号已存在' }), { status: 400 })),
+    );
+    openUserDialog();
+    input('username').value = 'admin';
+    input('password').value = 'secret12';
+    await submit();
+    expect(document.getElementById('toast')!.textContent).toBe('账号已存在');
+    expect((document.getElementById('userDialog') as HTMLDialogElement).open).toBe(true);
+    expect(input('username').value).toBe('admin');
+  });
+});
+
+describe('system tables', () => {
+  it('shows outside texts of audit rows as text, never as markup', () => {
+    const evil = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    state.auditLogs = {
+      items: [{ id: 1, created_at: '2026-12-23 10:00', username: evil, action: 'login_failed', resource: evil, detail: evil, ip: '' }],
+    };
+    state.users = { items: [account({ id: 9, username: evil, display_name: evil, phone: evil })] };
+    state.sessions = {
+      items: [
+        { session_id: 'a"b', user_id: 9, username: evil, display_name: evil, role: 'pilot', ip: '', user_agent: '', created_at: null, last_seen_at: evil, expires_at_text: null, current: false },
+      ],
+    };
+    renderSystem();
+    for (const id of ['auditTableBody', 'userTableBody', 'sessionTableBody']) {
+      const body = document.getElementById(id)!;
+      expect(body.querySelector('img, script')).toBeNull();
+      expect(body.textContent).toContain(evil);
+    }
+    const cells = Array.from(document.querySelectorAll('#auditTableBody td')).map((td) => td.textContent);
+    expect(cells).toEqual(['2026-12-23 10:00', evil, 'login_failed', evil, evil]);
+    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+
+  it('draws rows with badges, dashes and the empty texts', () => {
+    state.users = { items: [bound, account({ id: 7, username: 'off', display_name: '', active: 0, role: 'viewer' })] };
+    state.auditLogs = { items: [] };
+    state.sessions = { items: [] };
+    renderSystem();
+    const rows = Array.from(document.querySelectorAll('#userTableBody tr'));
+    expect(rows.map((r) => r.querySelector('.badge.done, .badge.over')!.textContent)).toEqual(['启用', '停用']);
+    expect(rows[1]!.querySelectorAll('td')[1]!.textContent).toBe('-');
+    expect(rows[1]!.querySelector('.badge.idle')!.textContent).toBe('只读');
+    expect(document.getElementById('auditTableBody')!.textContent).toBe('暂无审计日志。');
+    expect(document.getElementById('sessionTableBody')!.textContent).toBe('暂无活跃会话。');
+  });
+
+  it('a non-administrator sees the no-rights texts instead of the tables', () => {
+    state.currentUser = account({ id: 5, role: 'pilot' });
+    state.users = { items: [admin] };
+    renderSystem();
+    expect(document.getElementById('userTableBody')!.textContent).toBe('当前账号无权管理用户。');
+    expect(document.getElementById('auditTableBody')!.textContent).toBe('当前账号无权查看审计日志。');
+    expect(document.getElementById('sessionTableBody')!.textContent).toBe('当前账号无权查看会话。');
+  });
+});
+
+describe('ending sessions', () => {
+  const twoSessions = [
+    { session_id: 's-1', user_id: 5, username: 'li', display_name: '李飞', role: 'pilot', ip: '', user_agent: '', created_at: null, last_seen_at: null, expires_at_text: null, current: false },
+    { session_id: 's-2', user_id: 5, username: 'li', display_name: '李飞', role: 'pilot', ip: '', user_agent: '', created_at: null, last_seen_at: null, expires_at_text: null, current: false },
+  ];
+
+  it.each([
+    ['下线', 'end-session', 1, '确认强制下线这个会话？', '/api/sessions/s-2', '会话已下线'],
+    ['该用户全部下线 (first row)', 'end-user-sessions', 0, '确认强制下线该用户所有设备？', '/api/users/5/sessions', '该用户会话已全部下线'],
+    ['该用户全部下线 (second row)', 'end-user-sessions', 1, '确认强制下线该用户所有设备？', '/api/users/5/sessions', '该用户会话已全部下线'],
+  ])('%s asks, sends the delete, and reloads the system data', async (_name, action, row, question, path, toast) => {
+    state.sessions = { items: twoSessions };
+    renderSystem();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const buttons = document.querySelectorAll<HTMLButtonElement>(`#sessionTableBody [data-system-action="${action}"]`);
+    buttons[row]!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe(toast));
+    expect(confirm).toHaveBeenCalledWith(question);
+    expect(writes()).toEqual([{ method: 'DELETE', path, body: undefined }]);
+    await vi.waitFor(() => expect(sent.some((s) => s.method === 'GET' && s.path === '/api/sessions')).toBe(true));
+  });
+
+  it.each(['end-session', 'end-user-sessions'])('cancelling the %s question sends nothing', async (action) => {
+    state.sessions = { items: twoSessions };
+    renderSystem();
+    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    document.querySelector<HTMLButtonElement>(`#sessionTableBody [data-system-action="${action}"]`)!.click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([]);
+  });
+});
