@@ -53,3 +53,51 @@ export interface AuditLogRecord {
 export interface ListAnswer<T> {
   items: T[];
 }
+
+export interface SetupBody {
+  username: string;
+  display_name?: string;
+  password: string;
+}
+
+export interface LoginBody {
+  username: string;
+  display_name?: string;
+  password: string;
+}
+
+export interface ChangePasswordBody {
+  old_password: string;
+  new_password: string;
+}
+
+/** Administrator's reset of another account's password. */
+export interface ResetPasswordBody {
+  password: string;
+}
+
+/** Bindings and ids arrive as text (the empty text for none) or as numbers. */
+export type IdInput = string | number | null;
+
+export interface UserCreateBody {
+  id?: IdInput;
+  username: string;
+  display_name?: string;
+  phone?: string;
+  role: Role;
+  student_id?: IdInput;
+  pilot_profile_id?: IdInput;
+  password: string;
+  active?: number | boolean;
+}
+
+/** Fields absent from the body keep their value; `username` and `password` are never changed here. */
+export interface UserUpdateBody {
+  id?: IdInput;
+  display_name?: string;
+  phone?: string;
+  role?: Role;
+  student_id?: IdInput;
+  pilot_profile_id?: IdInput;
+  active?: number | boolean;
+}

@@ -24,3 +24,49 @@ export function writeAudit(db: DB, e: AuditEntry, now = new Date()): void {
     (e.ip ?? '').slice(0, 100),
   );
 }
+
+export interface AuditFilter {
+  username?: string;
+  action?: string;
+  keyword?: string;
+}
+
+export interface AuditRow {
+  id: number;
+  created_at: string;
+  user_id: number | null;
+  username: string;
+  action: string;
+  resource: string;
+  detail: string;
+  ip: string;
+}
+
+/** LIKE pattern that matches the text literally, wherever it occurs (used with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Newest rows first, at most `limit`. Every given filter must hold: user name and action match
+ * whole (ignoring letter case), the keyword occurs in the resource, the detail or the address.
+ */
+export function listAudit(db: DB, filter: AuditFilter, limit = 500): AuditRow[] {
+  const where: string[] = [];
+  const params: Record<string, string | number> = { limit };
+  if (filter.username) {
+    where.push('username = @username COLLATE NOCASE');
+    params.username = filter.username;
+  }
+  if (filter.action) {
+    where.push('action = @action COLLATE NOCASE');
+    params.action = filter.action;
+  }
+  if (filter.keyword) {
+    where.push(`(resource LIKE @kw ESCAPE '\\' OR detail LIKE @kw ESCAPE '\\' OR ip LIKE @kw ESCAPE '\\')`);
+    params.kw = containsPattern(filter.keyword);
+  }
+  const sql = `SELECT id, created_at, user_id, username, action, resource, detail, ip FROM audit_logs
+               ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT @limit`;
+  return db.prepare(sql).all(params) as AuditRow[];
+}

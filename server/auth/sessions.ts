@@ -56,7 +56,7 @@ export function findSessionUser(db: DB, token: string, days: number, now = new D
   if (t - Date.parse(row.last_seen_at) >= TOUCH_INTERVAL_MS) {
     const seen = now.toISOString();
     const expires = new Date(t + days * DAY_MS).toISOString();
-    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(seen, expires, row.session_id);
+    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ?, version = version + 1 WHERE id = ?').run(seen, expires, row.session_id);
     row.last_seen_at = seen;
     row.expires_at = expires;
   }
@@ -69,4 +69,46 @@ export function deleteSession(db: DB, sessionId: number): boolean {
 
 export function deleteUserSessions(db: DB, userId: number): number {
   return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+}
+
+/** Ends every session of the account except the one given (the caller's own). */
+export function deleteOtherSessions(db: DB, userId: number, keepSessionId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, keepSessionId).changes;
+}
+
+export interface SessionListRow {
+  id: number;
+  public_id: string;
+  user_id: number;
+  username: string;
+  display_name: string;
+  role: Role;
+  ip: string;
+  user_agent: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
+/** Sessions still valid, most recently used first; expired ones are removed on the way. */
+export function listSessions(db: DB, now = new Date()): SessionListRow[] {
+  const at = now.toISOString();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  return db
+    .prepare(
+      `SELECT s.id, s.public_id, s.user_id, u.username, u.display_name, u.role, s.ip, s.user_agent,
+              s.created_at, s.last_seen_at, s.expires_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.expires_at > ? AND u.active = 1
+        ORDER BY s.last_seen_at DESC, s.id DESC`,
+    )
+    .all(at) as SessionListRow[];
+}
+
+export function findSessionByPublicId(db: DB, publicId: string): { id: number; user_id: number; username: string } | null {
+  return (
+    (db
+      .prepare('SELECT s.id, s.user_id, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.public_id = ?')
+      .get(publicId) as { id: number; user_id: number; username: string } | undefined) ?? null
+  );
 }

@@ -12,6 +12,14 @@ export const SESSION_COOKIE = 'corvane_session';
  */
 export type Access = 'public' | 'signed-in' | readonly Role[];
 
+/** One declared /api route, as the guard will enforce it. */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+  access: Access;
+  allowDuringPasswordChange: boolean;
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
@@ -20,50 +28,114 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: SessionUser | null;
+    /** The token the request was authenticated with ('' when none). */
+    sessionToken: string;
+  }
+  interface FastifyInstance {
+    /** Every /api route with its access, in declaration order (HEAD twins left out). */
+    routeTable: DeclaredRoute[];
   }
 }
 
-export function bearerToken(req: FastifyRequest): string {
+function headerToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
-  if (typeof h === 'string' && /^Bearer\s+/i.test(h)) {
-    const t = h.replace(/^Bearer\s+/i, '').trim();
-    if (t) return t;
-  }
+  if (typeof h === 'string' && /^Bearer\s+/i.test(h)) return h.replace(/^Bearer\s+/i, '').trim();
+  return '';
+}
+
+function cookieToken(req: FastifyRequest): string {
   const c = req.cookies?.[SESSION_COOKIE];
   return typeof c === 'string' ? c : '';
 }
 
+export function bearerToken(req: FastifyRequest): string {
+  return headerToken(req) || cookieToken(req);
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A write carried only by the cookie must come from the page's own origin. SameSite=Lax already
+ * keeps other sites' requests from carrying it; this also stops sibling sites under the same domain.
+ * Bearer requests need no such check: another origin cannot read the token.
+ */
+function crossOriginCookieWrite(req: FastifyRequest): boolean {
+  if (SAFE_METHODS.has(req.method) || headerToken(req) || !cookieToken(req)) return false;
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || origin === '') return false;
+  try {
+    return new URL(origin).host.toLowerCase() !== String(req.host ?? req.headers.host ?? '').toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
+/** Unauthenticated refusals are audited at most once a minute per address and route, so probing cannot flood the log. */
+const ANON_AUDIT_INTERVAL_MS = 60 * 1000;
+
 /** Resolves the session on every request and enforces each route's declared access. */
 export function registerAuthGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionToken', '');
+  app.decorate('routeTable', [] as DeclaredRoute[]);
+  const anonAudited = new Map<string, number>();
+
+  const auditDenied = (req: FastifyRequest, detail: string) => {
+    const resource = `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`;
+    if (!req.user) {
+      const key = `${req.ip}|${resource}`;
+      const now = Date.now();
+      const last = anonAudited.get(key);
+      if (last !== undefined && now - last < ANON_AUDIT_INTERVAL_MS) return;
+      if (anonAudited.size > 5000) anonAudited.clear();
+      anonAudited.set(key, now);
+    }
+    writeAudit(app.db, {
+      userId: req.user?.id ?? null,
+      username: req.user?.username ?? '',
+      action: 'denied',
+      resource,
+      detail,
+      ip: req.ip,
+    });
+  };
 
   app.addHook('onRoute', (route) => {
     const url = route.url ?? '';
-    if (url.startsWith('/api/') && route.config?.access === undefined) {
-      throw new Error(`route ${route.method} ${url} declares no access`);
+    if (!url.startsWith('/api/')) return;
+    const access = route.config?.access;
+    if (access === undefined) throw new Error(`route ${String(route.method)} ${url} declares no access`);
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      app.routeTable.push({ method, url, access, allowDuringPasswordChange: route.config?.allowDuringPasswordChange === true });
     }
   });
 
-  app.addHook('preHandler', async (req) => {
+  // onRequest: refusals happen before the body is parsed or validated, so an unauthenticated
+  // caller learns nothing about a route's body and cannot make the server parse large bodies.
+  app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config;
     const access = config?.access;
     if (access === undefined) return; // static files and the not-found handler
     const token = bearerToken(req);
     req.user = token ? findSessionUser(app.db, token, app.config.sessionDays) : null;
+    req.sessionToken = req.user ? token : '';
     if (access === 'public') return;
-    if (!req.user) throw unauthorized();
+    if (!req.user) {
+      auditDenied(req, token ? '会话无效或已过期' : '未登录');
+      throw unauthorized();
+    }
+    if (crossOriginCookieWrite(req)) {
+      auditDenied(req, '跨站请求被拒绝');
+      throw forbidden('请求来源无效，请在本系统页面内操作', 'bad_origin');
+    }
     if (req.user.must_change_password && !config.allowDuringPasswordChange) {
+      auditDenied(req, '须先修改初始密码');
       throw new HttpError(403, '请先修改初始密码', 'must_change_password');
     }
     if (access !== 'signed-in' && !access.includes(req.user.role)) {
-      writeAudit(app.db, {
-        userId: req.user.id,
-        username: req.user.username,
-        action: 'denied',
-        resource: `${req.method} ${req.routeOptions.url ?? req.url}`,
-        detail: `角色 ${req.user.role} 无权访问`,
-        ip: req.ip,
-      });
+      auditDenied(req, `角色 ${req.user.role} 无权访问`);
       throw forbidden();
     }
   });

@@ -1,3 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import auditRoutes from '../audit/routes.js';
 
-export default async function systemRoutes(_app: FastifyInstance): Promise<void> {}
+export default async function systemRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(auditRoutes);
+}

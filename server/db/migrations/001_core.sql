@@ -2,6 +2,8 @@
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  -- the user name folded (NFKC, lower case) so that names differing only in letter case collide
+  username_key TEXT NOT NULL UNIQUE,
   display_name TEXT NOT NULL DEFAULT '',
   role TEXT NOT NULL CHECK (role IN ('admin', 'instructor', 'pilot', 'student', 'viewer')),
   phone TEXT NOT NULL DEFAULT '',
@@ -25,8 +27,10 @@ CREATE TABLE sessions (
   last_seen_at TEXT NOT NULL,
   expires_at TEXT NOT NULL,
   ip TEXT NOT NULL DEFAULT '',
-  user_agent TEXT NOT NULL DEFAULT ''
+  user_agent TEXT NOT NULL DEFAULT '',
+  version INTEGER NOT NULL DEFAULT 1
 );
+CREATE INDEX sessions_expires ON sessions(expires_at);
 CREATE INDEX sessions_user ON sessions(user_id);
 
 CREATE TABLE audit_logs (
@@ -40,9 +44,10 @@ CREATE TABLE audit_logs (
   ip TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX audit_logs_created ON audit_logs(created_at);
-CREATE INDEX audit_logs_username ON audit_logs(username);
+CREATE INDEX audit_logs_username ON audit_logs(username COLLATE NOCASE);
 
 CREATE TABLE settings (
   key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
+  value TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1
 );

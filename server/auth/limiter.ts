@@ -1,0 +1,54 @@
+/**
+ * Counts failures per key inside a fixed window. Kept in memory: a restart forgets the counts,
+ * which only gives an attacker a fresh window after a restart they cannot cause, and the
+ * server runs as one process, so there is no other copy to share them with.
+ */
+export class FailureCounter {
+  private readonly hits = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    /** Upper bound on remembered keys, so a flood of invented names cannot grow memory without end. */
+    private readonly maxKeys = 20000,
+  ) {}
+
+  /** Milliseconds until the key may try again, 0 when it is not blocked. */
+  blockedFor(key: string, now = Date.now()): number {
+    const h = this.hits.get(key);
+    if (!h) return 0;
+    if (now - h.since >= this.windowMs) {
+      this.hits.delete(key);
+      return 0;
+    }
+    return h.count >= this.max ? this.windowMs - (now - h.since) : 0;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    const h = this.hits.get(key);
+    if (h && now - h.since < this.windowMs) {
+      h.count++;
+      return;
+    }
+    if (this.hits.size >= this.maxKeys) this.prune(now);
+    this.hits.set(key, { count: 1, since: now });
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [k, h] of this.hits) if (now - h.since >= this.windowMs) this.hits.delete(k);
+    // still full: forget the oldest entries (Map keeps insertion order)
+    for (const k of this.hits.keys()) {
+      if (this.hits.size < this.maxKeys) break;
+      this.hits.delete(k);
+    }
+  }
+}
+
+/** "N 分钟" for a wait, at least one minute. */
+export function minutesText(ms: number): string {
+  return `${Math.max(1, Math.ceil(ms / 60000))} 分钟`;
+}
