@@ -214,7 +214,7 @@ describe('refusals', () => {
     [{ error: '没有权限', code: 'forbidden' }],
     [{ error: '没有权限' }],
     [{ error: '超出限制', code: 'flight_limit', can_override: false }],
-  ])('403 %j raises at once without any prompt', async (body) => {
+  ])('403 %j raises at once without any prompt', async (body: { error: string; code?: string; can_override?: boolean }) => {
     state.currentUser = user();
     answers.push(json(403, body));
     const error = await failure(api('/api/users', { method: 'POST', body: '{}' }));
