@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const created = vi.hoisted(() => ({ runs: 0 }));
+vi.mock('lucide', async (importOriginal) => {
+  const real = await importOriginal<typeof import('lucide')>();
+  return {
+    ...real,
+    createIcons: (options: Parameters<typeof real.createIcons>[0]) => {
+      created.runs += 1;
+      return real.createIcons(options);
+    },
+  };
+});
+
+const { refreshIcons } = await import('../../client/app/core/icons.js');
+
+describe('refreshIcons', () => {
+  let frames: FrameRequestCallback[];
+  beforeEach(() => {
+    frames = [];
+    created.runs = 0;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      frames.push(cb);
+      return frames.length;
+    });
+    document.body.innerHTML = '<button><i data-lucide="log-out"></i>退出</button><i data-lucide="plus"></i>';
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function nextFrame(): void {
+    const due = frames.splice(0);
+    for (const cb of due) cb(0);
+  }
+
+  it('ten requests within one frame give one refresh on the next frame', () => {
+    for (let i = 0; i < 10; i += 1) refreshIcons();
+    expect(frames).toHaveLength(1);
+    expect(created.runs).toBe(0);
+    nextFrame();
+    expect(created.runs).toBe(1);
+    const svgs = document.querySelectorAll('svg');
+    expect(svgs).toHaveLength(2);
+    for (const svg of svgs) expect(svg.getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('[data-lucide]:not(svg)')).toBeNull();
+  });
+
+  it('a request after the frame ran schedules a new one for content drawn since', () => {
+    refreshIcons();
+    nextFrame();
+    document.body.insertAdjacentHTML('beforeend', '<i data-lucide="trash-2"></i>');
+    refreshIcons();
+    refreshIcons();
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(created.runs).toBe(2);
+    expect(document.querySelectorAll('svg')).toHaveLength(3);
+  });
+
+  it('a placeholder naming an icon that is not bundled is left as it is', () => {
+    document.body.innerHTML = '<i data-lucide="no-such-icon"></i>';
+    refreshIcons();
+    expect(() => nextFrame()).not.toThrow();
+    expect(document.querySelector('i[data-lucide="no-such-icon"]')).not.toBeNull();
+  });
+});
