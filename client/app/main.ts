@@ -1,21 +1,74 @@
-// Start-up of the page: wiring first, then the session check. Later steps are filled in by the modules.
+// Start-up of the page, in order: configuration and state (on import), host hooks, wiring of every
+// module, icons, the visibility watch, the offline worker, then the session check.
+import { config } from './core/config.js';
 import { state } from './core/state.js';
-import { bindDialogClosers, showToast } from './core/ui.js';
+import { moduleHooks } from './core/modules.js';
 import { refreshIcons } from './core/icons.js';
+import { bindDialogClosers, showToast } from './core/ui.js';
+import { bindAuth, showAuthScreen } from './access/auth.js';
+import { bindPasswordDialog } from './access/password.js';
+import { bindEdgeSwipeBack, bindNavigation, navigateBack, setActiveModule } from './shell/navigation.js';
+import { loadBootstrap } from './shell/loading.js';
+import { watchPageVisibility } from './shell/visibility.js';
+import { bindSystem } from './system/index.js';
+
+declare global {
+  interface Window {
+    corvaneBack?: () => boolean;
+    flightTaskFileEvent?: (event: unknown) => void;
+    corvaneApp?: {
+      state: typeof state;
+      setActiveModule: typeof setActiveModule;
+      openPilotProfileDialog: (...args: unknown[]) => unknown;
+      openProficiencyDialog: (...args: unknown[]) => unknown;
+    };
+  }
+}
+
+/** Hooks the phone host calls: its back key, and the outcome of task book file operations. */
+function installHostHooks(): void {
+  window.corvaneBack = () => navigateBack();
+  // Task book files arrive with their module; until then an event from the host has nobody waiting.
+  window.flightTaskFileEvent = () => {};
+}
+
+function bindEvents(): void {
+  bindEdgeSwipeBack();
+  bindAuth();
+  bindNavigation();
+  bindSystem();
+  bindPasswordDialog();
+  bindDialogClosers();
+}
 
 function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/service-worker.js').catch(() => {
-    /* an unregistered worker only means the page cannot be installed */
+    /* without the worker the page only cannot be installed */
   });
 }
 
+function startFailed(error: unknown): void {
+  console.error(error);
+  showToast((error as { message?: string } | null)?.message || '页面数据加载失败');
+}
+
 function start(): void {
-  bindDialogClosers();
+  void config;
+  installHostHooks();
+  bindEvents();
   refreshIcons();
+  watchPageVisibility();
   registerWorker();
-  void state;
-  void showToast;
+  showAuthScreen()
+    .then((signedIn) => (signedIn && !state.currentUser?.must_change_password ? loadBootstrap() : undefined))
+    .catch(startFailed);
+  window.corvaneApp = {
+    state,
+    setActiveModule,
+    openPilotProfileDialog: (...args) => moduleHooks.openPilotProfileDialog?.(...args),
+    openProficiencyDialog: (...args) => moduleHooks.openProficiencyDialog?.(...args),
+  };
 }
 
 start();

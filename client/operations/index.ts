@@ -1,4 +1,10 @@
 // The operations statistics module. The application reaches it only through window.operationsUI.
+// Its ledger is not served yet: it shows an empty state and sends no requests, but a write that
+// changes flight times already marks the daily report and task book data stale.
+import { registerApiHooks } from '../app/core/api.js';
+import { html, setHtml } from '../app/core/html.js';
+import { state } from '../app/core/state.js';
+
 export interface OperationsUI {
   load: () => Promise<void>;
   render: () => void;
@@ -14,11 +20,26 @@ declare global {
   }
 }
 
+const EMPTY: Record<string, string> = {
+  operationsRecords: '暂无运行记录',
+  operationsLimits: '暂无飞行员限额数据',
+};
+
+function invalidate(): void {
+  state.moduleDataLoaded.daily = false;
+  state.moduleDataLoaded.tasks = false;
+}
+
 window.operationsUI = {
   load: async () => {},
-  render: () => {},
-  invalidate: () => {},
+  render: () => {
+    for (const [id, text] of Object.entries(EMPTY)) setHtml(document.getElementById(id), html`<div class="empty-state">${text}</div>`);
+  },
+  invalidate,
+  // No override is offered until the limits are computed: "" lets the refusal through.
   requestOverride: async () => '',
   reset: () => {},
   refreshWarnings: async () => {},
 };
+
+registerApiHooks({ invalidate });

@@ -1,0 +1,235 @@
+// The six modules, their subpages and back navigation (button, host back key, edge swipe).
+import { qsa } from '../core/dom.js';
+import { html, setHtml } from '../core/html.js';
+import { refreshIcons } from '../core/icons.js';
+import { moduleHooks } from '../core/modules.js';
+import { DEFAULT_SUBPAGES, state, type ModuleKey } from '../core/state.js';
+import { closeDialog, showToast } from '../core/ui.js';
+import { canViewModule } from '../access/permissions.js';
+import { isForcedPasswordMode } from '../access/password.js';
+import { renderAccount } from '../system/account.js';
+import { ensureModuleData } from './loading.js';
+import { installEdgeSwipe } from './edge-swipe.js';
+
+export const MODULE_ORDER: readonly ModuleKey[] = ['training', 'daily', 'profiles', 'tasks', 'operations', 'system'];
+
+/** Where a user goes when the wanted module is not viewable. */
+const FALLBACK_ORDER: readonly ModuleKey[] = ['training', 'daily', 'profiles', 'tasks', 'system'];
+
+/** What a section shows while its module has no content of its own yet. */
+const EMPTY_TEXT: Record<string, string> = {
+  'training-overview': '暂无学员训练数据',
+  'training-courses': '暂无课程',
+  'training-records': '暂无飞行记录',
+  'daily-report': '暂无飞行上报记录',
+  'daily-aircraft': '暂无飞机统计',
+  'daily-pilots': '暂无飞行员统计',
+  'profiles-records': '暂无飞行员档案',
+  'profiles-checks': '暂无熟练检查记录',
+  'profiles-instrument': '暂无模拟仪表训练人员',
+  'tasks-list': '暂无飞行任务书',
+};
+
+function isModuleKey(value: string): value is ModuleKey {
+  return (MODULE_ORDER as readonly string[]).includes(value);
+}
+
+function moduleOf(subpage: string): string {
+  return subpage.split('-')[0] ?? '';
+}
+
+/** The first module the user may view, or system when none. */
+export function firstViewableModule(): ModuleKey {
+  return FALLBACK_ORDER.find((m) => canViewModule(m)) ?? 'system';
+}
+
+/** Marks the module's tab, page and side panels as the shown ones. Draws nothing, loads nothing. */
+export function showModuleFrame(module: ModuleKey): void {
+  for (const tab of qsa('.module-tab[data-module]')) {
+    const on = tab.dataset.module === module;
+    tab.classList.toggle('active', on);
+    if (on) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  }
+  for (const page of qsa('[data-module-page]')) {
+    const on = page.dataset.modulePage === module;
+    page.classList.toggle('active', on);
+    page.hidden = !on;
+  }
+  for (const panel of qsa('[data-panel-module]')) panel.hidden = panel.dataset.panelModule !== module;
+}
+
+function showSubpageFrame(page: HTMLElement, subpage: string): void {
+  for (const tab of qsa('[data-subpage]', page)) {
+    const on = tab.dataset.subpage === subpage;
+    tab.classList.toggle('active', on);
+    tab.setAttribute('aria-selected', on ? 'true' : 'false');
+  }
+  for (const section of qsa('[data-subpage-section]', page)) {
+    const on = section.dataset.subpageSection === subpage;
+    section.classList.toggle('active', on);
+    section.hidden = !on;
+  }
+}
+
+function modulePage(module: string): HTMLElement | null {
+  return qsa('[data-module-page]').find((p) => p.dataset.modulePage === module) ?? null;
+}
+
+function loadFailed(error: unknown): void {
+  console.error(error);
+  showToast((error as { message?: string } | null)?.message || '页面数据加载失败');
+}
+
+export function setActiveModule(module: string): void {
+  const target: ModuleKey = isModuleKey(module) && canViewModule(module) ? module : firstViewableModule();
+  state.activeModule = target;
+  showModuleFrame(target);
+  setActiveSubpage(state.activeSubpages[target]);
+  ensureModuleData(target).catch(loadFailed);
+  window.scrollTo(0, 0);
+  refreshIcons();
+}
+
+export function setActiveSubpage(subpage: string): void {
+  if (!subpage) return;
+  const module = moduleOf(subpage);
+  if (isModuleKey(module)) state.activeSubpages[module] = subpage;
+  const page = modulePage(module);
+  if (!page) return;
+  showSubpageFrame(page, subpage);
+  if (module === state.activeModule) renderActiveModule();
+  refreshIcons();
+}
+
+function sectionOf(subpage: string): HTMLElement | null {
+  return qsa('[data-subpage-section]').find((s) => s.dataset.subpageSection === subpage) ?? null;
+}
+
+/** A plain empty state for a section whose module draws nothing of its own yet. */
+function drawEmpty(subpage: string): void {
+  const section = sectionOf(subpage);
+  if (section) setHtml(section, html`<div class="empty-state">${EMPTY_TEXT[subpage] ?? '暂无数据'}</div>`);
+}
+
+function drawWith(renderer: ((subpage: string) => void) | undefined, subpage: string): void {
+  if (renderer) renderer(subpage);
+  else drawEmpty(subpage);
+}
+
+/** Draws the current module and subpage; nothing while signed out. */
+export function renderActiveModule(): void {
+  if (!state.currentUser) return;
+  const module = state.activeModule;
+  const subpage = state.activeSubpages[module];
+  const renderers = moduleHooks.renderers ?? {};
+  switch (module) {
+    case 'training':
+      drawWith(moduleHooks.renderTraining, subpage);
+      break;
+    case 'profiles':
+      if (subpage === 'profiles-instrument') drawWith(moduleHooks.renderInstrument, subpage);
+      else drawWith(renderers[subpage], subpage);
+      break;
+    case 'operations':
+      window.operationsUI?.render();
+      break;
+    case 'system':
+      if (moduleHooks.renderSystem) moduleHooks.renderSystem();
+      else renderAccount();
+      break;
+    default:
+      drawWith(renderers[module], subpage);
+  }
+  refreshIcons();
+}
+
+/** The same as renderActiveModule. */
+export function renderAll(): void {
+  renderActiveModule();
+}
+
+/** Makes training current the way its tab does. */
+function goToTraining(): void {
+  setActiveModule('training');
+  moduleHooks.activateMainTraining?.().catch(loadFailed);
+}
+
+/**
+ * A dialog's own back step (the daily report's second step, a loaded file preview). It gives true
+ * when the back step is used up and the dialog must stay; false lets the dialog close.
+ */
+type DialogBack = (dialog: HTMLDialogElement) => boolean;
+const dialogBacks = new Map<string, DialogBack>();
+
+export function registerDialogBack(dialogId: string, handler: DialogBack): void {
+  dialogBacks.set(dialogId, handler);
+}
+
+function topmostOpenDialog(): HTMLDialogElement | null {
+  const open = qsa<HTMLDialogElement>('dialog').filter((d) => d.open);
+  return open[open.length - 1] ?? null;
+}
+
+/** One back step; true when something was done, false when there is nothing left to go back to. */
+export function navigateBack(): boolean {
+  const dialog = topmostOpenDialog();
+  if (dialog) {
+    if (dialog.id === 'passwordDialog' && isForcedPasswordMode()) {
+      showToast('请先修改初始密码');
+      return true;
+    }
+    const own = dialogBacks.get(dialog.id);
+    if (own && own(dialog)) return true;
+    closeDialog(dialog);
+    return true;
+  }
+  const module = state.activeModule;
+  const fallback = DEFAULT_SUBPAGES[module];
+  if (state.activeSubpages[module] !== fallback) {
+    setActiveSubpage(fallback);
+    window.scrollTo(0, 0);
+    return true;
+  }
+  if (module !== 'training' && canViewModule('training')) {
+    goToTraining();
+    return true;
+  }
+  return false;
+}
+
+export function bindEdgeSwipeBack(): void {
+  installEdgeSwipe(navigateBack);
+}
+
+function pressModuleTab(module: string): void {
+  if (module === 'training' && moduleHooks.activateMainTraining) {
+    moduleHooks.activateMainTraining().catch(loadFailed);
+  } else if (module === 'profiles' && state.activeSubpages.profiles === 'profiles-instrument' && moduleHooks.activateInstrumentTraining) {
+    moduleHooks.activateInstrumentTraining().catch(loadFailed);
+  } else {
+    setActiveModule(module);
+  }
+}
+
+function pressSubpageTab(subpage: string): void {
+  if (subpage === 'profiles-instrument' && moduleHooks.activateInstrumentTraining) {
+    moduleHooks.activateInstrumentTraining().catch(loadFailed);
+    return;
+  }
+  setActiveSubpage(subpage);
+  const module = moduleOf(subpage);
+  if (isModuleKey(module)) ensureModuleData(module).catch(loadFailed);
+}
+
+/** Module tabs and subpage tabs, wired once with delegated listeners. */
+export function bindNavigation(): void {
+  document.querySelector('.module-nav')?.addEventListener('click', (event) => {
+    const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-module]');
+    if (tab?.dataset.module) pressModuleTab(tab.dataset.module);
+  });
+  document.querySelector('.main-area')?.addEventListener('click', (event) => {
+    const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-subpage]');
+    if (tab?.dataset.subpage) pressSubpageTab(tab.dataset.subpage);
+  });
+}
