@@ -18,10 +18,25 @@ export interface Config {
   loginMaxFailures: number;
   loginWindowMs: number;
   logLevel: string;
+  /**
+   * Which peers may name the client address in X-Forwarded-For: "loopback" (a proxy on this host),
+   * true (any: only behind a proxy that overwrites the header), false, a hop count or a list of
+   * addresses/ranges. Sign-in limits and audit addresses rely on it, so it is not open by default.
+   */
+  trustProxy: boolean | number | string;
 }
 
 function bool(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+function proxyTrust(v: string | undefined): boolean | number | string {
+  const t = (v ?? '').trim();
+  if (t === '') return 'loopback';
+  if (/^(true|yes|on)$/i.test(t)) return true;
+  if (/^(false|no|off|none)$/i.test(t)) return false;
+  if (/^[0-9]+$/.test(t)) return Number(t);
+  return t;
 }
 
 function int(v: string | undefined, fallback: number): number {
@@ -43,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginMaxFailures: int(env.CORVANE_LOGIN_MAX_FAILURES, 5),
     loginWindowMs: int(env.CORVANE_LOGIN_WINDOW_SECONDS, 600) * 1000,
     logLevel: env.CORVANE_LOG_LEVEL?.trim() || 'info',
+    trustProxy: proxyTrust(env.CORVANE_TRUST_PROXY),
     ...overrides,
   };
 }
