@@ -20,22 +20,21 @@ export interface Config {
   logLevel: string;
   /**
    * Which peers may name the client address in X-Forwarded-For: "loopback" (a proxy on this host),
-   * true (any: only behind a proxy that overwrites the header), false, a hop count or a list of
-   * addresses/ranges. Sign-in limits and audit addresses rely on it, so it is not open by default.
+   * true (any: only behind a proxy that overwrites the header), false, or a comma-separated list
+   * of addresses/ranges. Sign-in limits and audit addresses rely on it, so it is not open by default.
    */
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
 }
 
 function bool(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
 }
 
-function proxyTrust(v: string | undefined): boolean | number | string {
+function proxyTrust(v: string | undefined): boolean | string {
   const t = (v ?? '').trim();
   if (t === '') return 'loopback';
   if (/^(true|yes|on)$/i.test(t)) return true;
   if (/^(false|no|off|none)$/i.test(t)) return false;
-  if (/^[0-9]+$/.test(t)) return Number(t);
   return t;
 }
 
