@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Student } from '../../contract/training.js';
 import type { User } from '../../contract/users.js';
 import { state } from '../../client/app/core/state.js';
 import { bindSystem, openUserDialog, renderSystem } from '../../client/app/system/index.js';
@@ -32,6 +33,25 @@ function account(over: Partial<User>): User {
   };
 }
 
+function trainee(id: number, name: string, shortName: string): Student {
+  return {
+    id,
+    name,
+    template_code: 'private',
+    template_short_name: shortName,
+    template_plan_hhmm: '40:00',
+    unit: '',
+    license_no: '',
+    aircraft_type: '',
+    note: '',
+    actual_minutes: 0,
+    actual_hhmm: '0:00',
+    completion_rate: 0,
+    touched_courses: 0,
+    version: 1,
+  };
+}
+
 const admin = account({});
 const bound = account({ id: 5, username: 'li', display_name: '李飞', role: 'pilot', phone: '138', student_id: 3, pilot_profile_id: null });
 const orphan = account({ id: 6, username: 'zhao', role: 'student', student_id: 99, pilot_profile_id: 42 });
@@ -46,6 +66,12 @@ async function submit(): Promise<void> {
   form().dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
   await vi.waitFor(() => expect((document.getElementById('userSubmitBtn') as HTMLButtonElement).disabled).toBe(false));
   await new Promise((r) => setTimeout(r, 0));
+}
+/** The platform's yes/no prompt, answered by the test. */
+function answerConfirm(answer: boolean) {
+  const ask = vi.fn((_question: string) => answer);
+  (window as unknown as { confirm: typeof ask }).confirm = ask;
+  return ask;
 }
 function writes(): Sent[] {
   return sent.filter((s) => s.method !== 'GET');
@@ -69,10 +95,7 @@ beforeEach(() => {
   );
   state.currentUser = admin;
   state.users = { items: [admin, bound, orphan] };
-  state.students = [
-    { id: 3, name: '李飞', template_id: 1, template_short_name: '私照' },
-    { id: 4, name: '<b>王</b>', template_id: 1, template_short_name: '' },
-  ];
+  state.students = [trainee(3, '李飞', '私照'), trainee(4, '<b>王</b>', '')];
   state.pilotProfiles = { items: [{ id: 8, pilot_name: '陈档案' }], summary: {} };
   state.editingUserId = null;
 });
@@ -236,6 +259,22 @@ describe('system tables', () => {
   });
 });
 
+describe('audit filters', () => {
+  it.each([
+    [[' li ', '', '   '], '/api/audit-logs?username=li'],
+    [['', 'login', '10.0.0.7'], '/api/audit-logs?action=login&keyword=10.0.0.7'],
+    [['  ', ' ', ''], '/api/audit-logs'],
+  ])('筛选 with %j reloads the system data once with %s', async (values, path) => {
+    ['auditUsernameFilter', 'auditActionFilter', 'auditKeywordFilter'].forEach((id, i) => {
+      (document.getElementById(id) as HTMLInputElement).value = values[i]!;
+    });
+    document.getElementById('auditFilterBtn')!.click();
+    await vi.waitFor(() => expect(sent.map((s) => s.path).sort()).toEqual(['/api/sessions', '/api/users', path].sort()));
+    // the typed filters stay for the next reload
+    expect((document.getElementById('auditUsernameFilter') as HTMLInputElement).value).toBe(values[0]);
+  });
+});
+
 describe('ending sessions', () => {
   const twoSessions = [
     { session_id: 's-1', user_id: 5, username: 'li', display_name: '李飞', role: 'pilot', ip: '', user_agent: '', created_at: null, last_seen_at: null, expires_at_text: null, current: false },
@@ -249,7 +288,7 @@ describe('ending sessions', () => {
   ])('%s asks, sends the delete, and reloads the system data', async (_name, action, row, question, path, toast) => {
     state.sessions = { items: twoSessions };
     renderSystem();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const confirm = answerConfirm(true);
     const buttons = document.querySelectorAll<HTMLButtonElement>(`#sessionTableBody [data-system-action="${action}"]`);
     buttons[row]!.click();
     await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe(toast));
@@ -261,7 +300,7 @@ describe('ending sessions', () => {
   it.each(['end-session', 'end-user-sessions'])('cancelling the %s question sends nothing', async (action) => {
     state.sessions = { items: twoSessions };
     renderSystem();
-    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    answerConfirm(false);
     document.querySelector<HTMLButtonElement>(`#sessionTableBody [data-system-action="${action}"]`)!.click();
     await new Promise((r) => setTimeout(r, 10));
     expect(sent).toEqual([]);

@@ -118,7 +118,7 @@ export function sessionRows(sessions: readonly SessionRecord[]): SafeHtml {
   if (!sessions.length) return messageRow(5, '暂无活跃会话。');
   return html`${sessions.map(
     (s) => html`<tr data-session-id="${s.session_id}">
-  <td data-label="账号"><div class="cell"><strong>${dash(s.username)}</strong>${s.display_name ? html`<br><small class="muted">${s.display_name}</small>` : ''}</div></td>
+  <td data-label="账号"><div class="cell"><strong>${dash(s.username)}</strong>${s.current ? html` <span class="badge running">当前会话</span>` : ''}${s.display_name ? html`<br><small class="muted">${s.display_name}</small>` : ''}</div></td>
   <td data-label="角色"><div class="cell">${roleLabel(s.role)}</div></td>
   <td data-label="最近活动"><div class="cell">${dash(s.last_seen_at)}</div></td>
   <td data-label="过期时间"><div class="cell">${dash(s.expires_at_text)}</div></td>
