@@ -59,7 +59,7 @@ describe('system administration', () => {
     adminErrors = watchErrors(admin);
     admin.on('dialog', (d) => void d.accept());
     await signIn(admin, 'admin', 'secret123');
-    await expect.poll(() => admin.locator('#authScreen').isVisible()).toBe(false);
+    await admin.locator('#authScreen').waitFor({ state: 'hidden' });
   });
 
   afterAll(async () => {
@@ -128,8 +128,15 @@ describe('system administration', () => {
     await expect.poll(() => admin.locator('#toast').textContent()).toBe('该用户会话已全部下线');
     await expect.poll(() => rows.count()).toBe(0);
 
-    await pilot.locator('.module-tab[data-module="training"]').click();
+    // the pilot's next request (a password change from "我的账号") is refused and the sign-in screen returns
+    await pilot.locator('#systemAccount button', { hasText: '修改密码' }).click();
+    const passwordDialog = pilot.locator('#passwordDialog');
+    await expect.poll(() => passwordDialog.isVisible()).toBe(true);
+    await passwordDialog.locator('input[name="old_password"]').fill('changed12');
+    await passwordDialog.locator('input[name="new_password"]').fill('changed34');
+    await passwordDialog.locator('button[type="submit"]').click();
     await expect.poll(() => pilot.locator('#authScreen').isVisible()).toBe(true);
+    await snap(pilot, 'system-pilot-signed-out-phone');
   });
 
   it('filters the audit log by user name', async () => {
