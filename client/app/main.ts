@@ -11,6 +11,7 @@ import { bindEdgeSwipeBack, bindNavigation, navigateBack, setActiveModule } from
 import { loadBootstrap } from './shell/loading.js';
 import { watchPageVisibility } from './shell/visibility.js';
 import { bindSystem } from './system/index.js';
+import { bindTraining } from './training/index.js';
 
 declare global {
   interface Window {
@@ -36,6 +37,7 @@ function bindEvents(): void {
   bindEdgeSwipeBack();
   bindAuth();
   bindNavigation();
+  bindTraining();
   bindSystem();
   bindPasswordDialog();
   bindDialogClosers();

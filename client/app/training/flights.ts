@@ -65,7 +65,7 @@ export function flightTable(flights: TrainingFlight[] | null, writable: boolean,
             <td data-label="时间"><strong>${f.flight_hhmm}</strong><span class="cell-sub">${f.start_time}${f.end_time ? ` - ${f.end_time}` : ''}</span></td>
             <td data-label="起落">${f.landings ?? 0}</td>
             ${writable
-              ? html`<td class="row-actions-cell"><div class="row-actions">
+              ? html`<td class="row-actions-cell can-write-own-student-only"><div class="row-actions">
                   <button type="button" data-action="edit-flight" data-id="${f.id}"><i data-lucide="pencil"></i><span>修改</span></button>
                   <button type="button" class="danger" data-action="delete-flight" data-scope="${scope}" data-id="${f.id}"><i data-lucide="trash-2"></i><span>删除</span></button>
                 </div></td>`
@@ -73,7 +73,7 @@ export function flightTable(flights: TrainingFlight[] | null, writable: boolean,
           </tr>`,
         )}`;
   return html`<div class="table-wrap"><table class="flight-table">
-    <thead><tr><th>日期</th><th>课程</th><th>教员</th><th>机号</th><th>起降</th><th>时间</th><th>起落</th>${writable ? html`<th class="row-actions-cell">操作</th>` : ''}</tr></thead>
+    <thead><tr><th>日期</th><th>课程</th><th>教员</th><th>机号</th><th>起降</th><th>时间</th><th>起落</th>${writable ? html`<th class="row-actions-cell can-write-own-student-only">操作</th>` : ''}</tr></thead>
     <tbody>${rows}</tbody>
   </table></div>`;
 }
@@ -195,6 +195,11 @@ export function flightBody(form: HTMLFormElement): FlightBody {
   const body: Record<string, unknown> = {};
   for (const name of FLIGHT_FIELDS) body[name] = field(form, name).value;
   body.student_id = state.selectedStudentId;
+  // A change carries the version it was made from, so a record changed meanwhile is refused, not overwritten.
+  if (state.editingFlightId !== null) {
+    const version = currentDashboard()?.flights?.find((f) => sameId(f.id, state.editingFlightId))?.version;
+    if (typeof version === 'number') body.version = version;
+  }
   return body as unknown as FlightBody;
 }
 
