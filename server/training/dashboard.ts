@@ -290,6 +290,6 @@ export function buildDashboard(
     time_alerts: timeAlerts(rows),
     stages: stageProgress(rows),
     courses: rows,
-    flights: [...flights].sort(newestFirst),
+    flights: flights.map((f) => ({ ...f, flight_hhmm: hhmm(f.flight_minutes) })).sort(newestFirst),
   };
 }
