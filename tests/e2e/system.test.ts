@@ -93,6 +93,11 @@ describe('system administration', () => {
 
     pilotContext = await newContext(browser, 'phone', server.url);
     pilot = await pilotContext.newPage();
+    const systemRequests: string[] = [];
+    pilot.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/api\/(users|sessions|audit-logs|system)(\/|$)/.test(path)) systemRequests.push(path);
+    });
     await signIn(pilot, 'pilot1', 'initial1');
     const passwordDialog = pilot.locator('#passwordDialog');
     await expect.poll(() => passwordDialog.isVisible()).toBe(true);
@@ -114,6 +119,7 @@ describe('system administration', () => {
       .locator('#systemPage .subpage-tab')
       .evaluateAll((tabs) => tabs.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => t.textContent));
     expect(subpages).toEqual(['我的账号']);
+    expect(systemRequests).toEqual([]);
     await snap(pilot, 'system-pilot-account-phone');
   });
 

@@ -28,12 +28,12 @@ export function userDialogMarkup(): SafeHtml {
     <input type="hidden" name="id">
     <div class="form-grid">
       <label>账号<input name="username" required autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="64"></label>
-      <label>姓名<input name="display_name" autocomplete="off" maxlength="64"></label>
-      <label>电话<input name="phone" type="tel" autocomplete="off" maxlength="32"></label>
+      <label>姓名<input name="display_name" autocomplete="off" maxlength="100"></label>
+      <label>电话<input name="phone" type="tel" autocomplete="off" maxlength="40"></label>
       <label>角色<select name="role">${ROLE_CHOICES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
       <label>绑定学员<select name="student_id" id="userStudentChoice"></select></label>
       <label>绑定档案<select name="pilot_profile_id" id="userProfileChoice"></select></label>
-      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="128"></label>
+      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="256"></label>
       <label class="check wide"><input name="active" type="checkbox" checked> 启用账号</label>
     </div>
     <div class="dialog-actions">
