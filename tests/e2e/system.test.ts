@@ -198,6 +198,12 @@ describe('system administration', () => {
     await page.locator('#userDialog [data-close]').first().click();
     await openSystem(page, 'system-audit');
     await snap(page, `system-audit-${size}`);
+    await openSystem(page, 'system-sessions');
+    await expect.poll(() => page.locator('#sessionTableBody tr').count()).toBeGreaterThan(0);
+    await snap(page, `system-sessions-${size}`);
+    // families still to come show their frame with an empty state and load nothing
+    await openSystem(page, 'system-deployment');
+    expect(await page.locator('#systemStatusBox').textContent()).toBe('暂无部署状态。');
     await context.close();
   });
 });
