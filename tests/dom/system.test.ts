@@ -275,6 +275,19 @@ describe('audit filters', () => {
   });
 });
 
+describe('sessions 刷新', () => {
+  it('is one whole system data load that keeps the audit filter standing in the input', async () => {
+    (document.getElementById('auditUsernameFilter') as HTMLInputElement).value = 'li';
+    (document.getElementById('auditActionFilter') as HTMLInputElement).value = '';
+    (document.getElementById('auditKeywordFilter') as HTMLInputElement).value = '';
+    state.sessions = { items: [] };
+    document.getElementById('sessionsRefreshBtn')!.click();
+    await vi.waitFor(() =>
+      expect(sent.map((s) => s.path).sort()).toEqual(['/api/audit-logs?username=li', '/api/sessions', '/api/users']),
+    );
+  });
+});
+
 describe('ending sessions', () => {
   const twoSessions = [
     { session_id: 's-1', user_id: 5, username: 'li', display_name: '李飞', role: 'pilot', ip: '', user_agent: '', created_at: null, last_seen_at: null, expires_at_text: null, current: false },
