@@ -50,14 +50,23 @@ export function setAuthBusy(busy: boolean): void {
   }
 }
 
+/** Cookies go only to the page's own server; a path without a host is always that server. */
+function isOwnOrigin(url: string): boolean {
+  if (url.startsWith('/')) return true;
+  try {
+    return new URL(url).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The session status as the sign-in screen reads it: any failure means "no user, no setup". */
 async function fetchStatus(): Promise<AuthStatus> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (state.authToken) headers.Authorization = `Bearer ${state.authToken}`;
   try {
     const url = apiUrl('/api/auth/status');
-    const ownOrigin = new URL(url, location.href).origin === location.origin;
-    const response = await fetch(url, { headers, credentials: ownOrigin ? 'same-origin' : 'omit' });
+    const response = await fetch(url, { headers, credentials: isOwnOrigin(url) ? 'same-origin' : 'omit' });
     const body = JSON.parse(await response.text()) as Partial<AuthStatus> | null;
     return { setup_required: body?.setup_required === true, user: body?.user ?? null };
   } catch {

@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../../contract/users.js';
+import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
+import { registerHooks } from '../../client/app/core/modules.js';
+import { api } from '../../client/app/core/api.js';
+import {
+  ensureModuleData,
+  ensureSystemData,
+  loadBootstrap,
+  refreshSystemData,
+  registerModuleLoader,
+} from '../../client/app/shell/loading.js';
+import '../../client/operations/index.js';
+
+interface Call {
+  method: string;
+  path: string;
+}
+
+let calls: Call[] = [];
+let answers: Record<string, () => Response> = {};
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function signIn(fields: Partial<User> = {}): void {
+  state.currentUser = {
+    id: 1,
+    username: 'admin',
+    display_name: '',
+    role: 'admin',
+    student_id: null,
+    pilot_profile_id: null,
+    must_change_password: false,
+    last_login_at: null,
+    ...fields,
+  } as User;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<section id="systemAccount"></section>
+    <input id="auditUsernameFilter" value=" pilot1 "><input id="auditActionFilter" value=""><input id="auditKeywordFilter" value="10.0.0.1">`;
+  calls = [];
+  answers = {};
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const path = String(url);
+      calls.push({ method: init.method ?? 'GET', path });
+      const answer = answers[path.split('?')[0]!];
+      return answer ? answer() : new Response('{"items":[]}', { status: 200 });
+    }),
+  );
+  state.activeModule = 'training';
+  state.activeSubpages = { ...DEFAULT_SUBPAGES };
+  state.moduleDataLoaded = { daily: false, profiles: false, tasks: false };
+  state.moduleDataLoading = { daily: null, profiles: null, tasks: null };
+  state.systemDataLoaded = false;
+  state.systemDataLoading = null;
+});
+
+afterEach(() => {
+  state.currentUser = null;
+  vi.unstubAllGlobals();
+});
+
+describe('ensureModuleData', () => {
+  it('shares one load between callers, then sets the flag and draws the current module', async () => {
+    signIn();
+    const gate = deferred();
+    const loader = vi.fn(async () => {
+      await api('/api/daily-flight-reports');
+      await gate.promise;
+    });
+    const draw = vi.fn();
+    registerHooks({ renderers: { daily: draw } });
+    registerModuleLoader('daily', loader);
+    state.activeModule = 'daily';
+
+    const first = ensureModuleData('daily');
+    const second = ensureModuleData('daily');
+    expect(second).toBe(first);
+    expect(state.moduleDataLoading.daily).toBe(first);
+    gate.resolve();
+    await first;
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(1);
+    expect(state.moduleDataLoaded.daily).toBe(true);
+    expect(state.moduleDataLoading.daily).toBeNull();
+    expect(draw).toHaveBeenCalledTimes(1);
+
+    await ensureModuleData('daily');
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws nothing when the user moved on before the load ended', async () => {
+    signIn();
+    const draw = vi.fn();
+    registerHooks({ renderers: { tasks: draw } });
+    registerModuleLoader('tasks', async () => {});
+    state.activeModule = 'tasks';
+    const load = ensureModuleData('tasks');
+    state.activeModule = 'system';
+    await load;
+    expect(state.moduleDataLoaded.tasks).toBe(true);
+    expect(draw).not.toHaveBeenCalled();
+  });
+
+  it('leaves the flag false after a failure, so the next opening tries again', async () => {
+    signIn();
+    let attempt = 0;
+    registerModuleLoader('profiles', async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error('网络中断');
+    });
+    await expect(ensureModuleData('profiles')).rejects.toThrow('网络中断');
+    expect(state.moduleDataLoaded.profiles).toBe(false);
+    expect(state.moduleDataLoading.profiles).toBeNull();
+    await ensureModuleData('profiles');
+    expect(attempt).toBe(2);
+    expect(state.moduleDataLoaded.profiles).toBe(true);
+  });
+
+  it.each([
+    ['signed out', null, 'daily'],
+    ['the password must be changed', { must_change_password: true }, 'daily'],
+    ['the profiles subpage is the instrument view', {}, 'profiles'],
+    ['training, which comes with the bootstrap', {}, 'training'],
+    ['an unknown module', {}, 'weather'],
+  ])('loads nothing when %s', async (_name, user, module) => {
+    if (user) signIn(user as Partial<User>);
+    state.activeSubpages.profiles = 'profiles-instrument';
+    const loader = vi.fn(async () => {});
+    registerModuleLoader('daily', loader);
+    registerModuleLoader('profiles', loader);
+    await ensureModuleData(module);
+    expect(loader).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('asks the operations module every time', async () => {
+    signIn();
+    const load = vi.spyOn(window.operationsUI, 'load');
+    await ensureModuleData('operations');
+    await ensureModuleData('operations');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a write under a flight path marks daily and task books stale; a GET does not', async () => {
+    signIn();
+    state.moduleDataLoaded = { daily: true, profiles: true, tasks: true };
+    await api('/api/flights');
+    expect(state.moduleDataLoaded).toEqual({ daily: true, profiles: true, tasks: true });
+    await api('/api/flights/3', { method: 'PATCH', body: '{}' });
+    expect(state.moduleDataLoaded).toEqual({ daily: false, profiles: true, tasks: false });
+  });
+});
+
+describe('system data', () => {
+  it('an administrator loads accounts, the filtered audit log and sessions together', async () => {
+    signIn();
+    answers['/api/users'] = () => new Response('{"items":[{"id":1,"username":"admin"}]}');
+    const draw = vi.fn();
+    registerHooks({ renderSystem: draw });
+    const first = ensureSystemData();
+    expect(ensureSystemData()).toBe(first);
+    await first;
+    expect(calls.map((c) => c.path).sort()).toEqual(['/api/audit-logs?username=pilot1&keyword=10.0.0.1', '/api/sessions', '/api/users']);
+    expect(state.users.items).toHaveLength(1);
+    expect(state.systemDataLoaded).toBe(true);
+    expect(state.systemDataLoading).toBeNull();
+    expect(draw).toHaveBeenCalledTimes(1);
+    await ensureSystemData();
+    expect(calls).toHaveLength(3);
+  });
+
+  it('keeps the old lists when one of the requests fails', async () => {
+    signIn();
+    state.users = { items: [{ id: 9 } as User] };
+    answers['/api/sessions'] = () => new Response('{"error":"服务器内部错误"}', { status: 500 });
+    await expect(refreshSystemData()).rejects.toThrow('服务器内部错误');
+    expect(state.users.items.map((u) => u.id)).toEqual([9]);
+    expect(state.systemDataLoaded).toBe(false);
+  });
+
+  it('a non-administrator opening the system module sends nothing', async () => {
+    signIn({ role: 'pilot', username: 'p1' });
+    await ensureModuleData('system');
+    expect(calls).toEqual([]);
+    await refreshSystemData();
+    expect(calls).toEqual([]);
+    expect(state.users.items).toEqual([]);
+  });
+});
+
+describe('loadBootstrap', () => {
+  it('fills state, resets the module flags and draws once a first trainee is chosen', async () => {
+    signIn();
+    state.selectedStudentId = null;
+    state.moduleDataLoaded = { daily: true, profiles: true, tasks: true };
+    answers['/api/bootstrap'] = () =>
+      new Response(JSON.stringify({ templates: [{ id: 1 }], courses: [{ id: 2 }], students: [{ id: 3, name: '张三' }], pilot_profiles: { items: [{ id: 4 }], summary: {} } }));
+    const order: string[] = [];
+    const reset = vi.spyOn(window.operationsUI, 'reset').mockImplementation(() => order.push('reset'));
+    registerHooks({
+      fillTemplateChoices: () => order.push('choices'),
+      selectInitialStudent: async () => {
+        order.push('select');
+      },
+      renderTraining: () => order.push('draw'),
+    });
+    await loadBootstrap();
+    expect(calls.map((c) => c.path)).toEqual(['/api/bootstrap?scope=training']);
+    expect(order).toEqual(['reset', 'choices', 'select', 'draw']);
+    expect(state.students[0]?.name).toBe('张三');
+    expect(state.pilotProfiles.items).toHaveLength(1);
+    expect(state.proficiency).toEqual({ items: [], summary: {} });
+    expect(state.dailyFlightReports.latest_items).toEqual([]);
+    expect(state.moduleDataLoaded).toEqual({ daily: false, profiles: false, tasks: false });
+    reset.mockRestore();
+  });
+
+  it('asks nothing while the password must be changed', async () => {
+    signIn({ must_change_password: true });
+    await loadBootstrap();
+    expect(calls).toEqual([]);
+  });
+});
