@@ -204,6 +204,7 @@ describe('system administration', () => {
     // families still to come show their frame with an empty state and load nothing
     await openSystem(page, 'system-deployment');
     expect(await page.locator('#systemStatusBox').textContent()).toBe('暂无部署状态。');
+    await snap(page, `system-deployment-${size}`);
     await context.close();
   });
 });
