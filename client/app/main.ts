@@ -12,6 +12,7 @@ import { loadBootstrap } from './shell/loading.js';
 import { watchPageVisibility } from './shell/visibility.js';
 import { bindSystem } from './system/index.js';
 import { bindTraining } from './training/index.js';
+import { installHostHooks } from './host_bridge/index.js';
 
 declare global {
   interface Window {
@@ -24,13 +25,6 @@ declare global {
       openProficiencyDialog: (...args: unknown[]) => unknown;
     };
   }
-}
-
-/** Hooks the phone host calls: its back key, and the outcome of task book file operations. */
-function installHostHooks(): void {
-  window.corvaneBack = () => navigateBack();
-  // Task book files arrive with their module; until then an event from the host has nobody waiting.
-  window.flightTaskFileEvent = () => {};
 }
 
 function bindEvents(): void {
@@ -57,7 +51,7 @@ function startFailed(error: unknown): void {
 
 function start(): void {
   void config;
-  installHostHooks();
+  installHostHooks({ navigateBack });
   bindEvents();
   refreshIcons();
   watchPageVisibility();

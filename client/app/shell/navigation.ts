@@ -149,10 +149,10 @@ export function renderAll(): void {
   renderActiveModule();
 }
 
-/** Makes training current the way its tab does. */
+/** Makes training current the way its tab does (the training action makes it current at once). */
 function goToTraining(): void {
-  setActiveModule('training');
-  moduleHooks.activateMainTraining?.().catch(loadFailed);
+  if (moduleHooks.activateMainTraining) moduleHooks.activateMainTraining().catch(loadFailed);
+  else setActiveModule('training');
 }
 
 /**
