@@ -150,15 +150,16 @@ describe('a bound trainee account and another trainee\'s flights', () => {
 
   const stored = (id: number) => app.db.prepare('SELECT student_id, flight_minutes, version FROM training_flights WHERE id = ?').get(id);
 
-  it.each([
-    ['create for the other trainee', 'POST', '/api/flights', () => body(other)],
+  type Attempt = [string, 'POST' | 'PATCH' | 'DELETE', () => string, () => object | undefined];
+  it.each<Attempt>([
+    ['create for the other trainee', 'POST', () => '/api/flights', () => body(other)],
     ['change the other trainee\'s flight', 'PATCH', () => `/api/flights/${otherFlight}`, () => body(other, '2:00')],
     ['change it naming the own trainee', 'PATCH', () => `/api/flights/${otherFlight}`, () => body(own, '2:00')],
     ['delete the other trainee\'s flight', 'DELETE', () => `/api/flights/${otherFlight}`, () => undefined],
-  ] as const)('cannot %s', async (_name, method, url, payload) => {
+  ])('cannot %s', async (_name, method, url, payload) => {
     const before = stored(otherFlight);
     const count = app.db.prepare('SELECT COUNT(*) AS n FROM training_flights').get();
-    const res = await app.inject({ method, url: typeof url === 'string' ? url : url(), headers: trainee.headers, payload: payload() });
+    const res = await app.inject({ method, url: url(), headers: trainee.headers, payload: payload() });
     expect(res.statusCode).toBe(403);
     expect(stored(otherFlight)).toEqual(before);
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM training_flights').get()).toEqual(count);
