@@ -5,6 +5,9 @@ import { createUser } from '../../server/users/store.js';
 import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
+// Password hashing is deliberately slow, and several browser suites run at once: allow for it.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+
 // One administrator journey through account management, with a pilot on a second device.
 // The steps build on each other (the account created first is the one signed out, audited and reset).
 describe('system administration', () => {
@@ -27,7 +30,7 @@ describe('system administration', () => {
   async function openSystem(page: Page, subpage: string): Promise<void> {
     await page.locator('.module-tab[data-module="system"]').click();
     await page.locator(`#systemPage .subpage-tab[data-subpage="${subpage}"]`).click();
-    await expect.poll(() => page.locator(`[data-subpage-section="${subpage}"]`).isVisible()).toBe(true);
+    await poll(() => page.locator(`[data-subpage-section="${subpage}"]`).isVisible()).toBe(true);
   }
 
   function userRow(page: Page, username: string) {
@@ -71,8 +74,8 @@ describe('system administration', () => {
     await openSystem(admin, 'system-users');
     await admin.locator('#systemUsers [data-system-action="new-user"]').click();
     const dialog = admin.locator('#userDialog');
-    await expect.poll(() => dialog.isVisible()).toBe(true);
-    await expect.poll(() => admin.locator('#userDialogTitle').textContent()).toBe('新增账号');
+    await poll(() => dialog.isVisible()).toBe(true);
+    await poll(() => admin.locator('#userDialogTitle').textContent()).toBe('新增账号');
     await dialog.locator('input[name="username"]').fill('pilot1');
     await dialog.locator('input[name="display_name"]').fill('飞行员一');
     await dialog.locator('input[name="phone"]').fill('13800000000');
@@ -82,10 +85,10 @@ describe('system administration', () => {
     await snap(admin, 'system-user-dialog-desktop');
     await admin.locator('#userSubmitBtn').click();
 
-    await expect.poll(() => admin.locator('#toast').textContent()).toBe('账号已创建');
-    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await poll(() => admin.locator('#toast').textContent()).toBe('账号已创建');
+    await poll(() => dialog.isVisible()).toBe(false);
     const row = userRow(admin, 'pilot1');
-    await expect.poll(() => row.count()).toBe(1);
+    await poll(() => row.count()).toBe(1);
     expect(await row.locator('td').nth(2).textContent()).toBe('飞行员');
     expect(await row.locator('td').nth(3).textContent()).toBe('学员：周学员');
     expect(await row.locator('td').nth(4).textContent()).toBe('启用');
@@ -100,18 +103,18 @@ describe('system administration', () => {
     });
     await signIn(pilot, 'pilot1', 'initial1');
     const passwordDialog = pilot.locator('#passwordDialog');
-    await expect.poll(() => passwordDialog.isVisible()).toBe(true);
-    await expect.poll(() => pilot.locator('#passwordDialogTitle').textContent()).toBe('请修改初始或临时密码');
+    await poll(() => passwordDialog.isVisible()).toBe(true);
+    await poll(() => pilot.locator('#passwordDialogTitle').textContent()).toBe('请修改初始或临时密码');
     await passwordDialog.locator('input[name="old_password"]').fill('initial1');
     await passwordDialog.locator('input[name="new_password"]').fill('changed12');
     await passwordDialog.locator('button[type="submit"]').click();
-    await expect.poll(() => passwordDialog.isVisible()).toBe(false);
+    await poll(() => passwordDialog.isVisible()).toBe(false);
 
     const visible = async () =>
       (await pilot.locator('.module-tab').evaluateAll((tabs) =>
         tabs.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => (t as HTMLElement).dataset.module),
       )).sort();
-    await expect.poll(visible).toEqual(['daily', 'operations', 'profiles', 'system', 'tasks', 'training']);
+    await poll(visible).toEqual(['daily', 'operations', 'profiles', 'system', 'tasks', 'training']);
 
     // a pilot is no administrator: only "我的账号" among the system subpages
     await pilot.locator('.module-tab[data-module="system"]').click();
@@ -127,21 +130,21 @@ describe('system administration', () => {
     await openSystem(admin, 'system-sessions');
     await admin.locator('#sessionsRefreshBtn').click();
     const rows = admin.locator('#sessionTableBody tr', { hasText: 'pilot1' });
-    await expect.poll(() => rows.count()).toBe(1);
+    await poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('飞行员');
     await snap(admin, 'system-sessions-desktop');
     await rows.first().locator('[data-system-action="end-user-sessions"]').click();
-    await expect.poll(() => admin.locator('#toast').textContent()).toBe('该用户会话已全部下线');
-    await expect.poll(() => rows.count()).toBe(0);
+    await poll(() => admin.locator('#toast').textContent()).toBe('该用户会话已全部下线');
+    await poll(() => rows.count()).toBe(0);
 
     // the pilot's next request (a password change from "我的账号") is refused and the sign-in screen returns
     await pilot.locator('#systemAccount button', { hasText: '修改密码' }).click();
     const passwordDialog = pilot.locator('#passwordDialog');
-    await expect.poll(() => passwordDialog.isVisible()).toBe(true);
+    await poll(() => passwordDialog.isVisible()).toBe(true);
     await passwordDialog.locator('input[name="old_password"]').fill('changed12');
     await passwordDialog.locator('input[name="new_password"]').fill('changed34');
     await passwordDialog.locator('button[type="submit"]').click();
-    await expect.poll(() => pilot.locator('#authScreen').isVisible()).toBe(true);
+    await poll(() => pilot.locator('#authScreen').isVisible()).toBe(true);
     await snap(pilot, 'system-pilot-signed-out-phone');
   });
 
@@ -152,7 +155,7 @@ describe('system administration', () => {
     await admin.locator('#auditFilterBtn').click();
     expect(new URL((await answer).url()).search).toBe('?username=pilot1');
     const names = () => admin.locator('#auditTableBody tr td:nth-child(2)').allTextContents();
-    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+    await poll(async () => (await names()).length).toBeGreaterThan(0);
     expect(new Set(await names())).toEqual(new Set(['pilot1']));
     const actions = await admin.locator('#auditTableBody tr td:nth-child(3)').allTextContents();
     expect(actions).toContain('login');
@@ -166,19 +169,19 @@ describe('system administration', () => {
     await openSystem(admin, 'system-users');
     await userRow(admin, 'pilot1').locator('[data-system-action="reset-password"]').click();
     const dialog = admin.locator('#passwordDialog');
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await poll(() => dialog.isVisible()).toBe(true);
     expect(await admin.locator('#passwordDialogTitle').textContent()).toBe('重置账号密码');
     expect(await dialog.locator('input[name="old_password"]').isVisible()).toBe(false);
     await dialog.locator('input[name="new_password"]').fill('temporary9');
     const reload = admin.waitForResponse((r) => new URL(r.url()).pathname === '/api/users' && r.request().method() === 'GET');
     await dialog.locator('button[type="submit"]').click();
-    await expect.poll(() => admin.locator('#toast').textContent()).toBe('密码已重置');
+    await poll(() => admin.locator('#toast').textContent()).toBe('密码已重置');
     expect(await dialog.isVisible()).toBe(false);
     expect((await reload).ok()).toBe(true);
 
     // the reset password works and must be changed again
     await signIn(pilot, 'pilot1', 'temporary9');
-    await expect.poll(() => pilot.locator('#passwordDialogTitle').textContent()).toBe('请修改初始或临时密码');
+    await poll(() => pilot.locator('#passwordDialogTitle').textContent()).toBe('请修改初始或临时密码');
     expect(adminErrors).toEqual([]);
   });
 
@@ -186,12 +189,12 @@ describe('system administration', () => {
     const context = await newContext(browser, size, server.url);
     const page = await context.newPage();
     await signIn(page, 'admin', 'secret123');
-    await expect.poll(() => page.locator('#authScreen').isVisible()).toBe(false);
+    await poll(() => page.locator('#authScreen').isVisible()).toBe(false);
     await openSystem(page, 'system-users');
-    await expect.poll(() => userRow(page, 'pilot1').count()).toBe(1);
+    await poll(() => userRow(page, 'pilot1').count()).toBe(1);
     await snap(page, `system-users-${size}-layout`);
     await userRow(page, 'pilot1').locator('[data-system-action="edit-user"]').click();
-    await expect.poll(() => page.locator('#userDialogTitle').textContent()).toBe('修改账号');
+    await poll(() => page.locator('#userDialogTitle').textContent()).toBe('修改账号');
     expect(await page.locator('#userDialog select[name="student_id"]').inputValue()).toBe(String(traineeId));
     expect(await page.locator('#userDialog input[name="username"]').isDisabled()).toBe(true);
     await snap(page, `system-user-edit-${size}`);
@@ -199,7 +202,7 @@ describe('system administration', () => {
     await openSystem(page, 'system-audit');
     await snap(page, `system-audit-${size}`);
     await openSystem(page, 'system-sessions');
-    await expect.poll(() => page.locator('#sessionTableBody tr').count()).toBeGreaterThan(0);
+    await poll(() => page.locator('#sessionTableBody tr').count()).toBeGreaterThan(0);
     await snap(page, `system-sessions-${size}`);
     // families still to come show their frame with an empty state and load nothing
     await openSystem(page, 'system-deployment');
