@@ -216,6 +216,7 @@ export function updateAuthUi(): void {
   if (install) install.href = apiUrl('/app');
 
   const body = document.body.classList;
+  body.remove('auth-pending');
   body.toggle('authenticated', !!user);
   body.toggle('auth-required', !user);
   body.toggle('is-admin', isAdmin());
