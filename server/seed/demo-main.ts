@@ -1,0 +1,35 @@
+// `npm run demo`: the real server on its own data directory, filled with the demo school on first start.
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { checkPassword } from '../users/validate.js';
+import { DEMO_ACCOUNTS, fillDemoIfEmpty } from './demo.js';
+
+const env = { ...process.env, CORVANE_DATA_DIR: process.env.CORVANE_DATA_DIR?.trim() || './data-demo' };
+// The demo accounts' password is a setting; the default is documented and printed, and is only ever
+// written into a demo data directory that was empty.
+const password = process.env.CORVANE_DEMO_PASSWORD?.trim() || 'corvane-demo';
+checkPassword(password, 'CORVANE_DEMO_PASSWORD');
+
+const config = loadConfig(env);
+const app = await buildApp(config, { logger: true });
+const filled = await fillDemoIfEmpty(app.db, password);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ port: config.port, host: config.host });
+const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
+console.log(`\nCorvane 演示：http://${host}:${config.port}  （数据目录 ${config.dataDir}）`);
+if (filled) {
+  console.log('已生成演示航校数据。演示账号：');
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.username.padEnd(10)} ${a.display_name}`);
+  console.log(`  密码：${password}（设置项 CORVANE_DEMO_PASSWORD）\n`);
+} else {
+  console.log(`演示账号：${DEMO_ACCOUNTS.map((a) => a.username).join(' / ')}；密码为首次启动时的 CORVANE_DEMO_PASSWORD（默认 corvane-demo）\n`);
+}
