@@ -2,7 +2,7 @@
 // trainee, and the course's comment template.
 import type { CourseDetail, CourseDetailBody } from '../../../contract/training.js';
 import { api, jsonBody } from '../core/api.js';
-import { byId } from '../core/dom.js';
+import { byId, qsa } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
@@ -18,7 +18,7 @@ export function checklistRow(text = '', checked = false, score = ''): SafeHtml {
   return html`<div class="checklist-row">
     <input type="checkbox" class="item-check" aria-label="勾选" ${checked ? html`checked` : ''}>
     <input class="item-text" value="${text}" maxlength="500" aria-label="项目">
-    <select class="item-score" aria-label="评分"><option value="">未评</option>${SCORES.map(
+    <select class="item-score" aria-label="评分" data-score="${score}"><option value="">未评</option>${SCORES.map(
       (s) => html`<option value="${s}" ${s === score ? html`selected` : ''}>${s}</option>`,
     )}</select>
     <button type="button" class="ghost item-remove" data-action="remove-item" aria-label="删除">×</button>
@@ -74,6 +74,8 @@ export async function openCourseEditor(courseId: unknown): Promise<void> {
     byId('checklistSections'),
     html`${CHECKLIST_SECTIONS.map(([key, heading]) => renderChecklistSection(key, heading, detail, state.currentCourseScores as Marks))}`,
   );
+  // The preset score is applied as the value too: some engines ignore the parsed "selected" mark.
+  for (const select of qsa<HTMLSelectElement>('#checklistSections .item-score')) select.value = select.dataset.score ?? '';
   openDialog(byId<HTMLDialogElement>('courseDialog'));
 }
 

@@ -272,9 +272,9 @@ export function renderCourses(): void {
       ? html`${rows.map(
           (c) => html`<tr class="course-row" data-action="open-course" data-id="${c.id}" tabindex="0">
             <td><strong>${c.code}</strong><span class="cell-sub">PDF ${c.pdf_page ?? ''} 页</span></td>
-            <td>${c.stage}</td>
+            <td class="wrap">${c.stage}</td>
             <td>${c.mode || '-'}</td>
-            <td>${c.title}</td>
+            <td class="wrap">${c.title}</td>
             <td>${c.plan_hhmm}</td>
             <td>${c.actual_hhmm}</td>
             <td>${formatCourseTimes(c)}</td>

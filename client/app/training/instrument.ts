@@ -119,7 +119,7 @@ export function renderInstrumentTraining(): void {
       ? html`${courses.map(
           (c) => html`<tr class="course-row" data-action="open-course" data-id="${c.id}" tabindex="0">
             <td><strong>${c.code}</strong><span class="cell-sub">PDF ${c.pdf_page ?? ''} 页</span></td>
-            <td>${c.title}</td>
+            <td class="wrap">${c.title}</td>
             <td>${c.plan_hhmm}</td>
             <td>${c.actual_hhmm}</td>
             <td>${formatCourseTimes(c)}</td>
