@@ -34,6 +34,12 @@ export class FailureCounter {
     this.hits.set(key, { count: 1, since: now });
   }
 
+  /** Takes back one counted attempt (one that turned out to be a success). */
+  forgive(key: string): void {
+    const h = this.hits.get(key);
+    if (h && --h.count <= 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

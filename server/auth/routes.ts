@@ -85,11 +85,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       throw tooMany(wait);
     }
 
+    // Counted before the slow check and taken back on success: attempts sent all at once
+    // would otherwise all pass the test above before any of them is counted.
+    perAccount.fail(accountKey);
+    perAddress.fail(req.ip);
     const row = findUserByUsername(db, username);
     const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
     if (!row || !ok) {
-      perAccount.fail(accountKey);
-      perAddress.fail(req.ip);
       writeAudit(db, {
         userId: row?.id ?? null,
         username: row?.username ?? username,
@@ -100,7 +102,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       });
       throw unauthorized('账号或密码错误', 'invalid_credentials');
     }
+    perAddress.forgive(req.ip);
     if (!row.active) {
+      perAccount.forgive(accountKey);
       writeAudit(db, { userId: row.id, username: row.username, action: 'login_failed', resource: 'auth', detail: '账号已停用', ip: req.ip });
       throw unauthorized('账号已停用，请联系管理员', 'account_disabled');
     }
@@ -137,15 +141,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (wait > 0) throw new HttpError(429, `原密码错误次数过多，请 ${minutesText(wait)}后再试`, 'rate_limited');
       const row = findUserById(db, me.id);
       if (!row) throw unauthorized();
+      perSession.fail(key);
       if (!(await verifyPassword(oldPassword, row.password_hash))) {
-        perSession.fail(key);
         writeAudit(db, { userId: me.id, username: me.username, action: 'password_change_failed', resource: `user:${me.id}`, detail: '原密码错误', ip: req.ip });
         // 400, not 401: the session is fine, only the typed password is wrong
         throw badRequest('原密码不正确', 'wrong_password');
       }
+      perSession.reset(key);
       // An initial password must really be replaced, otherwise the forced change means nothing.
       if (newPassword === oldPassword) throw badRequest('新密码不能与原密码相同', 'same_password');
-      perSession.reset(key);
       const hash = await hashPassword(newPassword);
       const ended = db.transaction(() => {
         setPassword(db, me.id, hash, false);

@@ -122,6 +122,20 @@ describe('sign-in and sessions', () => {
     expect((await login(t, 'admin', 'wrong-once', attacker)).statusCode).toBe(401);
   });
 
+  it('guesses sent all at once are counted before any is checked', async () => {
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => login(t, 'admin', `burst-${i}`, '203.0.113.20')));
+    const codes = burst.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 401)).toHaveLength(3);
+    expect(codes.filter((c) => c === 429)).toHaveLength(5);
+  });
+
+  it('one address trying many account names is paused, while successful sign-ins never count against it', async () => {
+    const sprayed = await Promise.all(Array.from({ length: 12 }, (_, i) => login(t, `name${i}`, 'guess', '203.0.113.30')));
+    expect(sprayed.every((r) => r.statusCode === 401)).toBe(true);
+    expect((await login(t, 'someone-else', 'guess', '203.0.113.30')).statusCode).toBe(429);
+    for (let i = 0; i < 13; i++) expect((await login(t, 'admin', PASSWORD, '10.0.0.40')).statusCode).toBe(200);
+  }, 60_000);
+
   it('a successful sign-in clears that account and address\'s failures', async () => {
     const ip = '10.0.0.3';
     for (let i = 0; i < 2; i++) await login(t, 'admin', 'bad', ip);
