@@ -40,34 +40,52 @@ try {
   const heaviest = [...counts].sort((a, b) => b[1] - a[1])[0];
   const heavyId = ids[heaviest[0]];
 
-  async function time(url: string): Promise<{ times: number[]; bytes: number }> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = address && typeof address === 'object' ? `http://127.0.0.1:${address.port}` : '';
+
+  /** One GET, through inject or over a real socket; answers its body size. */
+  async function once(url: string, http: boolean): Promise<number> {
+    if (http) {
+      const res = await fetch(base + url, { headers });
+      const body = await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+      return body.byteLength;
+    }
+    const res = await app.inject({ method: 'GET', url, headers });
+    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
+    return res.rawPayload.length;
+  }
+
+  async function time(url: string, http: boolean): Promise<{ times: number[]; bytes: number }> {
     let bytes = 0;
-    for (let i = 0; i < 20; i++) await app.inject({ method: 'GET', url, headers }); // warm-up
+    for (let i = 0; i < 20; i++) await once(url, http); // warm-up
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t0 = process.hrtime.bigint();
-      const res = await app.inject({ method: 'GET', url, headers });
+      bytes = await once(url, http);
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-      if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
-      bytes = res.rawPayload.length;
     }
     return { times, bytes };
   }
 
-  console.log(`demo data: ${ids.length} trainees, ${plan.flights.length} flights; ${RUNS} runs each (inject)`);
+  console.log(`demo data: ${ids.length} trainees, ${plan.flights.length} flights; ${RUNS} runs each`);
   const rows: [label: string, url: string, budgeted: boolean][] = [
     ['GET /api/bootstrap?scope=training', '/api/bootstrap?scope=training', true],
     [`GET /api/students/{id}/dashboard (${heaviest[1]} flights)`, `/api/students/${heavyId}/dashboard`, true],
     ['GET /api/students', '/api/students', false],
   ];
   let over = false;
-  for (const [label, url, budgeted] of rows) {
-    const { times, bytes } = await time(url);
-    const m = median(times);
-    if (budgeted && m > BUDGET_MS) over = true;
-    console.log(
-      `${label.padEnd(48)} median ${m.toFixed(2)} ms  p95 ${pct(times, 95).toFixed(2)} ms  ${(bytes / 1024).toFixed(0)} KB${budgeted ? `  (budget ${BUDGET_MS} ms: ${m <= BUDGET_MS ? 'ok' : 'OVER'})` : ''}`,
-    );
+  for (const http of [false, true]) {
+    console.log(http ? 'over HTTP (loopback, fetch):' : 'through inject:');
+    for (const [label, url, budgeted] of rows) {
+      const { times, bytes } = await time(url, http);
+      const m = median(times);
+      if (budgeted && m > BUDGET_MS) over = true;
+      console.log(
+        `  ${label.padEnd(48)} median ${m.toFixed(2)} ms  p95 ${pct(times, 95).toFixed(2)} ms  ${(bytes / 1024).toFixed(0)} KB${budgeted ? `  (budget ${BUDGET_MS} ms: ${m <= BUDGET_MS ? 'ok' : 'OVER'})` : ''}`,
+      );
+    }
   }
   if (over) process.exitCode = 1;
 } finally {

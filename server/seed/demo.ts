@@ -241,7 +241,7 @@ export interface DemoAccount {
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: 'admin', display_name: '演示管理员', role: 'admin' },
   { username: 'jiaoyuan', display_name: '演示教员', role: 'instructor' },
-  { username: 'xueyuan', display_name: '演示学员', role: 'student', student: 0 },
+  { username: 'xueyuan', display_name: '演示学员', role: 'student', student: 4 },
   { username: 'chakan', display_name: '演示只读', role: 'viewer' },
 ];
 
