@@ -259,27 +259,51 @@ describe('flight dialog', () => {
     expect($<HTMLDialogElement>('#flightDialog').open).toBe(false);
   });
 
-  it('asks before deleting; cancelling sends nothing, confirming deletes and reloads', async () => {
-    withDashboard([flight(7, ann, c1, 45)]);
-    state.activeSubpages.training = 'training-records';
-    (await import('../../client/app/core/modules.js')).moduleHooks.renderTraining!('training-records');
+  it.each([
+    ['training', '确认删除这条飞行记录？课程累计、运行统计和飞行员限额将同步重算。', '飞行记录已删除', '#flightTable', '暂无飞行记录。'],
+    ['instrument', '确认删除这条模拟仪表训练记录？', '训练记录已删除', '#instrumentFlightTable', '暂无训练记录。'],
+  ])('asks before deleting in the %s list; cancelling sends nothing, confirming deletes and reloads', async (scope, question, done, table, empty) => {
+    const { moduleHooks } = await import('../../client/app/core/modules.js');
+    const owner = scope === 'instrument' ? student(1, '安仪表', 'instrument') : ann;
+    state.students = [owner];
+    state.selectedStudentId = 1;
+    state.dashboard = dashboard(owner, [dashCourse(c1)], [flight(7, owner, c1, 45)]);
+    if (scope === 'instrument') {
+      state.activeModule = 'profiles';
+      state.activeSubpages.profiles = 'profiles-instrument';
+      moduleHooks.renderInstrument!();
+    } else {
+      state.activeSubpages.training = 'training-records';
+      moduleHooks.renderTraining!('training-records');
+    }
     const confirm = vi.fn(() => false);
     window.confirm = confirm;
-    $<HTMLButtonElement>('#flightTable [data-action="delete-flight"]').click();
-    expect(confirm).toHaveBeenCalledWith('确认删除这条飞行记录？课程累计、运行统计和飞行员限额将同步重算。');
+    $<HTMLButtonElement>(`${table} [data-action="delete-flight"]`).click();
+    expect(confirm).toHaveBeenCalledWith(question);
     expect(sent).toEqual([]);
     confirm.mockReturnValue(true);
     serve(
       on('DELETE', '/api/flights/7', () => ({ body: { ok: true } })),
-      on('GET', '/api/students', () => ({ body: [ann] })),
-      on('GET', '/api/students/1/dashboard', () => ({ body: dashboard(ann, [dashCourse(c1)], []) })),
+      on('GET', '/api/students', () => ({ body: [owner] })),
+      on('GET', '/api/students/1/dashboard', () => ({ body: dashboard(owner, [dashCourse(c1)], []) })),
     );
-    $<HTMLButtonElement>('#flightTable [data-action="delete-flight"]').click();
+    $<HTMLButtonElement>(`${table} [data-action="delete-flight"]`).click();
     await settle();
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/flights/7', 'GET /api/students', 'GET /api/students/1/dashboard']);
-    expect(toast()).toBe('飞行记录已删除');
-    expect($('#flightCount').textContent).toBe('0 条');
-    expect($('#flightTable').textContent).toContain('暂无飞行记录。');
+    expect(toast()).toBe(done);
+    expect($(table).textContent).toContain(empty);
+  });
+
+  it('leaves the list as it was when the deletion fails', async () => {
+    withDashboard([flight(7, ann, c1, 45)]);
+    (await import('../../client/app/core/modules.js')).moduleHooks.renderTraining!('training-records');
+    window.confirm = vi.fn(() => true);
+    serve(on('DELETE', '/api/flights/7', () => ({ status: 404, body: { error: '飞行记录不存在' } })));
+    $<HTMLButtonElement>('#flightTable [data-action="delete-flight"]').click();
+    await settle();
+    expect(toast()).toBe('飞行记录不存在');
+    expect(sent.map((r) => r.method)).toEqual(['DELETE']);
+    expect($('#flightTable tbody tr[data-id="7"]')).not.toBeNull();
   });
 
   it('offers a read-only account bound to the trainee no actions and no dialog', async () => {
