@@ -24,6 +24,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TOUCH_INTERVAL_MS = 60 * 1000;
 
 export function createSession(db: DB, userId: number, days: number, ip: string, userAgent: string, now = new Date()) {
+  // sessions nobody uses again would otherwise stay forever
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
   const token = newToken();
   const publicId = newPublicId();
   const at = now.toISOString();
