@@ -4,6 +4,7 @@ import type { CourseDetail, CourseDetailBody } from '../../../contract/training.
 import { api, jsonBody } from '../core/api.js';
 import { byId, qsa } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
+import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { CHECKLIST_SECTIONS, type ChecklistKey } from './templates.js';
@@ -76,6 +77,7 @@ export async function openCourseEditor(courseId: unknown): Promise<void> {
   );
   // The preset score is applied as the value too: some engines ignore the parsed "selected" mark.
   for (const select of qsa<HTMLSelectElement>('#checklistSections .item-score')) select.value = select.dataset.score ?? '';
+  refreshIcons();
   openDialog(byId<HTMLDialogElement>('courseDialog'));
 }
 
