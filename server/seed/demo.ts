@@ -139,7 +139,7 @@ export function generateDemo(courses: Record<string, RuleCourse[]>, opts: DemoOp
       note: i % 5 === 0 ? '周末班' : '',
     });
     // progress spread from just started to finished (and a little beyond)
-    const share = n === 1 ? 0.5 : ((i * 5) % n) / (n - 1);
+    const share = n === 1 ? 0.5 : ((i * 7 + 7) % n) / (n - 1);
     const fraction = Math.min(1.04, 0.06 + share * 0.98 + (r() - 0.5) * 0.06);
     const totalPlan = list.reduce((s, c) => s + c.plan_minutes, 0);
     const target = totalPlan * fraction;
@@ -241,7 +241,7 @@ export interface DemoAccount {
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: 'admin', display_name: '演示管理员', role: 'admin' },
   { username: 'jiaoyuan', display_name: '演示教员', role: 'instructor' },
-  { username: 'xueyuan', display_name: '演示学员', role: 'student', student: 4 },
+  { username: 'xueyuan', display_name: '演示学员', role: 'student', student: 0 },
   { username: 'chakan', display_name: '演示只读', role: 'viewer' },
 ];
 
