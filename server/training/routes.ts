@@ -3,8 +3,6 @@ import { hhmm } from '../../client/app/core/formats.js';
 import type { BootstrapAnswer } from '../../contract/bootstrap.js';
 import {
   CHECKLIST_SECTIONS,
-  type ChecklistMarks,
-  type ChecklistSectionKey,
   type CourseDetail,
   type StudentDashboard,
 } from '../../contract/training.js';
@@ -18,6 +16,7 @@ import { seedSyllabi } from '../seed/syllabi.js';
 import { canReadStudent, canWrite, canWriteOwnStudent, readableStudentScope } from './access.js';
 import { attachmentHeader, courseTableCsv } from './csv.js';
 import { buildDashboard } from './dashboard.js';
+import { readChecklist, remapMarks } from './checklist.js';
 import { idOf, readFlightFields } from './flight-input.js';
 import * as store from './store.js';
 
@@ -275,7 +274,21 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
 
       const now = new Date().toISOString();
       db.transaction(() => {
-        if (textsChanged) store.updateCourseTexts(db, courseId, texts, now);
+        if (textsChanged) {
+          store.updateCourseTexts(db, courseId, texts, now);
+          // other trainees' ticks are stored by position: keep them on the items they were given for
+          for (const p of store.courseProgressRows(db, courseId)) {
+            if (p.student_id === sid) continue;
+            store.saveProgress(
+              db,
+              p.student_id,
+              courseId,
+              { checked_items: remapMarks(course, texts, p.checked_items), score_items: remapMarks(course, texts, p.score_items), comment: p.comment },
+              p.updated_by,
+              now,
+            );
+          }
+        }
         if (sid !== null) {
           const previous = store.findProgress(db, sid, courseId);
           const comment = typeof b.comment === 'string' ? b.comment : previous.comment;
@@ -346,40 +359,4 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     audit(app, req, 'flight_delete', `flights/${id}`, `学员 #${existing.student_id} · ${existing.code} · ${existing.flight_date} · ${existing.flight_minutes} 分钟`);
     return { ok: true };
   });
-}
-
-/**
- * The checklist part of a course content body: item texts trimmed with empty ones dropped, and
- * ticks and scores moved along with their items so positions keep naming the same item.
- */
-export function readChecklist(b: Record<string, unknown>) {
-  const texts = { comment_template: typeof b.comment_template === 'string' ? b.comment_template : '' } as store.CourseTexts;
-  const checked = {} as ChecklistMarks<true>;
-  const scores = {} as ChecklistMarks<string>;
-  const checkedIn = (b.checked_items ?? {}) as Partial<Record<ChecklistSectionKey, Record<string, boolean>>>;
-  const scoresIn = (b.score_items ?? {}) as Partial<Record<ChecklistSectionKey, Record<string, string | number>>>;
-  for (const k of CHECKLIST_SECTIONS) {
-    const items = (b[k] as string[] | undefined) ?? [];
-    const kept: string[] = [];
-    checked[k] = {};
-    scores[k] = {};
-    items.forEach((raw, i) => {
-      const t = raw.trim();
-      if (!t) return;
-      const pos = String(kept.length);
-      kept.push(t);
-      if (checkedIn[k]?.[String(i)] === true) checked[k][pos] = true;
-      const s = scoresIn[k]?.[String(i)];
-      if (s !== undefined && s !== '') {
-        const score = String(s);
-        if (!/^[1-5]$/.test(score)) throw badRequest('评分必须是 1 到 5');
-        scores[k][pos] = score;
-      }
-    });
-    for (const p of [...Object.keys(checkedIn[k] ?? {}), ...Object.keys(scoresIn[k] ?? {})]) {
-      if (Number(p) >= items.length) throw badRequest('勾选或评分的项目位置无效');
-    }
-    texts[k] = kept;
-  }
-  return { texts, checked, scores };
 }

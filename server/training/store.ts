@@ -180,12 +180,27 @@ export function findProgress(db: DB, studentId: number, courseId: number): Progr
   };
 }
 
+/** Every trainee's checklist state of one course. */
+export function courseProgressRows(db: DB, courseId: number): (ProgressState & { student_id: number; updated_by: number | null })[] {
+  const rows = db
+    .prepare('SELECT student_id, checked_items, score_items, comment, version, updated_by FROM course_progress WHERE course_id = ?')
+    .all(courseId) as { student_id: number; checked_items: string; score_items: string; comment: string; version: number; updated_by: number | null }[];
+  return rows.map((r) => ({
+    student_id: r.student_id,
+    checked_items: parseMarks<true>(r.checked_items),
+    score_items: parseMarks<string>(r.score_items),
+    comment: r.comment,
+    version: r.version,
+    updated_by: r.updated_by,
+  }));
+}
+
 export function saveProgress(
   db: DB,
   studentId: number,
   courseId: number,
   state: Omit<ProgressState, 'version'>,
-  userId: number,
+  userId: number | null,
   now: string,
 ): void {
   db.prepare(

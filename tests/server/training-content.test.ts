@@ -167,6 +167,32 @@ describe('trainees, bootstrap, course content and CSV', () => {
     expect(audit).toEqual({ action: 'course_detail_save' });
   });
 
+  it('an edit of the item list keeps the other trainees\' ticks and scores on their items', async () => {
+    const cid = courseId(app, 'CFL-06');
+    const url = `/api/courses/${cid}/detail`;
+    const marks = (section: Record<string, unknown>) => ({ preflight_items: {}, inflight_items: {}, postflight_items: {}, evaluation_items: {}, ...section });
+    const body = (student_id: number, inflight: string[], checked: Record<string, true>, scores: Record<string, string>) => ({
+      preflight_items: ['准备'],
+      inflight_items: inflight,
+      postflight_items: ['讲评'],
+      evaluation_items: ['评价'],
+      checked_items: marks({ inflight_items: checked }),
+      score_items: marks({ inflight_items: scores }),
+      comment_template: '评语',
+      student_id,
+    });
+    await app.inject({ method: 'POST', url, headers: admin.headers, payload: body(b, ['甲', '乙', '丙', '乙'], { '2': true, '3': true }, { '1': '3' }) });
+    // while saving trainee A, the first item is removed and a new one added at the end
+    const res = await app.inject({ method: 'POST', url, headers: admin.headers, payload: body(a, ['乙', '丙', '乙', '丁'], { '3': true }, {}) });
+    expect(res.statusCode).toBe(200);
+    const forB = (await app.inject({ method: 'GET', url: `${url}?student_id=${b}`, headers: admin.headers })).json();
+    expect(forB.inflight_items).toEqual(['乙', '丙', '乙', '丁']);
+    expect(forB.checked_items.inflight_items).toEqual({ '1': true, '2': true });
+    expect(forB.score_items.inflight_items).toEqual({ '0': '3' });
+    const forA = (await app.inject({ method: 'GET', url: `${url}?student_id=${a}`, headers: admin.headers })).json();
+    expect(forA.checked_items.inflight_items).toEqual({ '3': true });
+  });
+
   it.each([
     ['a score of 6', { score_items: { preflight_items: { '0': '6' } } }],
     ['a tick past the end of its list', { checked_items: { preflight_items: { '7': true } } }],
