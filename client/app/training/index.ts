@@ -201,6 +201,9 @@ export function bindTraining(): void {
   const instrument = mustId('profilesInstrument');
   mount(instrument, instrumentMarkup());
 
+  // The page skeleton's tab bar of this module gets its accessible name here, with the module.
+  document.querySelector('#trainingPage .subpage-bar')?.setAttribute('aria-label', '培训页面');
+
   bindToolbar(panel);
   bindHeader(actions);
   bindPages(mustId('trainingPage'));
