@@ -160,7 +160,8 @@ export function generateDemo(courses: Record<string, RuleCourse[]>, opts: DemoOp
   }
 
   const totalMinutes = work.flat().reduce((s, w) => s + w.minutes, 0);
-  const session = opts.targetFlights ? Math.max(10, totalMinutes / opts.targetFlights) : 55;
+  // aim a little high, then trim the latest flights round the trainees to hit the count exactly
+  const session = opts.targetFlights ? Math.max(10, totalMinutes / (opts.targetFlights * 1.04)) : 55;
 
   const flights: DemoFlight[] = [];
   work.forEach((mine, si) => {
@@ -207,6 +208,17 @@ export function generateDemo(courses: Record<string, RuleCourse[]>, opts: DemoOp
       }
     }
   });
+  if (opts.targetFlights && flights.length > opts.targetFlights) {
+    const perStudent = students.map((_, i) => flights.filter((f) => f.student === i));
+    let extra = flights.length - opts.targetFlights;
+    for (let i = 0; extra > 0; i = (i + 1) % students.length) {
+      if (perStudent[i].length > 1) {
+        perStudent[i].pop();
+        extra--;
+      }
+    }
+    return { students, flights: perStudent.flat() };
+  }
   return { students, flights };
 }
 

@@ -37,11 +37,11 @@ describe('demo school', () => {
     }
   });
 
-  it('scales to the bench size near the flight count asked for', () => {
+  it('scales to the bench size with the flight count asked for', () => {
     const plan = generateDemo(coursesByTemplate(app.db), { students: 50, targetFlights: 5000 });
     expect(plan.students).toHaveLength(50);
     expect(new Set(plan.students.map((s) => s.name)).size).toBe(50);
-    expect(Math.abs(plan.flights.length - 5000)).toBeLessThan(500);
+    expect(plan.flights).toHaveLength(5000);
   });
 
   it('fills an empty database once, with accounts that sign in and dashboards showing every kind of course', async () => {
