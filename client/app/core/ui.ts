@@ -3,16 +3,30 @@ import { html, type SafeHtml } from './html.js';
 const TOAST_MS = 2400;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Shown as a popover the toast sits in the top layer, above an open modal dialog and its backdrop. */
+function setPopover(el: HTMLElement, open: boolean): void {
+  if (!el.hasAttribute('popover') || typeof el.showPopover !== 'function') return;
+  try {
+    if (el.matches(':popover-open')) el.hidePopover();
+    if (open) el.showPopover();
+  } catch {
+    /* popover unsupported: the toast stays in the page layer */
+  }
+}
+
 /** One toast at a time: a new call replaces the text and restarts the 2400 ms. */
 export function showToast(message: string): void {
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = message;
+  // re-shown each time so it comes above a dialog opened after the previous toast
+  setPopover(el, true);
   el.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     el.classList.remove('show');
+    setPopover(el, false);
   }, TOAST_MS);
 }
 
