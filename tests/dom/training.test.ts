@@ -428,6 +428,21 @@ describe('instrument view', () => {
     expect(sent).toEqual([]);
   });
 
+  it('offers a read-only account no record actions and a disabled entry button', async () => {
+    useLibrary();
+    state.currentUser = account({ role: 'viewer' });
+    serve(on('GET', '/api/students/4/dashboard', () => ({ body: dashboard(sim, [dashCourse(s1)], [flight(8, sim, s1, 50)]) })));
+    await moduleHooks.activateInstrumentTraining!();
+    setInstrumentView('records');
+    expect($('#instrumentFlightCount').textContent).toBe('1 条');
+    expect($('#instrumentFlightTable').textContent).not.toMatch(/修改|删除/);
+    expect($<HTMLButtonElement>('#newInstrumentFlightBtn').disabled).toBe(true);
+    $('#newInstrumentFlightBtn').removeAttribute('disabled');
+    $<HTMLButtonElement>('#newInstrumentFlightBtn').click();
+    expect(toast()).toBe('当前账号没有录入该人员训练记录的权限');
+    expect($<HTMLDialogElement>('#flightDialog').open).toBe(false);
+  });
+
   it('treats a main trainee\'s dashboard as none, and falls back to the first instrument trainee', async () => {
     useLibrary();
     const other = student(5, '乙仪表', 'instrument', { actual_hhmm: '', template_plan_hhmm: '' });
