@@ -21,3 +21,18 @@ export interface BootstrapAnswer {
   pilot_profiles: ItemsWithSummary;
   daily_flight_reports: DailyFlightReportsAnswer;
 }
+
+/** The daily report answer with every list and record empty, as before the first load. */
+export function emptyDailyFlightReports(): DailyFlightReportsAnswer {
+  return {
+    items: [],
+    latest_items: [],
+    aircraft_stats: [],
+    pilot_stats: [],
+    aircraft_meter_history: [],
+    summary: {},
+    ending_summary: {},
+    date_range: { from: '', to: '' },
+    entry_options: { aircraft: [], sites: [], pilots: [] },
+  };
+}

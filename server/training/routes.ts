@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hhmm } from '../../client/app/core/formats.js';
-import type { BootstrapAnswer } from '../../contract/bootstrap.js';
+import { emptyDailyFlightReports, type BootstrapAnswer } from '../../contract/bootstrap.js';
 import {
   CHECKLIST_SECTIONS,
   type CourseDetail,
@@ -106,17 +106,7 @@ function emptyBootstrapRest(): Omit<BootstrapAnswer, 'templates' | 'courses' | '
   return {
     proficiency: { items: [], summary: {} },
     pilot_profiles: { items: [], summary: {} },
-    daily_flight_reports: {
-      items: [],
-      latest_items: [],
-      aircraft_stats: [],
-      pilot_stats: [],
-      aircraft_meter_history: [],
-      summary: {},
-      ending_summary: {},
-      date_range: { from: '', to: '' },
-      entry_options: { aircraft: [], sites: [], pilots: [] },
-    },
+    daily_flight_reports: emptyDailyFlightReports(),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type TrainingTemplate,
 } from '../../contract/training.js';
 import { studentFigures, type RuleCourse } from './dashboard.js';
+import type { FlightFields } from './flight-input.js';
 
 interface TemplateRow {
   id: number;
@@ -48,17 +49,8 @@ export function findTemplate(db: DB, code: string): TrainingTemplate | null {
   return r ? templateOf(r) : null;
 }
 
-interface CourseRow {
-  id: number;
-  template_code: string;
-  code: string;
-  stage: string;
-  title: string;
-  mode: string;
-  plan_minutes: number;
-  pdf_page: number | null;
-  sort_order: number;
-}
+/** The stored course columns the rules work on. */
+type CourseRow = RuleCourse;
 
 const COURSE_COLUMNS = 'c.id, c.template_code, c.code, c.stage, c.title, c.mode, c.plan_minutes, c.pdf_page, c.sort_order';
 
@@ -315,20 +307,9 @@ export function findFlight(db: DB, id: number): TrainingFlight | null {
   return r ? flightOf(r) : null;
 }
 
-export interface FlightValues {
+export interface FlightValues extends FlightFields {
   student_id: number;
   course_id: number;
-  flight_date: string;
-  instructor: string;
-  aircraft_type: string;
-  aircraft_no: string;
-  departure: string;
-  arrival: string;
-  start_time: string;
-  end_time: string;
-  flight_minutes: number;
-  landings: number;
-  comment: string;
 }
 
 export function insertFlight(db: DB, v: FlightValues, userId: number | null, now: string): number {

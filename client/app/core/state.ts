@@ -1,4 +1,4 @@
-import type { DailyFlightReportsAnswer } from '../../../contract/bootstrap.js';
+import { emptyDailyFlightReports, type DailyFlightReportsAnswer } from '../../../contract/bootstrap.js';
 import type { ItemsWithSummary, LooseRecord } from '../../../contract/common.js';
 import type { Course, Student, StudentDashboard, TrainingTemplate } from '../../../contract/training.js';
 import type { AuditLogRecord, SessionRecord, User } from '../../../contract/users.js';
@@ -73,20 +73,6 @@ export interface AppState {
   appUpdate: AppUpdateState;
   filePreview: { scale: number; rotation: number; requestId: number };
   taskBook: TaskBookEditorState;
-}
-
-export function emptyDailyFlightReports(): DailyFlightReportsAnswer {
-  return {
-    items: [],
-    latest_items: [],
-    aircraft_stats: [],
-    pilot_stats: [],
-    aircraft_meter_history: [],
-    summary: {},
-    ending_summary: {},
-    date_range: { from: '', to: '' },
-    entry_options: { aircraft: [], sites: [], pilots: [] },
-  };
 }
 
 export const DEFAULT_SUBPAGES: Readonly<Record<ModuleKey, string>> = {

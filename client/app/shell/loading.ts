@@ -1,11 +1,11 @@
 // When each module's data is loaded: the bootstrap after sign-in, then every module on first use.
-import type { BootstrapAnswer } from '../../../contract/bootstrap.js';
+import { emptyDailyFlightReports, type BootstrapAnswer } from '../../../contract/bootstrap.js';
 import type { Student, StudentDashboard } from '../../../contract/training.js';
 import type { AuditLogRecord, ListAnswer, SessionRecord, User } from '../../../contract/users.js';
 import { api } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { moduleHooks } from '../core/modules.js';
-import { emptyDailyFlightReports, state, type LoadedModule } from '../core/state.js';
+import { state, type LoadedModule } from '../core/state.js';
 import { isAdmin } from '../access/permissions.js';
 import { renderAccount } from '../system/account.js';
 import { renderActiveModule, renderAll } from './navigation.js';
