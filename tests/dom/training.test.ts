@@ -244,6 +244,7 @@ describe('dashboard panels', () => {
   it.each([
     [2, null, '已按 5 分钟容差跳过 2 门零散差额，差额仍在课时提醒中保留。'],
     [1, 8, '已按 8 分钟容差跳过 1 门零散差额，差额仍在课时提醒中保留。'],
+    [1, 0, '已按 0 分钟容差跳过 1 门零散差额，差额仍在课时提醒中保留。'],
     [0, 5, null],
   ])('next course with %s skipped courses and tolerance %s', (minor, tolerance, note) => {
     useLibrary();

@@ -204,7 +204,8 @@ export function nextCourseBlock(dashboard: StudentDashboard, doneLine: string, w
   const next = summary.next_course;
   if (!next) return html`<div class="next-course"><h4>全部课程已完成</h4><p>${doneLine}</p></div>`;
   const minor = Number(summary.minor_short_courses_count) || 0;
-  const tolerance = orZero(summary.completion_tolerance_minutes) || 5;
+  const given = summary.completion_tolerance_minutes as unknown;
+  const tolerance = given === null || given === undefined || given === '' ? 5 : given;
   return html`<div class="next-course">
     <h4>${next.code} · ${next.title}</h4>
     <p>${next.stage} · ${next.mode || '未标注模式'}</p>
