@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DB } from './db/connection.js';
 import { registerAuthGuard } from './http/auth.js';
 import { registerErrorHandling } from './http/error-handler.js';
+import { HttpError } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static.js';
 import { loadSecretKey } from './secret.js';
@@ -26,12 +27,35 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
+/**
+ * While the server closes, every answer also closes its connection: close() waits for each
+ * connection to end, and a keep-alive socket left idle after its last answer would hold the
+ * shutdown for the whole keep-alive timeout. Requests still arriving get a Chinese 503.
+ */
+function registerShutdownDrain(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new HttpError(503, '服务器正在停止，请稍后重试', 'shutting_down');
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
+  });
+}
+
 /** Builds the whole server without listening, so tests can drive it with inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: config.logLevel } : false,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // our own hook below answers requests that arrive while closing, in Chinese
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -50,6 +74,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerErrorHandling(app);
+  registerShutdownDrain(app);
   registerSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyCookie);
   registerAuthGuard(app);

@@ -1,6 +1,9 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 
+/** Requests still running this long after a stop signal are cut off, so a stop never hangs. */
+const SHUTDOWN_GRACE_MS = 20_000;
+
 const config = loadConfig();
 const app = await buildApp(config, { logger: true });
 
@@ -10,6 +13,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      app.log.error(`requests still running ${SHUTDOWN_GRACE_MS / 1000} s after ${signal}; stopping without them`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     // close() lets requests in flight finish, then the onClose hook closes the database
     app.close().then(
       () => process.exit(0),

@@ -1,10 +1,23 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 
-/** Files a web view must re-read on every start; everything else is addressed with ?v= and cached long. */
+/** Files a web view must re-read on every start, whatever address they are asked under. */
 const FRESH = new Set(['index.html', 'mobile-config.js', 'service-worker.js', 'app-release.json']);
+
+/**
+ * Only an address that names its content may be kept for a year: one with the release's ?v=, or a
+ * split chunk whose file name carries its content hash. Everything else (manifest icons, a bare
+ * /app.js) is revalidated, so a new release is never hidden behind a year-old copy.
+ */
+export function longCacheable(url: string, path: string): boolean {
+  if (FRESH.has(basename(path))) return false;
+  const [pathname = '', query = ''] = url.split('?');
+  if (new URLSearchParams(query).get('v')) return true;
+  return /^\/chunks\/[^/]+-[A-Z0-9]{8,}\.js$/.test(pathname);
+}
 
 export async function registerStatic(app: FastifyInstance, publicDir: string, publicUrl: string): Promise<void> {
   if (!publicDir || !existsSync(join(publicDir, 'index.html'))) {
@@ -25,7 +38,9 @@ export async function registerStatic(app: FastifyInstance, publicDir: string, pu
     wildcard: true,
     cacheControl: false,
     setHeaders(res, path) {
-      res.setHeader('Cache-Control', FRESH.has(basename(path)) ? 'no-cache' : 'public, max-age=31536000, immutable');
+      // the static plugin hands over the raw response, which knows its request
+      const url = (res as unknown as ServerResponse).req?.url ?? '';
+      res.setHeader('Cache-Control', longCacheable(url, path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (path.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
       if (basename(path) === 'service-worker.js') res.setHeader('Service-Worker-Allowed', '/');
     },

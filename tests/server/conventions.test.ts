@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,5 +75,108 @@ describe('server conventions', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(listMigrations().length);
     db.close();
     expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+describe('static caching', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let publicDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvane-cache-'));
+    publicDir = mkdtempSync(join(tmpdir(), 'corvane-pub-'));
+    mkdirSync(join(publicDir, 'chunks'));
+    for (const file of ['index.html', 'app.js', 'icon-192.png', 'manifest.webmanifest', 'mobile-config.js', 'chunks/chunk-W2BV7IN5.js', 'chunks/helper.js']) {
+      writeFileSync(join(publicDir, file), file === 'mobile-config.js' ? "window.CORVANE_CONFIG = { defaultApiBaseUrl: '' };" : 'x');
+    }
+    app = await buildApp(loadConfig({}, { dataDir, publicDir }));
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(publicDir, { recursive: true, force: true });
+  });
+
+  const LONG = 'public, max-age=31536000, immutable';
+  it.each([
+    ['a versioned script', '/app.js?v=0.1.0-abc', LONG],
+    ['a versioned manifest', '/manifest.webmanifest?v=0.1.0-abc', LONG],
+    ['a chunk named by its content hash', '/chunks/chunk-W2BV7IN5.js', LONG],
+    ['the same script without a version', '/app.js', 'no-cache'],
+    ['a manifest icon (named without a version)', '/icon-192.png', 'no-cache'],
+    ['a chunk without a hash in its name', '/chunks/helper.js', 'no-cache'],
+    ['an empty version', '/app.js?v=', 'no-cache'],
+    ['the page', '/', 'no-cache'],
+    ['the page even with a version', '/index.html?v=0.1.0-abc', 'no-cache'],
+    ['the runtime configuration even with a version', '/mobile-config.js?v=0.1.0-abc', 'no-cache'],
+  ])('%s: %s is sent with %s', async (_name, url, expected) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(expected);
+  });
+});
+
+describe('graceful shutdown', () => {
+  it('lets a request in flight finish, closes its kept-alive connection and then the database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-stop-'));
+    const app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const started = new Promise<void>((r) => (arrived = r));
+    app.get('/api/test/slow', { config: { access: 'public' } }, async () => {
+      arrived();
+      await held;
+      return { done: true };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const agent = new http.Agent({ keepAlive: true });
+    const answer = new Promise<{ status: number; connection: string; body: string }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/api/test/slow', agent }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection), body }));
+        })
+        .on('error', reject);
+    });
+    await started;
+    const t0 = Date.now();
+    const closed = app.close();
+    setTimeout(release, 200);
+    expect(await answer).toEqual({ status: 200, connection: 'close', body: '{"done":true}' });
+    await closed;
+    // without closing the connection, close() would wait out the keep-alive timeout (72 s)
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(app.db.open).toBe(false);
+    agent.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a request that still reaches a closing server is answered 503 in Chinese', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-stop2-'));
+    const app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    // a request whose head is still arriving when the stop begins: its connection is busy, not idle
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let raw = '';
+    socket.on('data', (c) => (raw += c));
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.write('GET /api/auth/status HTTP/1.1\r\nHost: localhost\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = app.close();
+    await new Promise((r) => setTimeout(r, 50));
+    socket.write('\r\n');
+    await ended;
+    await closed;
+    expect(raw).toMatch(/^HTTP\/1\.1 503 /);
+    expect(raw.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: '服务器正在停止，请稍后重试', code: 'shutting_down' });
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });
