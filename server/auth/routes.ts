@@ -34,6 +34,13 @@ const changeSchema = {
   body: object({ old_password: PASSWORD_FIELD, new_password: PASSWORD_FIELD }, ['old_password', 'new_password']),
 };
 
+/**
+ * Routes anyone may call take far less than the large bodies uploads need: an anonymous caller
+ * should not make the server read and parse tens of MiB. Still room for an over-long field to be
+ * answered by the schema's own text rather than a bare size refusal.
+ */
+const PUBLIC_BODY_LIMIT = 2 * 1024 * 1024;
+
 const tooMany = (waitMs: number) =>
   new HttpError(429, `登录失败次数过多，请 ${minutesText(waitMs)}后再试`, 'rate_limited');
 
@@ -58,7 +65,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return answer;
   });
 
-  app.post<{ Body: SetupBody }>('/api/auth/setup', { config: { access: 'public' }, schema: setupSchema }, async (req) => {
+  app.post<{ Body: SetupBody }>('/api/auth/setup', { config: { access: 'public' }, schema: setupSchema, bodyLimit: PUBLIC_BODY_LIMIT }, async (req) => {
     if (countUsers(db) > 0) throw conflict('系统已有账号，不能再次创建管理员，请直接登录', 'setup_done');
     const username = cleanUsername(req.body.username);
     const displayName = cleanLine(req.body.display_name, '姓名');
@@ -74,7 +81,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, user: publicUser(findUserById(db, id)!) };
   });
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { config: { access: 'public' }, schema: loginSchema }, async (req, reply) => {
+  app.post<{ Body: LoginBody }>('/api/auth/login', { config: { access: 'public' }, schema: loginSchema, bodyLimit: PUBLIC_BODY_LIMIT }, async (req, reply) => {
     const username = req.body.username.trim();
     const password = req.body.password;
     if (!username || !password) throw badRequest('请填写账号和密码', 'invalid_request');
@@ -119,7 +126,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Public: signing out with a session that already ended still succeeds and clears the cookie.
-  app.post('/api/auth/logout', { config: { access: 'public', allowDuringPasswordChange: true } }, async (req, reply) => {
+  app.post('/api/auth/logout', { config: { access: 'public', allowDuringPasswordChange: true }, bodyLimit: PUBLIC_BODY_LIMIT }, async (req, reply) => {
     if (req.user) {
       deleteSession(db, req.user.session_id);
       writeAudit(db, { userId: req.user.id, username: req.user.username, action: 'logout', resource: 'auth', detail: '退出登录', ip: req.ip });
@@ -138,7 +145,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       checkPassword(newPassword, '新密码');
       const key = String(me.session_id);
       const wait = perSession.blockedFor(key);
-      if (wait > 0) throw new HttpError(429, `原密码错误次数过多，请 ${minutesText(wait)}后再试`, 'rate_limited');
+      if (wait > 0) {
+        writeAudit(db, { userId: me.id, username: me.username, action: 'password_change_failed', resource: `user:${me.id}`, detail: '原密码错误次数过多，已暂时限制', ip: req.ip });
+        throw new HttpError(429, `原密码错误次数过多，请 ${minutesText(wait)}后再试`, 'rate_limited');
+      }
       const row = findUserById(db, me.id);
       if (!row) throw unauthorized();
       perSession.fail(key);

@@ -109,6 +109,17 @@ describe('sign-in and sessions', () => {
     expect(count(t, 'sessions')).toBe(before);
   });
 
+  it('refuses a sign-in body of several MiB before reading it as JSON, in Chinese', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ username: 'admin', password: 'x'.repeat(3 * 1024 * 1024) }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: '请求内容过大', code: 'body_too_large' });
+  });
+
   it('limits failures per account and address without locking the owner out elsewhere', async () => {
     const attacker = '203.0.113.9';
     for (let i = 0; i < 3; i++) expect((await login(t, 'pilot', `guess-${i}`, attacker)).statusCode).toBe(401);
@@ -239,6 +250,19 @@ describe('own password change', () => {
     expect(res.json().error).toContain(text);
     expect(t.app.db.prepare('SELECT password_hash, must_change_password FROM users WHERE id = ?').get(acc.id)).toEqual(before);
   });
+
+  it('old-password guesses through one session are paused and audited; another session of the owner is not', async () => {
+    const acc = await addAccount(t.app, 'guessed', 'pilot');
+    const owner = (await login(t, 'guessed', PASSWORD, '10.1.0.9')).json().token;
+    const max = t.app.config.loginMaxFailures;
+    for (let i = 0; i < max; i++) expect((await change(acc.token, { old_password: `guess-${i}`, new_password: 'newpass1' })).statusCode).toBe(400);
+    const paused = await change(acc.token, { old_password: PASSWORD, new_password: 'newpass1' });
+    expect(paused.statusCode).toBe(429);
+    expect(paused.json().error).toMatch(/原密码错误次数过多，请 \d+ 分钟后再试/);
+    const details = t.app.db.prepare(`SELECT detail FROM audit_logs WHERE action = 'password_change_failed' AND user_id = ?`).pluck().all(acc.id);
+    expect(details).toEqual([...Array(max).fill('原密码错误'), '原密码错误次数过多，已暂时限制']);
+    expect((await change(owner, { old_password: PASSWORD, new_password: 'newpass1' })).statusCode).toBe(200);
+  }, 30_000);
 
   it('replaces the password, lifts the forced change and signs out the account\'s other devices', async () => {
     const acc = await addAccount(t.app, 'changer', 'pilot', { must_change_password: 1 });
