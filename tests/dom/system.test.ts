@@ -198,6 +198,31 @@ describe('account dialog', () => {
     expect((document.getElementById('userDialog') as HTMLDialogElement).open).toBe(true);
   });
 
+  it('a save that ends after the dialog was closed and opened for a new account leaves the new input alone', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        sent.push({ method: init.method ?? 'GET', path: new URL(url, 'http://localhost').pathname, body: undefined });
+        if (init.method === 'PATCH') await held;
+        return new Response(JSON.stringify({ items: [] }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    openUserDialog(5);
+    form().dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await vi.waitFor(() => expect(writes()).toHaveLength(1));
+    (document.getElementById('userDialog') as HTMLDialogElement).close();
+    openUserDialog();
+    input('username').value = 'typing-now';
+    answer();
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe('账号已修改'));
+    expect((document.getElementById('userDialog') as HTMLDialogElement).open).toBe(true);
+    expect(input('username').value).toBe('typing-now');
+    expect(state.editingUserId).toBeNull();
+    expect(document.getElementById('userDialogTitle')!.textContent).toBe('新增账号');
+  });
+
   it('a refused save keeps the dialog open with what was typed and shows the message', async () => {
     vi.stubGlobal(
       'fetch',

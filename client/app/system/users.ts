@@ -18,6 +18,9 @@ export const ROLE_CHOICES: ReadonlyArray<readonly [string, string]> = [
 
 const MIN_PASSWORD = 6;
 
+/** Counts openings of the dialog, so a save that ends after the dialog was opened anew leaves that opening alone. */
+let opening = 0;
+
 export function userDialogMarkup(): SafeHtml {
   return html`<dialog id="userDialog" class="user-dialog" aria-labelledby="userDialogTitle">
   <form id="userForm" novalidate>
@@ -96,6 +99,7 @@ export function openUserDialog(userId?: number | string | null): void {
   // overwrite the account's name and phone with empty texts.
   const account = userId === null || userId === undefined || userId === '' ? undefined : state.users.items.find((u) => sameId(u.id, userId));
   state.editingUserId = account ? Number(account.id) : null;
+  opening++;
   form.reset();
 
   setHtml(byId('userStudentChoice'), bindingOptions(studentChoices(), account?.student_id));
@@ -173,6 +177,7 @@ export async function submitUserForm(event?: Event): Promise<void> {
   const editing = id !== null;
   if (!checkUserForm(form, !editing)) return;
   const body = userFormBody(form, editing);
+  const mine = opening;
   if (submit) submit.disabled = true;
   try {
     if (editing) await api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) });
@@ -183,8 +188,11 @@ export async function submitUserForm(event?: Event): Promise<void> {
   } finally {
     if (submit) submit.disabled = false;
   }
-  state.editingUserId = null;
-  closeDialogs();
+  // closed and opened again while the request ran: what is being typed now stays
+  if (mine === opening) {
+    state.editingUserId = null;
+    closeDialogs();
+  }
   showToast(editing ? '账号已修改' : '账号已创建');
   try {
     await refreshSystemData();
