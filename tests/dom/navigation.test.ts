@@ -247,6 +247,33 @@ describe('edge swipe', () => {
       expect(back).not.toHaveBeenCalled();
     });
 
+    it('still goes back when the touched element is redrawn away before the finger lifts', () => {
+      const section = document.createElement('section');
+      section.innerHTML = '<p id="swipeTarget">旧内容</p>';
+      document.body.appendChild(section);
+      const target = document.getElementById('swipeTarget')!;
+      touch('touchstart', target, 5, 400);
+      // a module's data arrives mid-swipe and replaces the section's content
+      section.innerHTML = '<p>新内容</p>';
+      touch('touchend', target, 90, 420);
+      section.remove();
+      expect(back).toHaveBeenCalledTimes(1);
+      // the end seen by the element and the one seen by the page are one back step, not two
+      touch('touchstart', document.body, 5, 400);
+      touch('touchend', document.body, 90, 420);
+      expect(back).toHaveBeenCalledTimes(2);
+    });
+
+    it('a tick box at the edge is no text field: the swipe goes back', () => {
+      const holder = document.createElement('div');
+      holder.innerHTML = '<label><input type="checkbox" id="swipeTarget">启用</label>';
+      document.body.appendChild(holder);
+      touch('touchstart', document.getElementById('swipeTarget')!, 5, 400);
+      touch('touchend', document.getElementById('swipeTarget')!, 100, 400);
+      holder.remove();
+      expect(back).toHaveBeenCalledTimes(1);
+    });
+
     it('forgets the start on cancel and ignores two-finger touches', () => {
       touch('touchstart', document.body, 5, 400);
       touch('touchcancel', document.body, 5, 400);

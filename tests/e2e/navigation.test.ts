@@ -8,6 +8,9 @@ import { startServer, type RunningServer } from '../helpers/server.js';
 
 const ALL = ['training', 'daily', 'profiles', 'tasks', 'operations', 'system'];
 
+// Several browser suites run at once and password hashing is slow: a 1 s poll is too short then.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+
 async function signIn(page: Page, username: string): Promise<void> {
   await page.goto('/');
   await page.locator('#authForm input[name="username"]').fill(username);
@@ -112,24 +115,48 @@ describe('modules by role and back navigation', () => {
     await page.locator('#dailyPage .subpage-tab[data-subpage="daily-pilots"]').click();
 
     const cdp = await context.newCDPSession(page);
-    const swipe = async (fromX: number, dx: number, drift: number) => {
-      const y = 300;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + dx / 2, y: y + drift / 2 }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + dx, y: y + drift }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Counts the touches the page has seen end, also for an element redrawn away mid-touch, so a
+    // "nothing happened" check is made only after the page has had the whole gesture.
+    await page.evaluate(() => {
+      const w = window as unknown as { touchEnds: number };
+      w.touchEnds = 0;
+      document.addEventListener(
+        'touchstart',
+        (e) => e.target?.addEventListener('touchend', () => (w.touchEnds += 1), { once: true, passive: true }),
+        { capture: true, passive: true },
+      );
+    });
+    const touchEnds = () => page.evaluate(() => (window as unknown as { touchEnds: number }).touchEnds);
+    const send = (params: Record<string, unknown>) =>
+      Promise.race([
+        cdp.send('Input.dispatchTouchEvent', params as never),
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`touch ${String(params.type)} got no answer`)), 15000)),
+      ]);
+    // Touches begin on the section's content, which a module redraw replaces.
+    const content = await page.locator('[data-subpage-section="daily-pilots"] > *').first().boundingBox();
+    expect(content!.x).toBeLessThan(20);
+    const y = Math.round(content!.y + content!.height / 2);
+    const swipe = async (fromX: number, dx: number, drift: number, redrawMidway = false) => {
+      const seen = await touchEnds();
+      await send({ type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+      // the module's data arriving mid-swipe redraws it: the gesture must survive that
+      if (redrawMidway) await page.evaluate(() => window.corvaneApp!.setActiveModule('daily'));
+      await send({ type: 'touchMove', touchPoints: [{ x: fromX + dx / 2, y: y + drift / 2 }] });
+      await send({ type: 'touchMove', touchPoints: [{ x: fromX + dx, y: y + drift }] });
+      await send({ type: 'touchEnd', touchPoints: [] });
+      await poll(touchEnds).toBe(seen + 1);
     };
     const activeSubpage = () => page.locator('#dailyPage .subpage-tab.active').getAttribute('data-subpage');
 
-    await swipe(8, 75, 61);
+    await swipe(20, 75, 61);
     expect(await activeSubpage()).toBe('daily-pilots');
-    await swipe(8, 65, 0);
+    await swipe(20, 65, 0);
     expect(await activeSubpage()).toBe('daily-pilots');
-    await swipe(8, 75, 50);
-    await expect.poll(activeSubpage).toBe('daily-report');
+    await swipe(20, 75, 50, true);
+    await poll(activeSubpage).toBe('daily-report');
     // from the right edge inward
     await swipe(PHONE.width - 6, -80, 10);
-    await expect.poll(() => shownPage(page)).toBe('training');
+    await poll(() => shownPage(page)).toBe('training');
     await context.close();
   });
 });

@@ -31,7 +31,9 @@ export function swipeGoesBack(start: SwipeStart, endX: number, endY: number): bo
   return inward && Math.abs(dx) > MIN_SLOPE * dy;
 }
 
-const NO_SWIPE = 'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [data-no-swipe-back]';
+// Text fields take a sideways drag for themselves; tick boxes and buttons do not.
+const NOT_TEXT_INPUT = ['checkbox', 'radio', 'button', 'submit', 'reset', 'image'].map((t) => `:not([type="${t}"])`).join('');
+const NO_SWIPE = `input${NOT_TEXT_INPUT}, textarea, select, [contenteditable]:not([contenteditable="false"]), [data-no-swipe-back]`;
 
 function startsInsideField(target: EventTarget | null): boolean {
   const el = target instanceof Element ? target : null;
@@ -47,34 +49,48 @@ export function installEdgeSwipe(back: () => unknown, root: Document = document)
   if (installed.has(root)) return;
   installed.add(root);
   let start: SwipeStart | null = null;
+  // A module redrawn while the finger is down (its data arriving) takes the touched element out of
+  // the page; the end of that touch then reaches only that element, never the document. So the
+  // end is also watched on the element the touch began on.
+  let touched: EventTarget | null = null;
+
+  const release = (): void => {
+    touched?.removeEventListener('touchend', onEnd);
+    touched?.removeEventListener('touchcancel', onCancel);
+    touched = null;
+  };
+  function onEnd(event: Event): void {
+    const s = start;
+    start = null;
+    release();
+    const t = (event as TouchEvent).changedTouches?.[0];
+    if (!s || !t) return;
+    if (swipeGoesBack(s, t.clientX, t.clientY)) back();
+  }
+  function onCancel(): void {
+    start = null;
+    release();
+  }
+
   root.addEventListener(
     'touchstart',
     (event) => {
       start = null;
+      release();
       // Two fingers are a pinch or a scroll, never a back swipe.
       if (event.touches.length !== 1) return;
       const t = event.touches[0];
       if (!t || startsInsideField(event.target)) return;
       start = swipeStart(t.clientX, t.clientY, window.innerWidth);
+      if (start && event.target && event.target !== root) {
+        touched = event.target;
+        touched.addEventListener('touchend', onEnd, { passive: true });
+        touched.addEventListener('touchcancel', onCancel, { passive: true });
+      }
     },
     { passive: true },
   );
-  root.addEventListener(
-    'touchend',
-    (event) => {
-      const s = start;
-      start = null;
-      const t = event.changedTouches?.[0];
-      if (!s || !t) return;
-      if (swipeGoesBack(s, t.clientX, t.clientY)) back();
-    },
-    { passive: true },
-  );
-  root.addEventListener(
-    'touchcancel',
-    () => {
-      start = null;
-    },
-    { passive: true },
-  );
+  // Whichever listener sees the end first handles it; the other finds no start left.
+  root.addEventListener('touchend', onEnd, { passive: true });
+  root.addEventListener('touchcancel', onCancel, { passive: true });
 }
