@@ -206,7 +206,7 @@ describe('system administration', () => {
     await snap(page, `system-sessions-${size}`);
     // families still to come show their frame with an empty state and load nothing
     await openSystem(page, 'system-deployment');
-    expect(await page.locator('#systemStatusBox').textContent()).toBe('暂无部署状态。');
+    expect(await page.locator('#systemStatusBox').textContent()).toBe('仅管理员可查看部署状态。');
     await snap(page, `system-deployment-${size}`);
     await context.close();
   });

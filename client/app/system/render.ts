@@ -62,7 +62,7 @@ export function deploymentSectionMarkup(): SafeHtml {
   return html`<div class="section-head">
   <div><h3>部署与备份</h3><p class="muted">服务器路径、会话安全和完整备份。</p></div>
 </div>
-<div class="empty-state" id="systemStatusBox">暂无部署状态。</div>`;
+<div class="empty-state muted" id="systemStatusBox">仅管理员可查看部署状态。</div>`;
 }
 
 export function sidePanelMarkup(): SafeHtml {
