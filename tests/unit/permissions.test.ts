@@ -130,6 +130,8 @@ describe('roleLabel', () => {
     ['auditor', '教员'],
     [undefined, '教员'],
     ['', '教员'],
+    ['constructor', '教员'],
+    ['toString', '教员'],
   ])('%j → %s', (role, label) => {
     expect(roleLabel(role)).toBe(label);
   });

@@ -14,7 +14,9 @@ const ROLE_LABELS: Record<string, string> = {
 
 /** The label of a role; an unknown or missing role reads as an instructor. */
 export function roleLabel(role: unknown): string {
-  return ROLE_LABELS[String(role ?? '')] ?? '教员';
+  const key = String(role ?? '');
+  // own keys only: a role text such as "constructor" must not find something of Object's
+  return Object.hasOwn(ROLE_LABELS, key) ? ROLE_LABELS[key]! : '教员';
 }
 
 function user(): User | null {
