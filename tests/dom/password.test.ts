@@ -7,6 +7,7 @@ import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
 import { registerHooks } from '../../client/app/core/modules.js';
 import { bindDialogClosers, closeDialogs } from '../../client/app/core/ui.js';
 import { bindPasswordDialog, forcePasswordChangePrompt, isForcedPasswordMode, openPasswordDialog } from '../../client/app/access/password.js';
+import { api, registerApiHooks } from '../../client/app/core/api.js';
 import { bindNavigation } from '../../client/app/shell/navigation.js';
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(__dirname, '../../client/public/index.html'), 'utf8'))![1]!;
@@ -135,6 +136,49 @@ describe('forced password change', () => {
     expect(title()).toBe('修改我的密码');
     expect(dialog().open).toBe(true);
     expect(isForcedPasswordMode()).toBe(true);
+  });
+
+  it('concurrent refusals of the server open the forced dialog once and keep what is typed', async () => {
+    registerApiHooks({ forcePasswordChange: forcePasswordChangePrompt });
+    signIn({ must_change_password: false });
+    const refusal = () => new Response('{"error":"请先修改初始密码","code":"must_change_password"}', { status: 403 });
+    answers['GET /api/students'] = refusal;
+    answers['GET /api/courses'] = refusal;
+    answers['GET /api/users'] = refusal;
+    const opened = vi.spyOn(dialog(), 'showModal');
+    const first = api('/api/students').catch((e) => e);
+    const second = api('/api/courses').catch((e) => e);
+    expect((await first).code).toBe('must_change_password');
+    input('old_password').value = 'typed-old';
+    expect((await second).code).toBe('must_change_password');
+    // a later refusal, after the user began typing, leaves the dialog alone too
+    await api('/api/users').catch(() => {});
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(state.currentUser?.must_change_password).toBe(true);
+    expect([dialog().open, title(), input('old_password').value]).toEqual([true, '请修改初始或临时密码', 'typed-old']);
+    opened.mockRestore();
+  });
+
+  it('a second press of 保存密码 while the first is under way sends nothing more', async () => {
+    signIn();
+    forcePasswordChangePrompt();
+    let answer: (r: Response) => void = () => {};
+    answers['POST /api/auth/change-password'] = () => new Response('{}');
+    vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
+      calls.push({ method: String(init?.method), path: String(url), body: JSON.parse(String(init?.body)) });
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    input('old_password').value = 'initial1';
+    input('new_password').value = 'new-secret';
+    const form = document.getElementById('passwordForm')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect((document.getElementById('passwordSubmitBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(calls).toHaveLength(1);
+    answer(new Response('{"error":"原密码不正确"}', { status: 400 }));
+    await vi.waitFor(() => expect(errorLine().textContent).toBe('原密码不正确'));
+    expect((document.getElementById('passwordSubmitBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(calls).toHaveLength(1);
   });
 
   it('does nothing for a user who need not change the password', () => {
