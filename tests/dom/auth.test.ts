@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
 import { bindDialogClosers } from '../../client/app/core/ui.js';
-import { bindAuth, showAuthScreen, signOut, testAuthConnection } from '../../client/app/access/auth.js';
+import { bindAuth, handleAuthSubmit, showAuthScreen, signOut, testAuthConnection, updateAuthUi } from '../../client/app/access/auth.js';
 import { bindPasswordDialog } from '../../client/app/access/password.js';
 import { bindNavigation } from '../../client/app/shell/navigation.js';
 
@@ -104,6 +104,79 @@ describe('showAuthScreen', () => {
     expect(calls.map((c) => c.path)).toEqual(['/api/auth/status']);
     state.currentUser = null;
     (document.getElementById('passwordDialog') as HTMLDialogElement).close();
+  });
+});
+
+describe('handleAuthSubmit', () => {
+  const submitBtn = () => document.getElementById('authSubmitBtn') as HTMLButtonElement;
+
+  it('holds the buttons while signing in, sends one request with an empty display name, and signs in', async () => {
+    answers['GET /api/auth/status'] = () => new Response('{"setup_required":false,"user":null}');
+    await showAuthScreen();
+    let answer: (r: Response) => void = () => {};
+    answers['POST /api/auth/login'] = () => new Promise<Response>((resolve) => (answer = resolve));
+    answers['GET /api/bootstrap'] = () => new Response('{"templates":[],"courses":[],"students":[]}');
+    field('username').value = 'p1';
+    field('password').value = 'secret123';
+    const first = handleAuthSubmit(new Event('submit', { cancelable: true }));
+    expect(submitBtn().disabled).toBe(true);
+    await handleAuthSubmit(new Event('submit', { cancelable: true }));
+    expect(calls.filter((c) => c.path === '/api/auth/login')).toHaveLength(1);
+    const body = JSON.parse(String(vi.mocked(fetch).mock.calls.find(([u]) => String(u).endsWith('/api/auth/login'))![1]!.body));
+    expect(body).toEqual({ username: 'p1', display_name: '', password: 'secret123' });
+    answer(new Response(JSON.stringify({ token: 'tok-new', user: pilot })));
+    await first;
+    expect(submitBtn().disabled).toBe(false);
+    expect([state.authToken, state.currentUser?.username, text('toast')]).toEqual(['tok-new', 'p1', '已登录']);
+    expect(calls.at(-1)!.path).toBe('/api/bootstrap');
+  });
+
+  it('a refused sign-in re-prepares the screen first, then shows the server text in the line and a toast', async () => {
+    answers['GET /api/auth/status'] = () => new Response('{"setup_required":false,"user":null}');
+    await showAuthScreen();
+    answers['POST /api/auth/login'] = () => new Response('{"error":"账号或密码错误"}', { status: 401 });
+    field('username').value = 'p1';
+    field('password').value = 'wrong-pass';
+    await handleAuthSubmit(new Event('submit', { cancelable: true }));
+    expect(calls.map((c) => `${c.method} ${c.path}`).slice(-2)).toEqual(['POST /api/auth/login', 'GET /api/auth/status']);
+    expect([text('authError'), document.getElementById('authError')!.hidden, text('toast')]).toEqual(['账号或密码错误', false, '账号或密码错误']);
+    expect(field('password').value).toBe('');
+    expect(state.currentUser).toBeNull();
+    expect(submitBtn().disabled).toBe(false);
+  });
+});
+
+describe('updateAuthUi flags', () => {
+  const flags = () => ['is-admin', 'can-write', 'can-write-daily', 'can-write-own-student'].filter((f) => document.body.classList.contains(f));
+  it.each([
+    ['an administrator', { role: 'admin' }, ['is-admin', 'can-write', 'can-write-daily', 'can-write-own-student']],
+    ['an unbound instructor', { role: 'instructor' }, ['can-write', 'can-write-daily', 'can-write-own-student']],
+    ['an instructor bound to a trainee', { role: 'instructor', student_id: '4' }, ['can-write-daily', 'can-write-own-student']],
+    ['an instructor bound to a profile', { role: 'instructor', pilot_profile_id: 2 }, ['can-write-daily']],
+    ['a pilot', { role: 'pilot' }, ['can-write-daily']],
+    ['a trainee with its binding', { role: 'student', student_id: 4 }, ['can-write-own-student']],
+    ['a viewer bound to a trainee', { role: 'viewer', student_id: 4 }, []],
+    ['an unknown role', { role: 'auditor' }, []],
+  ] as [string, Partial<User>, string[]][])('%s', (_name, fields, expected) => {
+    state.currentUser = { ...pilot, ...fields };
+    updateAuthUi();
+    expect(flags()).toEqual(expected);
+    state.currentUser = null;
+    updateAuthUi();
+    expect(flags()).toEqual([]);
+    expect(text('currentUserName')).toBe('未登录');
+  });
+
+  it('hides 熟练检查 and the tabs of modules the account may not view', () => {
+    state.currentUser = { ...pilot, role: 'student' };
+    updateAuthUi();
+    const hidden = Array.from(document.querySelectorAll<HTMLElement>('.module-tab')).filter((t) => t.hidden).map((t) => t.dataset.module);
+    expect(hidden).toEqual(['training', 'daily']);
+    expect(document.getElementById('proficiencyTab')!.hidden).toBe(true);
+    state.currentUser = { ...pilot, role: 'viewer' };
+    updateAuthUi();
+    expect(Array.from(document.querySelectorAll<HTMLElement>('.module-tab')).filter((t) => t.hidden)).toEqual([]);
+    expect(document.getElementById('proficiencyTab')!.hidden).toBe(false);
   });
 });
 
