@@ -335,6 +335,25 @@ describe('ending sessions', () => {
     await vi.waitFor(() => expect(sent.some((s) => s.method === 'GET' && s.path === '/api/sessions')).toBe(true));
   });
 
+  it('a refused end shows the server\'s text, reloads nothing and leaves the table and its button usable', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        sent.push({ method: init.method ?? 'GET', path: new URL(url, 'http://localhost').pathname, body: undefined });
+        return new Response(JSON.stringify({ error: '会话不存在或已结束', code: 'not_found' }), { status: 404, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    state.sessions = { items: twoSessions };
+    renderSystem();
+    answerConfirm(true);
+    const button = document.querySelectorAll<HTMLButtonElement>('#sessionTableBody [data-system-action="end-session"]')[0]!;
+    button.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe('会话不存在或已结束'));
+    expect(sent).toEqual([{ method: 'DELETE', path: '/api/sessions/s-1', body: undefined }]);
+    expect(button.disabled).toBe(false);
+    expect(document.querySelectorAll('#sessionTableBody tr[data-session-id]')).toHaveLength(2);
+  });
+
   it.each(['end-session', 'end-user-sessions'])('cancelling the %s question sends nothing', async (action) => {
     state.sessions = { items: twoSessions };
     renderSystem();
