@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
@@ -232,5 +234,78 @@ describe('loadBootstrap', () => {
     signIn({ must_change_password: true });
     await loadBootstrap();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('background loads after the bootstrap', () => {
+  it('start on the next frame, each failure staying silent', async () => {
+    signIn();
+    document.body.insertAdjacentHTML('beforeend', '<div id="toast"></div>');
+    answers['/api/bootstrap'] = () => new Response('{"templates":[],"courses":[],"students":[]}');
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const update = vi.fn(async (_withNotice: boolean) => {
+      throw new Error('更新检查失败');
+    });
+    const warnings = vi.spyOn(window.operationsUI, 'refreshWarnings').mockRejectedValue(new Error('预警加载失败'));
+    registerHooks({ checkAppUpdate: update, renderTraining: () => {} });
+    await loadBootstrap();
+    expect(update).not.toHaveBeenCalled();
+    for (const cb of frames.splice(0)) cb(0);
+    expect(update).toHaveBeenCalledWith(true);
+    expect(warnings).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.getElementById('toast')!.textContent).toBe('');
+    warnings.mockRestore();
+    registerHooks({ checkAppUpdate: undefined });
+  });
+});
+
+describe('start-up', () => {
+  const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(
+    readFileSync(join(__dirname, '../../client/public/index.html'), 'utf8'),
+  )![1]!;
+
+  async function start(status: () => Response | Promise<Response>): Promise<void> {
+    document.body.className = 'auth-required auth-pending';
+    document.body.innerHTML = pageBody;
+    answers['/api/auth/status'] = status as () => Response;
+    vi.resetModules();
+    await import('../../client/app/main.js');
+  }
+
+  it('puts the host hooks and corvaneApp on the page before the server has answered', async () => {
+    let answer: (r: Response) => void = () => {};
+    await start(() => new Promise<Response>((resolve) => (answer = resolve)));
+    expect(calls.map((c) => c.path)).toEqual(['/api/auth/status']);
+    expect(typeof window.corvaneBack).toBe('function');
+    expect(typeof window.flightTaskFileEvent).toBe('function');
+    expect(window.corvaneApp?.state.currentUser).toBeNull();
+    expect(document.body.classList.contains('auth-pending')).toBe(true);
+    answer(new Response('{"setup_required":true,"user":null}'));
+    await vi.waitFor(() => expect(document.body.classList.contains('auth-pending')).toBe(false));
+    expect(document.getElementById('authSubmitBtn')!.textContent).toBe('创建管理员');
+  });
+
+  it.each([
+    ['a kept session loads the bootstrap', false, ['/api/auth/status', '/api/bootstrap?scope=training']],
+    ['an initial password loads nothing', true, ['/api/auth/status']],
+  ])('%s', async (_name, mustChange, requested) => {
+    const user = { id: 2, username: 'li', display_name: '', role: 'instructor', student_id: null, pilot_profile_id: null, must_change_password: mustChange, last_login_at: null };
+    answers['/api/bootstrap'] = () => new Response('{"templates":[],"courses":[],"students":[]}');
+    await start(() => new Response(JSON.stringify({ setup_required: false, user })));
+    await vi.waitFor(() => expect(document.body.classList.contains('authenticated')).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.map((c) => c.path)).toEqual(requested);
+    expect((document.getElementById('passwordDialog') as HTMLDialogElement).open).toBe(mustChange);
+  });
+
+  it('a failed first load becomes a toast with its message and leaves the page usable', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = { id: 2, username: 'li', display_name: '', role: 'admin', student_id: null, pilot_profile_id: null, must_change_password: false, last_login_at: null };
+    answers['/api/bootstrap'] = () => new Response('{"error":"数据库忙，请稍后再试"}', { status: 503 });
+    await start(() => new Response(JSON.stringify({ setup_required: false, user })));
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe('数据库忙，请稍后再试'));
+    expect(document.body.classList.contains('authenticated')).toBe(true);
   });
 });
