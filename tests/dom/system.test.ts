@@ -185,6 +185,27 @@ describe('account dialog', () => {
     expect(sent.some((s) => s.method === 'GET' && s.path === '/api/users')).toBe(true);
   });
 
+  it('an administrator who demotes the own account at once sees the page of the new role', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const path = new URL(url, 'http://localhost').pathname;
+        sent.push({ method: init.method ?? 'GET', path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+        const answer = path === '/api/auth/status' ? { setup_required: false, user: { ...admin, role: 'instructor' } } : { ok: true };
+        return new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    openUserDialog(1);
+    input('role').value = 'instructor';
+    await submit();
+    await vi.waitFor(() => expect(document.getElementById('userTableBody')!.textContent).toBe('当前账号无权管理用户。'));
+    expect(state.currentUser?.role).toBe('instructor');
+    expect(document.body.classList.contains('is-admin')).toBe(false);
+    // no administrator's list is asked for with the demoted account
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual(['PATCH /api/users/1', 'GET /api/auth/status']);
+    document.body.classList.add('is-admin');
+  });
+
   it.each([
     ['an empty user name', '', 'secret12'],
     ['a missing initial password', 'wang', ''],

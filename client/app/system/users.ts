@@ -1,5 +1,6 @@
 // The administrator's account dialog: create an account, or edit role, bindings and state of one.
-import type { User } from '../../../contract/users.js';
+import type { AuthStatus, User } from '../../../contract/users.js';
+import { showAuthScreen, updateAuthUi } from '../access/auth.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -166,6 +167,17 @@ export function userFormBody(form: HTMLFormElement, editing: boolean): Record<st
   return body;
 }
 
+/** After the administrator saved the own account: the page follows its new role (or its end) at once. */
+async function followOwnAccount(): Promise<void> {
+  const status = await api<AuthStatus>('/api/auth/status');
+  if (!status.user) {
+    await showAuthScreen();
+    return;
+  }
+  state.currentUser = status.user;
+  updateAuthUi();
+}
+
 /** Account form submission: PATCH the edited account or POST a new one, then reload the system data. */
 export async function submitUserForm(event?: Event): Promise<void> {
   event?.preventDefault();
@@ -195,6 +207,7 @@ export async function submitUserForm(event?: Event): Promise<void> {
   }
   showToast(editing ? '账号已修改' : '账号已创建');
   try {
+    if (editing && sameId(id, state.currentUser?.id)) await followOwnAccount();
     await refreshSystemData();
   } catch (error) {
     showToast((error as Error).message);
