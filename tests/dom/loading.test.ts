@@ -193,6 +193,19 @@ describe('system data', () => {
     expect(state.systemDataLoaded).toBe(false);
   });
 
+  it("drops the administrator's lists when another account signed in meanwhile", async () => {
+    signIn();
+    state.users = { items: [] };
+    let answer: (r: Response) => void = () => {};
+    answers['/api/users'] = () => new Promise<Response>((resolve) => (answer = resolve)) as never;
+    const load = refreshSystemData();
+    signIn({ id: 9, username: 'pilot9', role: 'pilot' });
+    answer(new Response('{"items":[{"id":1,"username":"admin"}]}'));
+    await load;
+    expect(state.users.items).toEqual([]);
+    expect(state.systemDataLoaded).toBe(false);
+  });
+
   it('a non-administrator opening the system module sends nothing', async () => {
     signIn({ role: 'pilot', username: 'p1' });
     await ensureModuleData('system');
@@ -234,6 +247,24 @@ describe('loadBootstrap', () => {
     signIn({ must_change_password: true });
     await loadBootstrap();
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['signed out', () => (state.currentUser = null)],
+    ['another account signed in', () => signIn({ id: 9, username: 'student9', role: 'student' })],
+  ])('drops an answer that arrives after the account %s', async (_name, change) => {
+    signIn();
+    state.students = [];
+    let answer: (r: Response) => void = () => {};
+    answers['/api/bootstrap'] = () => new Promise<Response>((resolve) => (answer = resolve)) as never;
+    const draw = vi.fn();
+    registerHooks({ renderTraining: draw, selectInitialStudent: async () => {} });
+    const load = loadBootstrap();
+    change();
+    answer(new Response(JSON.stringify({ templates: [], courses: [], students: [{ id: 3, name: '张三' }] })));
+    await load;
+    expect(state.students).toEqual([]);
+    expect(draw).not.toHaveBeenCalled();
   });
 });
 

@@ -31,6 +31,14 @@ function isLoadedModule(module: string): module is LoadedModule {
   return Object.prototype.hasOwnProperty.call(state.moduleDataLoaded, module);
 }
 
+/**
+ * Loads are not cancelled at sign-out, so an answer may arrive for an account that has since
+ * signed out, or after another account signed in on this page: such an answer is dropped.
+ */
+function signedInAs(userId: number | undefined): boolean {
+  return state.currentUser !== null && state.currentUser.id === userId;
+}
+
 function listOf<T>(answer: unknown): T[] {
   if (Array.isArray(answer)) return answer as T[];
   const items = (answer as { items?: unknown } | null)?.items;
@@ -41,7 +49,9 @@ function listOf<T>(answer: unknown): T[] {
 export async function loadBootstrap(): Promise<void> {
   if (!mayLoad()) return;
   window.operationsUI?.reset();
+  const userId = state.currentUser?.id;
   const data = await api<Partial<BootstrapAnswer>>('/api/bootstrap?scope=training');
+  if (!signedInAs(userId)) return;
   state.templates = data.templates ?? [];
   state.courses = data.courses ?? [];
   state.students = data.students ?? [];
@@ -118,12 +128,14 @@ function auditPath(): string {
 export async function refreshSystemData(): Promise<void> {
   if (!mayLoad()) return;
   if (isAdmin()) {
+    const userId = state.currentUser?.id;
     // Sent together and applied together, so the module never mixes old and new lists.
     const [users, audit, sessions] = await Promise.all([
       api<ListAnswer<User>>('/api/users'),
       api<ListAnswer<AuditLogRecord>>(auditPath()),
       api<ListAnswer<SessionRecord>>('/api/sessions'),
     ]);
+    if (!signedInAs(userId)) return;
     state.users = { ...users, items: listOf<User>(users) };
     state.auditLogs = { ...audit, items: listOf<AuditLogRecord>(audit) };
     state.sessions = { ...sessions, items: listOf<SessionRecord>(sessions) };
