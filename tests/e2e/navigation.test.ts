@@ -98,6 +98,15 @@ describe('modules by role and back navigation', () => {
     const context = await newContext(browser, 'phone', server.url);
     const page = await context.newPage();
     await signIn(page, 'admin');
+    // the sign-in toast sits above the bar, not under it (read while it is on screen)
+    const placed = await page.waitForFunction(() => {
+      const toast = document.getElementById('toast')!;
+      if (!toast.classList.contains('show')) return null;
+      return { text: toast.textContent, bottom: toast.getBoundingClientRect().bottom, barTop: document.querySelector('.module-nav')!.getBoundingClientRect().top };
+    });
+    const toast = (await placed.jsonValue())!;
+    expect(toast.text).toBe('已登录');
+    expect(toast.bottom).toBeLessThanOrEqual(toast.barTop);
 
     const bar = await page.locator('.module-nav').boundingBox();
     expect(bar).not.toBeNull();
@@ -106,6 +115,13 @@ describe('modules by role and back navigation', () => {
     const widths = await page.locator('.module-tab').evaluateAll((tabs) => tabs.map((t) => Math.round(t.getBoundingClientRect().width)));
     expect(new Set(widths).size).toBe(1);
     expect(await page.locator('.sidebar .brand').isVisible()).toBe(false);
+
+    // no module page is wider than the phone
+    for (const module of ALL) {
+      await page.locator(`.module-tab[data-module="${module}"]`).click();
+      await poll(() => shownPage(page)).toBe(module);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    }
 
     await page.locator('.module-tab[data-module="system"]').click();
     expect(await page.locator('#systemSidePanel').isVisible()).toBe(false);
