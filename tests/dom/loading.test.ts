@@ -116,6 +116,18 @@ describe('ensureModuleData', () => {
     expect(draw).not.toHaveBeenCalled();
   });
 
+  it('a load that ends after its account signed out leaves the flag for the next account unset', async () => {
+    signIn();
+    const gate = deferred();
+    registerModuleLoader('tasks', () => gate.promise);
+    const load = ensureModuleData('tasks');
+    signIn({ id: 9, username: 'pilot9', role: 'pilot' });
+    gate.resolve();
+    await load;
+    expect(state.moduleDataLoaded.tasks).toBe(false);
+    expect(state.moduleDataLoading.tasks).toBeNull();
+  });
+
   it('leaves the flag false after a failure, so the next opening tries again', async () => {
     signIn();
     let attempt = 0;

@@ -85,9 +85,12 @@ export function ensureModuleData(module: string): Promise<void> {
   if (inFlight) return inFlight;
   const loader = loaders[module];
   if (!loader) return Promise.resolve();
+  const userId = state.currentUser?.id;
   const run = (async () => {
     try {
       await loader();
+      // Loaded for an account that has gone: the next opening loads again for the one signed in.
+      if (!signedInAs(userId)) return;
       state.moduleDataLoaded[module] = true;
       // A load that ends after the user moved on fills state but draws nothing.
       if (state.activeModule === module) renderActiveModule();
