@@ -1,6 +1,7 @@
 // Progress rules of a trainee against the syllabus. Pure: plain records in, the dashboard out.
 import { hhmm } from '../../client/app/core/formats.js';
 import type {
+  Course,
   CourseStatus,
   DashboardCourse,
   DashboardSummary,
@@ -20,17 +21,8 @@ export const COMPLETION_TOLERANCE_MINUTES = 5;
 /** Label of the time category of courses that carry no mode. */
 export const NO_MODE_LABEL = '未标注模式';
 
-export interface RuleCourse {
-  id: number;
-  template_code: string;
-  code: string;
-  stage: string;
-  title: string;
-  mode: string;
-  plan_minutes: number;
-  pdf_page: number | null;
-  sort_order: number;
-}
+/** The course columns the rules work on. */
+export type RuleCourse = Pick<Course, 'id' | 'template_code' | 'code' | 'stage' | 'title' | 'mode' | 'plan_minutes' | 'pdf_page' | 'sort_order'>;
 
 export type RuleFlight = Pick<
   TrainingFlight,

@@ -1,24 +1,17 @@
 // Reading the flight dialog's texts into a record, with a Chinese refusal for anything unreadable.
 import { durationBetween, tryParseDuration } from '../../client/app/core/formats.js';
+import type { TrainingFlight } from '../../contract/training.js';
 import { badRequest } from '../http/errors.js';
 
 /** A single flight longer than a day is a typing slip, not a flight. */
 export const MAX_FLIGHT_MINUTES = 24 * 60;
 export const MAX_LANDINGS = 999;
 
-export interface FlightFields {
-  flight_date: string;
-  instructor: string;
-  aircraft_type: string;
-  aircraft_no: string;
-  departure: string;
-  arrival: string;
-  start_time: string;
-  end_time: string;
-  flight_minutes: number;
-  landings: number;
-  comment: string;
-}
+/** The editable fields of a training flight, as read from a request. */
+export type FlightFields = Pick<
+  TrainingFlight,
+  'flight_date' | 'instructor' | 'aircraft_type' | 'aircraft_no' | 'departure' | 'arrival' | 'start_time' | 'end_time' | 'flight_minutes' | 'landings' | 'comment'
+>;
 
 /** True for a real calendar day written YYYY-MM-DD. */
 export function isIsoDate(text: string): boolean {

@@ -14,6 +14,7 @@ import {
   registerModuleLoader,
 } from '../../client/app/shell/loading.js';
 import '../../client/operations/index.js';
+import { account } from '../helpers/accounts.js';
 
 interface Call {
   method: string;
@@ -34,17 +35,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
 }
 
 function signIn(fields: Partial<User> = {}): void {
-  state.currentUser = {
-    id: 1,
-    username: 'admin',
-    display_name: '',
-    role: 'admin',
-    student_id: null,
-    pilot_profile_id: null,
-    must_change_password: false,
-    last_login_at: null,
-    ...fields,
-  } as User;
+  state.currentUser = account({ display_name: '', ...fields });
 }
 
 beforeEach(() => {

@@ -11,21 +11,12 @@ import { updateAuthUi } from '../../client/app/access/auth.js';
 import { bindNavigation, navigateBack, registerDialogBack, setActiveModule, setActiveSubpage } from '../../client/app/shell/navigation.js';
 import { edgeWidth, installEdgeSwipe, swipeGoesBack, swipeStart } from '../../client/app/shell/edge-swipe.js';
 import { updateCheckDue } from '../../client/app/shell/visibility.js';
+import { account } from '../helpers/accounts.js';
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(__dirname, '../../client/public/index.html'), 'utf8'))![1]!;
 
 function signIn(fields: Partial<User>): void {
-  state.currentUser = {
-    id: 1,
-    username: 'user',
-    display_name: '',
-    role: 'admin',
-    student_id: null,
-    pilot_profile_id: null,
-    must_change_password: false,
-    last_login_at: null,
-    ...fields,
-  } as User;
+  state.currentUser = account({ username: 'user', display_name: '', ...fields });
   updateAuthUi();
 }
 

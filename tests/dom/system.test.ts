@@ -7,6 +7,7 @@ import type { User } from '../../contract/users.js';
 import { state } from '../../client/app/core/state.js';
 import { bindSystem, openUserDialog, renderSystem } from '../../client/app/system/index.js';
 import { rootDir } from '../../server/paths.js';
+import { account as baseAccount } from '../helpers/accounts.js';
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(rootDir, 'client/public/index.html'), 'utf8'))![1]!;
 
@@ -18,19 +19,7 @@ interface Sent {
 let sent: Sent[] = [];
 
 function account(over: Partial<User>): User {
-  return {
-    id: 1,
-    username: 'admin',
-    display_name: '管理员',
-    role: 'admin',
-    student_id: null,
-    pilot_profile_id: null,
-    must_change_password: false,
-    last_login_at: null,
-    phone: '',
-    active: 1,
-    ...over,
-  };
+  return baseAccount({ phone: '', active: 1, ...over });
 }
 
 function trainee(id: number, name: string, shortName: string): Student {

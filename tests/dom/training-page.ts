@@ -8,6 +8,9 @@ import type { User } from '../../contract/users.js';
 import { createState, state } from '../../client/app/core/state.js';
 import { bindTraining } from '../../client/app/training/index.js';
 import { rootDir } from '../../server/paths.js';
+import { account } from '../helpers/accounts.js';
+
+export { account };
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(rootDir, 'client/public/index.html'), 'utf8'))![1]!;
 
@@ -57,19 +60,6 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
   throw new Error(`unexpected request ${req.method} ${req.path}`);
 }
 
-export function account(over: Partial<User> = {}): User {
-  return {
-    id: 1,
-    username: 'admin',
-    display_name: '管理员',
-    role: 'admin',
-    student_id: null,
-    pilot_profile_id: null,
-    must_change_password: false,
-    last_login_at: null,
-    ...over,
-  };
-}
 
 export function template(code: string, short_name: string, over: Partial<TrainingTemplate> = {}): TrainingTemplate {
   return {

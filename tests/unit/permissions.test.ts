@@ -15,21 +15,12 @@ import {
   roleLabel,
   userBindingText,
 } from '../../client/app/access/permissions.js';
+import { account } from '../helpers/accounts.js';
 
 const MODULES = ['training', 'daily', 'profiles', 'tasks', 'operations', 'system'] as const;
 
 function signIn(fields: Partial<User>): void {
-  state.currentUser = {
-    id: 5,
-    username: 'someone',
-    display_name: '',
-    role: 'viewer',
-    student_id: null,
-    pilot_profile_id: null,
-    must_change_password: false,
-    last_login_at: null,
-    ...fields,
-  } as User;
+  state.currentUser = account({ id: 5, username: 'someone', display_name: '', role: 'viewer', ...fields });
 }
 
 function visibleModules(): string[] {

@@ -203,6 +203,18 @@ export async function testAuthConnection(): Promise<boolean> {
 }
 
 /** Brings the whole page in line with the signed-in account (or with nobody signed in). */
+/** Re-reads the own account and brings the page in line with it; false when the session has ended. */
+export async function reloadCurrentUser(): Promise<boolean> {
+  const status = await api<AuthStatus>('/api/auth/status');
+  if (!status.user) {
+    await showAuthScreen();
+    return false;
+  }
+  state.currentUser = status.user;
+  updateAuthUi();
+  return true;
+}
+
 export function updateAuthUi(): void {
   const user = state.currentUser;
   const name = byId('currentUserName');

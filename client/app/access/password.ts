@@ -1,6 +1,5 @@
 // One dialog for the own password, an administrator's reset of another account, and the forced
 // change of an initial or temporary password, which cannot be dismissed.
-import type { AuthStatus } from '../../../contract/users.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId, mount, mustId } from '../core/dom.js';
 import { html } from '../core/html.js';
@@ -9,7 +8,7 @@ import { state } from '../core/state.js';
 import { closeDialogs, openDialog, setDialogCloseGuard, showToast } from '../core/ui.js';
 import { ensureModuleData, loadBootstrap, refreshSystemData } from '../shell/loading.js';
 import { setActiveModule } from '../shell/navigation.js';
-import { showAuthScreen, updateAuthUi } from './auth.js';
+import { reloadCurrentUser } from './auth.js';
 
 const FORCED_TEXT = '请先修改初始密码';
 
@@ -104,13 +103,7 @@ async function submitPassword(event: Event): Promise<void> {
       await refreshSystemData();
       return;
     }
-    const status = await api<AuthStatus>('/api/auth/status');
-    if (!status.user) {
-      await showAuthScreen();
-      return;
-    }
-    state.currentUser = status.user;
-    updateAuthUi();
+    if (!(await reloadCurrentUser())) return;
     if (state.pendingPilotProfileSave && moduleHooks.retryPendingPilotProfileSave) {
       await moduleHooks.retryPendingPilotProfileSave();
     } else {

@@ -1,6 +1,6 @@
 // The administrator's account dialog: create an account, or edit role, bindings and state of one.
-import type { AuthStatus, User } from '../../../contract/users.js';
-import { showAuthScreen, updateAuthUi } from '../access/auth.js';
+import type { User } from '../../../contract/users.js';
+import { reloadCurrentUser } from '../access/auth.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -167,17 +167,6 @@ export function userFormBody(form: HTMLFormElement, editing: boolean): Record<st
   return body;
 }
 
-/** After the administrator saved the own account: the page follows its new role (or its end) at once. */
-async function followOwnAccount(): Promise<void> {
-  const status = await api<AuthStatus>('/api/auth/status');
-  if (!status.user) {
-    await showAuthScreen();
-    return;
-  }
-  state.currentUser = status.user;
-  updateAuthUi();
-}
-
 /** Account form submission: PATCH the edited account or POST a new one, then reload the system data. */
 export async function submitUserForm(event?: Event): Promise<void> {
   event?.preventDefault();
@@ -207,7 +196,7 @@ export async function submitUserForm(event?: Event): Promise<void> {
   }
   showToast(editing ? '账号已修改' : '账号已创建');
   try {
-    if (editing && sameId(id, state.currentUser?.id)) await followOwnAccount();
+    if (editing && sameId(id, state.currentUser?.id)) await reloadCurrentUser(); // the page follows the own new role (or its end) at once
     await refreshSystemData();
   } catch (error) {
     showToast((error as Error).message);
