@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db/connection.js';
 import { registerAuthGuard } from './http/auth.js';
-import { registerErrorHandling } from './http/error-handler.js';
-import { HttpError } from './http/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './http/error-handler.js';
+import { badRequest, HttpError } from './http/errors.js';
+import { hasBrokenText } from './http/schema.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static.js';
 import { loadSecretKey } from './secret.js';
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     // our own hook below answers requests that arrive while closing, in Chinese
     return503OnClosing: false,
+    frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -70,7 +72,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    jsonParser(req, body as string, done);
+    jsonParser(req, body as string, (err, value) => {
+      if (err) return done(err, undefined);
+      if (hasBrokenText(value)) return done(badRequest('请求内容包含无效字符（空字符或残缺的 Unicode 字符），请删除后重试', 'invalid_text'), undefined);
+      done(null, value);
+    });
   });
 
   registerErrorHandling(app);

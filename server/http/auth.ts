@@ -18,6 +18,8 @@ export interface DeclaredRoute {
   url: string;
   access: Access;
   allowDuringPasswordChange: boolean;
+  /** The route's request schemas, so tests can reach every declared field. */
+  schema: { body?: unknown; querystring?: unknown; params?: unknown };
 }
 
 declare module 'fastify' {
@@ -108,7 +110,14 @@ export function registerAuthGuard(app: FastifyInstance): void {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
       if (method === 'HEAD') continue;
-      app.routeTable.push({ method, url, access, allowDuringPasswordChange: route.config?.allowDuringPasswordChange === true });
+      const { body, querystring, params } = (route.schema ?? {}) as DeclaredRoute['schema'];
+      app.routeTable.push({
+        method,
+        url,
+        access,
+        allowDuringPasswordChange: route.config?.allowDuringPasswordChange === true,
+        schema: { body, querystring, params },
+      });
     }
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, HttpError } from './errors.js';
 
 interface AjvError {
@@ -36,6 +36,21 @@ export function validationText(errors: AjvError[]): string {
       return `字段数值超出范围：${f}`;
     default:
       return `字段无效：${f}`;
+  }
+}
+
+/**
+ * Faults the router meets before any route or hook runs (a broken escape in the address, an
+ * over-long path segment); Fastify's own answers for them are English.
+ */
+export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.status(414).send({ error: '请求地址过长', code: 'uri_too_long' });
+  } else if (err.code === 'FST_ERR_BAD_URL') {
+    reply.status(400).send({ error: '请求地址无效', code: 'bad_url' });
+  } else {
+    reply.log.error({ err }, 'unexpected routing failure');
+    reply.status(500).send({ error: '服务器内部错误' });
   }
 }
 

@@ -20,3 +20,31 @@ export function toId(v: unknown): number | null {
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : null;
 }
+
+// With the u flag a surrogate range only matches halves that have no partner.
+// eslint-disable-next-line no-control-regex
+const BROKEN_TEXT = /[\u0000\ud800-\udfff]/u;
+
+/**
+ * True when some text in a parsed body (keys included) holds a NUL or half of a surrogate pair.
+ * Neither is stored faithfully: a lone half is written as invalid UTF-8 and reads back as
+ * replacement characters, and SQLite's own text functions (length, LIKE) stop at a NUL.
+ */
+export function hasBrokenText(value: unknown): boolean {
+  // a stack rather than recursion: a body nested thousands deep must not overflow the call stack
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (BROKEN_TEXT.test(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (BROKEN_TEXT.test(k)) return true;
+        stack.push(x);
+      }
+    }
+  }
+  return false;
+}
