@@ -84,6 +84,8 @@ const courseDetailBody = object(
     comment_template: str(LONG_TEXT),
     comment: str(LONG_TEXT),
     student_id: nullableId(),
+    /** The course version the editor was opened with; item texts changed since then are not overwritten. */
+    version: { type: 'integer', minimum: 1 },
   },
   [...CHECKLIST_SECTIONS],
 );
@@ -259,6 +261,10 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       const textsChanged =
         CHECKLIST_SECTIONS.some((k) => JSON.stringify(course[k]) !== JSON.stringify(texts[k])) ||
         course.comment_template !== texts.comment_template;
+      // Texts that differ because someone else changed them meanwhile: saving would silently undo that change.
+      if (textsChanged && typeof b.version === 'number' && b.version !== course.version) {
+        throw conflict('课程内容已被他人修改，请重新打开后再保存');
+      }
       // Item texts belong to every trainee's checklist; only general writers change them.
       if (textsChanged && !canWrite(u)) throw refuse(app, req, '当前账号无权修改课程内容，只能保存勾选和评分');
 
