@@ -5,6 +5,8 @@
  */
 export class FailureCounter {
   private readonly hits = new Map<string, { count: number; since: number }>();
+  /** Attempts of each key still being checked; an entry lives only while one is. */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly max: number,
@@ -32,6 +34,28 @@ export class FailureCounter {
     }
     if (this.hits.size >= this.maxKeys) this.prune(now);
     this.hits.set(key, { count: 1, since: now });
+  }
+
+  /**
+   * True while the failures so far plus the attempts still being checked reach the limit: one
+   * more attempt now might be one too many, so it should wait for those outcomes first.
+   */
+  crowded(key: string, now = Date.now()): boolean {
+    const h = this.hits.get(key);
+    const failures = h && now - h.since < this.windowMs ? h.count : 0;
+    return failures + (this.checking.get(key) ?? 0) >= this.max;
+  }
+
+  /** An attempt whose outcome is not known yet; end it with settle(). */
+  begin(key: string): void {
+    this.checking.set(key, (this.checking.get(key) ?? 0) + 1);
+  }
+
+  settle(key: string, failed: boolean, now = Date.now()): void {
+    const n = (this.checking.get(key) ?? 1) - 1;
+    if (n > 0) this.checking.set(key, n);
+    else this.checking.delete(key);
+    if (failed) this.fail(key, now);
   }
 
   /** Takes back one counted attempt (one that turned out to be a success). */

@@ -41,6 +41,9 @@ const changeSchema = {
  */
 const PUBLIC_BODY_LIMIT = 2 * 1024 * 1024;
 
+/** How long a sign-in waits for the outcome of attempts ahead of it before it is refused. */
+const LOGIN_QUEUE_MS = 20_000;
+
 const tooMany = (waitMs: number) =>
   new HttpError(429, `登录失败次数过多，请 ${minutesText(waitMs)}后再试`, 'rate_limited');
 
@@ -86,43 +89,62 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const password = req.body.password;
     if (!username || !password) throw badRequest('请填写账号和密码', 'invalid_request');
     const accountKey = `${usernameKey(username)}\n${req.ip}`;
-    const wait = Math.max(perAccount.blockedFor(accountKey), perAddress.blockedFor(req.ip));
+    const blocked = () => Math.max(perAccount.blockedFor(accountKey), perAddress.blockedFor(req.ip));
+    let wait = blocked();
+    // Attempts still being checked could use up what the limit allows: this one waits for their
+    // outcome instead of being checked alongside them (guesses sent all at once get no extra
+    // tries) or refused (a class signing in together behind one address is not failing).
+    for (const started = Date.now(); wait === 0 && (perAccount.crowded(accountKey) || perAddress.crowded(req.ip)); wait = blocked()) {
+      if (Date.now() - started > LOGIN_QUEUE_MS) throw new HttpError(429, '同时登录的请求过多，请稍后再试', 'rate_limited');
+      await new Promise((r) => setTimeout(r, 50));
+    }
     if (wait > 0) {
       writeAudit(db, { username, action: 'login_failed', resource: 'auth', detail: '失败次数过多，已暂时限制', ip: req.ip });
       throw tooMany(wait);
     }
 
-    // Counted before the slow check and taken back on success: attempts sent all at once
-    // would otherwise all pass the test above before any of them is counted.
-    perAccount.fail(accountKey);
-    perAddress.fail(req.ip);
-    const row = findUserByUsername(db, username);
-    const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
-    if (!row || !ok) {
-      writeAudit(db, {
-        userId: row?.id ?? null,
-        username: row?.username ?? username,
-        action: 'login_failed',
-        resource: 'auth',
-        detail: row ? '密码错误' : '账号不存在',
-        ip: req.ip,
-      });
-      throw unauthorized('账号或密码错误', 'invalid_credentials');
-    }
-    perAddress.forgive(req.ip);
-    if (!row.active) {
-      perAccount.forgive(accountKey);
-      writeAudit(db, { userId: row.id, username: row.username, action: 'login_failed', resource: 'auth', detail: '账号已停用', ip: req.ip });
-      throw unauthorized('账号已停用，请联系管理员', 'account_disabled');
+    perAccount.begin(accountKey);
+    perAddress.begin(req.ip);
+    // settled as failures unless the outcome below says otherwise (an unexpected error counts as one)
+    let accountFailed = true;
+    let addressFailed = true;
+    try {
+      return await checkedLogin();
+    } finally {
+      perAccount.settle(accountKey, accountFailed);
+      perAddress.settle(req.ip, addressFailed);
     }
 
-    perAccount.reset(accountKey);
-    const session = createSession(db, row.id, config.sessionDays, req.ip, userAgent(req));
-    recordLogin(db, row.id);
-    writeAudit(db, { userId: row.id, username: row.username, action: 'login', resource: 'auth', detail: '登录成功', ip: req.ip });
-    setSessionCookie(reply, config, session.token);
-    const answer: LoginAnswer = { token: session.token, user: publicUser(findUserById(db, row.id)!) };
-    return answer;
+    async function checkedLogin(): Promise<LoginAnswer> {
+      const row = findUserByUsername(db, username);
+      const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
+      if (!row || !ok) {
+        writeAudit(db, {
+          userId: row?.id ?? null,
+          username: row?.username ?? username,
+          action: 'login_failed',
+          resource: 'auth',
+          detail: row ? '密码错误' : '账号不存在',
+          ip: req.ip,
+        });
+        throw unauthorized('账号或密码错误', 'invalid_credentials');
+      }
+      addressFailed = false;
+      if (!row.active) {
+        accountFailed = false;
+        writeAudit(db, { userId: row.id, username: row.username, action: 'login_failed', resource: 'auth', detail: '账号已停用', ip: req.ip });
+        throw unauthorized('账号已停用，请联系管理员', 'account_disabled');
+      }
+
+      accountFailed = false;
+      perAccount.reset(accountKey);
+      const session = createSession(db, row.id, config.sessionDays, req.ip, userAgent(req));
+      recordLogin(db, row.id);
+      writeAudit(db, { userId: row.id, username: row.username, action: 'login', resource: 'auth', detail: '登录成功', ip: req.ip });
+      setSessionCookie(reply, config, session.token);
+      const answer: LoginAnswer = { token: session.token, user: publicUser(findUserById(db, row.id)!) };
+      return answer;
+    }
   });
 
   // Public: signing out with a session that already ended still succeeds and clears the cookie.
