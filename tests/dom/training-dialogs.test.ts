@@ -252,6 +252,32 @@ describe('flight dialog', () => {
     expect(state.editingFlightId).toBe(tenHours[0]!.id);
   });
 
+  it('after a change made elsewhere keeps the typed values, refreshes the list, and opening again shows the other change', async () => {
+    withDashboard();
+    const target = tenHours[0]!;
+    openEditFlightDialog(target.id);
+    const f = form('#flightForm');
+    type(input(f, 'comment') as HTMLInputElement, '我的小结');
+    const changedElsewhere = flight(target.id, ann, c1, 60, { comment: '他人的小结', version: 2 });
+    serve(
+      on('PATCH', `/api/flights/${target.id}`, () => ({ status: 409, body: { error: '飞行记录已被他人修改，请刷新后重试' } })),
+      on('GET', '/api/students', () => ({ body: [ann] })),
+      on('GET', '/api/students/1/dashboard', () => ({ body: dashboard(ann, [dashCourse(c1), dashCourse(c2)], [changedElsewhere, ...tenHours.slice(1)]) })),
+    );
+    f.requestSubmit();
+    await settle();
+    expect(toast()).toBe('飞行记录已被他人修改，请刷新后重试');
+    expect($<HTMLDialogElement>('#flightDialog').open).toBe(true);
+    expect(input(f, 'comment').value).toBe('我的小结');
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([`PATCH /api/flights/${target.id}`, 'GET /api/students', 'GET /api/students/1/dashboard']);
+    // pressed again in the same dialog: still the version it was opened with, so nothing is overwritten
+    f.requestSubmit();
+    await settle();
+    expect(sent.filter((r) => r.method === 'PATCH').map((r) => r.body!.version)).toEqual([1, 1]);
+    openEditFlightDialog(target.id);
+    expect(input(f, 'comment').value).toBe('他人的小结');
+  });
+
   it('says so for a record that is not in the dashboard', () => {
     withDashboard();
     openEditFlightDialog(999);

@@ -1,7 +1,7 @@
 // Training flights: the list (cards on phones), the entry and change dialog with its live time
 // preview, saving and deletion. The instrument view uses the same dialog and list.
 import type { Course, FlightBody, TrainingFlight } from '../../../contract/training.js';
-import { api, jsonBody } from '../core/api.js';
+import { ApiError, api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
@@ -162,6 +162,9 @@ export function openNewFlightDialog(refusal = '当前账号没有录入该学员
   openDialog(byId<HTMLDialogElement>('flightDialog'));
 }
 
+/** The version of the record as the change dialog was opened with it: a change made meanwhile must be refused, not overwritten. */
+let editingVersion: number | undefined;
+
 export function openEditFlightDialog(flightId: unknown): void {
   const form = flightForm();
   if (!form) return;
@@ -176,6 +179,7 @@ export function openEditFlightDialog(flightId: unknown): void {
     return;
   }
   state.editingFlightId = Number(flight.id);
+  editingVersion = typeof flight.version === 'number' ? flight.version : undefined;
   clearFlightForm(form);
   fillCourseOptions();
   const record = flight as unknown as Record<string, unknown>;
@@ -195,11 +199,9 @@ export function flightBody(form: HTMLFormElement): FlightBody {
   const body: Record<string, unknown> = {};
   for (const name of FLIGHT_FIELDS) body[name] = field(form, name).value;
   body.student_id = state.selectedStudentId;
-  // A change carries the version it was made from, so a record changed meanwhile is refused, not overwritten.
-  if (state.editingFlightId !== null) {
-    const version = currentDashboard()?.flights?.find((f) => sameId(f.id, state.editingFlightId))?.version;
-    if (typeof version === 'number') body.version = version;
-  }
+  // A change carries the version it was made from, so a record changed meanwhile is refused, not
+  // overwritten, even after the dashboard behind the open dialog was reloaded.
+  if (state.editingFlightId !== null && editingVersion !== undefined) body.version = editingVersion;
   return body as unknown as FlightBody;
 }
 
@@ -218,6 +220,9 @@ export async function saveFlight(form: HTMLFormElement, submit: HTMLButtonElemen
     else await api('/api/flights', { method: 'POST', body: jsonBody(body) });
   } catch (error) {
     showToast(errorText(error, '保存失败'));
+    // Changed by someone else: the dialog keeps what was typed, and the list behind it is brought up
+    // to date so that opening the record again shows the other change instead of failing forever.
+    if (error instanceof ApiError && error.status === 409) void reloadAfterSave();
     return;
   } finally {
     if (submit) submit.disabled = false;
