@@ -346,6 +346,22 @@ describe('flight training', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps a trainee with a 100-character name inside the side list, its progress still in view', async () => {
+    const long = '长'.repeat(100);
+    await addTrainee(long);
+    const { page, errors } = await open('desktop', 'admin');
+    const item = page.locator('#studentList .student-item', { hasText: long.slice(0, 10) });
+    await expect.poll(() => item.isVisible()).toBe(true);
+    const list = await page.locator('#studentList').boundingBox();
+    const box = await item.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(list!.x + list!.width + 1);
+    const rate = await item.locator('.student-line > span').boundingBox();
+    expect(rate!.width).toBeGreaterThan(0);
+    expect(rate!.x + rate!.width).toBeLessThanOrEqual(list!.x + list!.width + 1);
+    expect(await page.locator('#studentList').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('shows the drop-downs and flight cards on a phone', async () => {
     const id = await addTrainee('黄手机');
     const courses = await firstCourses('commercial');
