@@ -67,6 +67,7 @@ const serverEntries = { 'server/main': 'server/main.ts' };
 for (const [name, file] of [
   ['server/demo', 'server/seed/demo-main.ts'],
   ['bench/run', 'bench/run.ts'],
+  ['bench/load', 'bench/load.ts'],
 ]) {
   if (existsSync(join(root, file))) serverEntries[name] = file;
 }

@@ -227,13 +227,14 @@ interface StudentRow {
   touched_courses: number;
 }
 
+// Sums per trainee through the (student_id, …) index: a grouped join over all flights would be
+// worked out in full even when one trainee is asked for.
 const STUDENT_SELECT = `SELECT s.id, s.name, s.template_code, t.short_name AS template_short_name,
        t.total_plan_minutes AS template_plan_minutes, s.unit, s.license_no, s.aircraft_type, s.note, s.version,
-       COALESCE(f.actual_minutes, 0) AS actual_minutes, COALESCE(f.touched_courses, 0) AS touched_courses
+       (SELECT COALESCE(SUM(f.flight_minutes), 0) FROM training_flights f WHERE f.student_id = s.id) AS actual_minutes,
+       (SELECT COUNT(DISTINCT f.course_id) FROM training_flights f WHERE f.student_id = s.id) AS touched_courses
   FROM students s
-  JOIN training_templates t ON t.code = s.template_code
-  LEFT JOIN (SELECT student_id, SUM(flight_minutes) AS actual_minutes, COUNT(DISTINCT course_id) AS touched_courses
-               FROM training_flights GROUP BY student_id) f ON f.student_id = s.id`;
+  JOIN training_templates t ON t.code = s.template_code`;
 
 function studentOf(r: StudentRow): Student {
   return {
