@@ -339,11 +339,12 @@ async function main(): Promise<void> {
       for (const [action, n] of [['flight_create', acks.create], ['flight_update', acks.update], ['flight_delete', acks.delete], ['login', CLIENTS]] as const) {
         if (audited(action) !== n) problems.push(`audit log holds ${audited(action)} ${action} rows for ${n} acknowledged`);
       }
-      const secrets = [PASSWORD, ...tokens];
+      const hashes = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((x) => x.token_hash);
+      const secrets = [PASSWORD, hash, ...tokens, ...hashes];
       const rows = db.prepare('SELECT username, action, resource, detail, ip FROM audit_logs').all() as Record<string, string>[];
       const leaking = rows.filter((a) => secrets.some((s) => Object.values(a).some((v) => String(v).includes(s))));
       if (leaking.length) problems.push(`${leaking.length} audit rows hold a password or token`);
-      console.log(`audit log: ${rows.length} rows, none holding the password or a token: ${leaking.length === 0 ? 'yes' : 'NO'}`);
+      console.log(`audit log: ${rows.length} rows, none holding the password, its hash, a token or a token hash: ${leaking.length === 0 ? 'yes' : 'NO'}`);
     } finally {
       db.close();
     }

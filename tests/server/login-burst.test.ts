@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { addAccount, PASSWORD } from './accounts-fixture.js';
+import { FailureCounter } from '../../server/auth/limiter.js';
 
 describe('sign-ins arriving together from one address', () => {
   let t: TestApp;
@@ -34,4 +35,23 @@ describe('sign-ins arriving together from one address', () => {
     expect(guesses.filter((c) => c === 429)).toHaveLength(4);
     expect(answers.slice(6).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
   }, 30_000);
+});
+
+describe('attempts still being checked', () => {
+  it('count toward the limit only while they run, and leave nothing behind once settled', () => {
+    const c = new FailureCounter(2, 60_000);
+    c.begin('k');
+    expect(c.crowded('k', 0)).toBe(false);
+    c.begin('k');
+    expect(c.crowded('k', 0)).toBe(true);
+    expect(c.blockedFor('k', 0)).toBe(0); // crowded, but nothing has failed yet
+    c.settle('k', false, 0);
+    c.settle('k', false, 0);
+    expect(c.crowded('k', 0)).toBe(false);
+    c.begin('k');
+    c.settle('k', true, 0);
+    c.begin('k');
+    c.settle('k', true, 1);
+    expect(c.blockedFor('k', 2)).toBeGreaterThan(0);
+  });
 });
