@@ -209,6 +209,22 @@ describe('system data', () => {
     expect(state.systemDataLoaded).toBe(false);
   });
 
+  it("another administrator signing in on the page gets the whole audit log, not the last one's filters", async () => {
+    const auditQuery = () => calls.filter((c) => c.path.startsWith('/api/audit-logs')).map((c) => c.path);
+    signIn();
+    await refreshSystemData();
+    signIn({ id: 7, username: 'admin2' });
+    await refreshSystemData();
+    expect(auditQuery()).toEqual(['/api/audit-logs?username=pilot1&keyword=10.0.0.1', '/api/audit-logs']);
+    expect((document.getElementById('auditKeywordFilter') as HTMLInputElement).value).toBe('');
+    // the same account's own filters stay
+    (document.getElementById('auditActionFilter') as HTMLInputElement).value = 'login';
+    await refreshSystemData();
+    expect(auditQuery().at(-1)).toBe('/api/audit-logs?action=login');
+    signIn();
+    await refreshSystemData();
+  });
+
   it('a non-administrator opening the system module sends nothing', async () => {
     signIn({ role: 'pilot', username: 'p1' });
     await ensureModuleData('system');

@@ -112,14 +112,26 @@ export function ensureSystemData(): Promise<void> {
   return run;
 }
 
+const AUDIT_FILTERS: [string, string][] = [
+  ['auditUsernameFilter', 'username'],
+  ['auditActionFilter', 'action'],
+  ['auditKeywordFilter', 'keyword'],
+];
+
+/** The account whose audit filters are in the inputs: another account signing in on this page starts unfiltered. */
+let auditFiltersOwner: number | null = null;
+
 function auditPath(): string {
+  const owner = state.currentUser?.id ?? null;
+  if (auditFiltersOwner !== null && owner !== auditFiltersOwner) {
+    for (const [id] of AUDIT_FILTERS) {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = '';
+    }
+  }
+  auditFiltersOwner = owner;
   const query = new URLSearchParams();
-  const filters: [string, string][] = [
-    ['auditUsernameFilter', 'username'],
-    ['auditActionFilter', 'action'],
-    ['auditKeywordFilter', 'keyword'],
-  ];
-  for (const [id, key] of filters) {
+  for (const [id, key] of AUDIT_FILTERS) {
     const value = (byId<HTMLInputElement>(id)?.value ?? '').trim();
     if (value) query.set(key, value);
   }
