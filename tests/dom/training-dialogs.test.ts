@@ -122,6 +122,8 @@ describe('course content editor', () => {
       score_items: { preflight_items: { '1': '4' }, inflight_items: {}, postflight_items: {}, evaluation_items: {} },
       comment_template: '  评语  ',
       student_id: 1,
+      // the version the texts were read at, so texts changed meanwhile are not overwritten
+      version: 1,
     });
     expect(toast()).toBe('课程内容和勾选状态已保存');
     expect($<HTMLDialogElement>('#courseDialog').open).toBe(false);

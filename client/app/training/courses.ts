@@ -65,6 +65,8 @@ export async function openCourseEditor(courseId: unknown): Promise<void> {
   (form.elements.namedItem('course_id') as HTMLInputElement).value = String(id);
   (form.elements.namedItem('comment_template') as HTMLTextAreaElement).value = detail.comment_template ?? '';
   form.dataset.studentId = studentId === null ? '' : String(studentId);
+  // the course version the texts were read at: a save over texts changed meanwhile is refused, not applied
+  form.dataset.version = typeof detail.version === 'number' ? String(detail.version) : '';
   const title = byId('courseDialogTitle');
   if (title) title.textContent = `${detail.code ?? ''} · ${detail.title ?? ''}`;
   const note = byId('courseDialogNote');
@@ -119,6 +121,7 @@ export function collectChecklistPayload(form: HTMLFormElement): CourseDetailBody
   }
   body.comment_template = (form.elements.namedItem('comment_template') as HTMLTextAreaElement).value;
   body.student_id = form.dataset.studentId ? Number(form.dataset.studentId) : '';
+  if (form.dataset.version) body.version = Number(form.dataset.version);
   return body;
 }
 
