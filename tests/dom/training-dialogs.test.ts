@@ -83,6 +83,26 @@ describe('course content editor', () => {
     expect(input(form('#courseForm'), 'comment_template').value).toBe('完成情况：\n');
   });
 
+  it.each([
+    // role, bound trainee, texts editable, ticks and scores editable
+    ['instructor', null, true, true],
+    ['student', 1, false, true],
+    ['viewer', 1, false, false],
+  ] as const)('a %s (trainee %s) may edit the texts: %s, the ticks and scores: %s', async (role, studentId, texts, marks) => {
+    state.currentUser = account({ role, student_id: studentId });
+    state.selectedStudentId = 1;
+    serve(on('GET', '/api/courses/2/detail?student_id=1', () => ({ body: detail() })));
+    await openCourseEditor(2);
+    const dialog = $('#courseDialog');
+    const all = (selector: string) => Array.from(dialog.querySelectorAll<HTMLInputElement>(selector));
+    expect(all('.item-text').every((i) => i.readOnly === !texts)).toBe(true);
+    expect(input(form('#courseForm'), 'comment_template').readOnly).toBe(!texts);
+    expect(all('[data-action="add-item"], [data-action="remove-item"]').every((b) => b.hidden === !texts)).toBe(true);
+    expect(all('.item-check, .item-score').every((c) => c.disabled === !marks)).toBe(true);
+    // nothing to save for an account that may change nothing
+    expect(dialog.querySelector<HTMLButtonElement>('button[type="submit"]')!.hidden).toBe(!texts && !marks);
+  });
+
   it('asks without a trainee id when none is selected, and a failed load opens nothing', async () => {
     serve(on('GET', '/api/courses/2/detail', () => ({ status: 404, body: { error: '课程不存在' } })));
     await openCourseEditor(2);

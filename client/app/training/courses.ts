@@ -6,6 +6,7 @@ import { byId, qsa } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
+import { canWrite, canWriteOwnStudent } from '../access/permissions.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { CHECKLIST_SECTIONS, type ChecklistKey } from './templates.js';
 import { errorText } from './students.js';
@@ -79,8 +80,25 @@ export async function openCourseEditor(courseId: unknown): Promise<void> {
   );
   // The preset score is applied as the value too: some engines ignore the parsed "selected" mark.
   for (const select of qsa<HTMLSelectElement>('#checklistSections .item-score')) select.value = select.dataset.score ?? '';
+  applyEditorRights(form, studentId);
   refreshIcons();
   openDialog(byId<HTMLDialogElement>('courseDialog'));
+}
+
+/**
+ * What this account may change: the item texts and the comment template belong to every trainee
+ * (general writers only); the ticks and scores to the trainee (its writers). Controls the server
+ * would refuse are shown read-only instead of failing on saving.
+ */
+function applyEditorRights(form: HTMLFormElement, studentId: number | null): void {
+  const texts = canWrite();
+  const marks = studentId !== null && canWriteOwnStudent(studentId);
+  for (const input of qsa<HTMLInputElement>('#checklistSections .item-text')) input.readOnly = !texts;
+  for (const button of qsa<HTMLButtonElement>('#checklistSections [data-action="add-item"], #checklistSections [data-action="remove-item"]')) button.hidden = !texts;
+  for (const control of qsa<HTMLInputElement | HTMLSelectElement>('#checklistSections .item-check, #checklistSections .item-score')) control.disabled = !marks;
+  (form.elements.namedItem('comment_template') as HTMLTextAreaElement).readOnly = !texts;
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.hidden = !texts && !marks;
 }
 
 export function addChecklistRow(section: Element): void {
