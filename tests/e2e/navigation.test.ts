@@ -98,10 +98,11 @@ describe('modules by role and back navigation', () => {
     const context = await newContext(browser, 'phone', server.url);
     const page = await context.newPage();
     await signIn(page, 'admin');
-    // the sign-in toast sits above the bar, not under it (read while it is on screen)
+    // the sign-in toast sits above the bar, not under it (read while it is on screen, once it
+    // has finished sliding in: during the slide it is still up to 20 px lower)
     const placed = await page.waitForFunction(() => {
       const toast = document.getElementById('toast')!;
-      if (!toast.classList.contains('show')) return null;
+      if (!toast.classList.contains('show') || toast.getAnimations().length > 0) return null;
       return { text: toast.textContent, bottom: toast.getBoundingClientRect().bottom, barTop: document.querySelector('.module-nav')!.getBoundingClientRect().top };
     });
     const toast = (await placed.jsonValue())!;
