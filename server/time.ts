@@ -1,4 +1,4 @@
-import { beijingNowText } from '../client/app/core/formats.js';
+import { beijingNowText } from '../contract/rules/formats.js';
 
 /** Current instant as ISO text (UTC), the form stored in the database. */
 export function nowIso(now: Date = new Date()): string {

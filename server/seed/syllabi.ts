@@ -1,7 +1,7 @@
 // Built-in syllabi: JSON files beside this module, loaded into the database on start.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tryParseDuration } from '../../client/app/core/formats.js';
+import { tryParseDuration } from '../../contract/rules/formats.js';
 import type { DB } from '../db/connection.js';
 import { seedDir } from '../paths.js';
 

@@ -1,5 +1,5 @@
 // Progress rules of a trainee against the syllabus. Pure: plain records in, the dashboard out.
-import { hhmm } from '../../client/app/core/formats.js';
+import { hhmm } from '../../contract/rules/formats.js';
 import type {
   Course,
   CourseStatus,

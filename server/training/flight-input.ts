@@ -1,5 +1,5 @@
 // Reading the flight dialog's texts into a record, with a Chinese refusal for anything unreadable.
-import { durationBetween, tryParseDuration } from '../../client/app/core/formats.js';
+import { durationBetween, tryParseDuration } from '../../contract/rules/formats.js';
 import type { TrainingFlight } from '../../contract/training.js';
 import { badRequest } from '../http/errors.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hhmm } from '../../client/app/core/formats.js';
+import { hhmm } from '../../contract/rules/formats.js';
 import { emptyDailyFlightReports, type BootstrapAnswer } from '../../contract/bootstrap.js';
 import {
   CHECKLIST_SECTIONS,

@@ -1,6 +1,6 @@
 // SQL of the training tables: templates, courses, trainees, training flights, checklist state.
 import type { DB } from '../db/connection.js';
-import { hhmm } from '../../client/app/core/formats.js';
+import { hhmm } from '../../contract/rules/formats.js';
 import {
   CHECKLIST_SECTIONS,
   type ChecklistMarks,

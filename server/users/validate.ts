@@ -1,21 +1,16 @@
 import { badRequest } from '../http/errors.js';
 import { ROLES, type Role } from '../../contract/users.js';
 
-export const USERNAME_MAX = 64;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 256;
-export const DISPLAY_NAME_MAX = 100;
-export const PHONE_MAX = 40;
+import { DISPLAY_NAME_MAX, hasInvisible, PASSWORD_MAX, PASSWORD_MIN, PHONE_MAX, USERNAME_MAX } from '../../contract/rules/text.js';
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/;
+export { DISPLAY_NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, PHONE_MAX, USERNAME_MAX };
 
 /** A user name as it will be stored: trimmed, not empty, no invisible or control characters. */
 export function cleanUsername(raw: string): string {
   const name = raw.trim();
   if (!name) throw badRequest('请填写账号', 'invalid_username');
   if (name.length > USERNAME_MAX) throw badRequest(`账号最多 ${USERNAME_MAX} 个字符`, 'invalid_username');
-  if (CONTROL.test(name) || /\s/.test(name)) throw badRequest('账号不能包含空格或不可见字符', 'invalid_username');
+  if (hasInvisible(name) || /\s/.test(name)) throw badRequest('账号不能包含空格或不可见字符', 'invalid_username');
   return name;
 }
 
@@ -28,7 +23,7 @@ export function checkPassword(password: string, label = '密码'): void {
 /** A single-line text field: trimmed, without control or invisible direction characters. */
 export function cleanLine(raw: string | undefined | null, label: string): string {
   const text = (raw ?? '').trim();
-  if (CONTROL.test(text)) throw badRequest(`${label}不能包含不可见字符`, 'invalid_text');
+  if (hasInvisible(text)) throw badRequest(`${label}不能包含不可见字符`, 'invalid_text');
   return text;
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CourseDetail } from '../../contract/training.js';
 import { state } from '../../client/app/core/state.js';
-import { todayIso } from '../../client/app/core/formats.js';
+import { todayIso } from '../../contract/rules/formats.js';
 import { openCourseEditor } from '../../client/app/training/courses.js';
 import { openEditFlightDialog, openNewFlightDialog } from '../../client/app/training/flights.js';
 import { $, account, course, dashCourse, dashboard, flight, on, sent, serve, settle, setUpPage, student, template, texts } from './training-page.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { tryParseDuration } from '../../client/app/core/formats.js';
+import { tryParseDuration } from '../../contract/rules/formats.js';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { readSyllabi, seedSyllabi } from '../../server/seed/syllabi.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../../server/auth/passwords.js';
 import { coursesByTemplate, fillDemoIfEmpty, generateDemo } from '../../server/seed/demo.js';
 import { isIsoDate, timeOfDay } from '../../server/training/flight-input.js';
-import { durationBetween } from '../../client/app/core/formats.js';
+import { durationBetween } from '../../contract/rules/formats.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 
 describe('demo school', () => {

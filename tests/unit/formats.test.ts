@@ -16,7 +16,7 @@ import {
   todayIso,
   tryParseDuration,
   weatherTimeText,
-} from '../../client/app/core/formats.js';
+} from '../../contract/rules/formats.js';
 
 describe('hhmm', () => {
   it.each([

@@ -155,7 +155,4 @@ export function createState(): AppState {
 export const state: AppState = createState();
 
 /** Ids compare as numbers: "7" equals 7; empty values never match. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
-  return Number(a) === Number(b);
-}
+export { sameId } from '../../../contract/rules/permissions.js';

@@ -7,7 +7,7 @@ import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { metric } from '../core/ui.js';
-import { deltaClass, hhmm, statusClass } from '../core/formats.js';
+import { deltaClass, hhmm, statusClass } from '../../../contract/rules/formats.js';
 import { canWriteOwnStudent } from '../access/permissions.js';
 import { currentDashboard } from './students.js';
 

@@ -6,7 +6,7 @@ import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
-import { durationBetween, hhmm, parseDuration, todayIso } from '../core/formats.js';
+import { durationBetween, hhmm, parseDuration, todayIso } from '../../../contract/rules/formats.js';
 import { canWriteOwnStudent } from '../access/permissions.js';
 import { currentDashboard, errorText, reloadAfterSave } from './students.js';
 
