@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// CORVANE_DIST_DIR builds elsewhere, so two checkouts' browser tests can run side by side.
+const dist = process.env.CORVANE_DIST_DIR || join(root, 'dist');
 const pub = join(dist, 'public');
 const stamp = join(dist, '.build-stamp');
 const sources = ['client', 'server', 'contract', 'bench', 'package.json', 'package-lock.json', 'scripts/build.mjs'];

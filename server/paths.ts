@@ -14,6 +14,7 @@ function findRoot(): string {
 }
 
 export const rootDir = findRoot();
-export const publicDir = join(rootDir, 'dist', 'public');
+/** The built client; CORVANE_DIST_DIR points at another build (see scripts/build.mjs). */
+export const publicDir = join(process.env.CORVANE_DIST_DIR || join(rootDir, 'dist'), 'public');
 export const migrationsDir = join(rootDir, 'server', 'db', 'migrations');
 export const seedDir = join(rootDir, 'server', 'seed');
