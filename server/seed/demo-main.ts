@@ -4,7 +4,12 @@ import { loadConfig } from '../config.js';
 import { checkPassword } from '../users/validate.js';
 import { DEMO_ACCOUNTS, fillDemoIfEmpty } from './demo.js';
 
-const env = { ...process.env, CORVANE_DATA_DIR: process.env.CORVANE_DATA_DIR?.trim() || './data-demo' };
+// Its own data directory and port, so the demo runs beside a real server started with `npm start`.
+const env = {
+  ...process.env,
+  CORVANE_DATA_DIR: process.env.CORVANE_DATA_DIR?.trim() || './data-demo',
+  PORT: process.env.PORT?.trim() || '8081',
+};
 // The demo accounts' password is a setting; the default is documented and printed, and is only ever
 // written into a demo data directory that was empty.
 const password = process.env.CORVANE_DEMO_PASSWORD?.trim() || 'corvane-demo';
