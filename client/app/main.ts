@@ -2,7 +2,7 @@
 // module, icons, the visibility watch, the offline worker, then the session check.
 import { config } from './core/config.js';
 import { state } from './core/state.js';
-import { moduleHooks } from './core/modules.js';
+import { moduleAction } from './core/modules.js';
 import { refreshIcons } from './core/icons.js';
 import { bindDialogClosers, showToast } from './core/ui.js';
 import { bindAuth, showAuthScreen } from './access/auth.js';
@@ -62,8 +62,8 @@ function start(): void {
   window.corvaneApp = {
     state,
     setActiveModule,
-    openPilotProfileDialog: (...args) => moduleHooks.openPilotProfileDialog?.(...args),
-    openProficiencyDialog: (...args) => moduleHooks.openProficiencyDialog?.(...args),
+    openPilotProfileDialog: (...args) => moduleAction('openPilotProfileDialog')?.(...args),
+    openProficiencyDialog: (...args) => moduleAction('openProficiencyDialog')?.(...args),
   };
 }
 

@@ -3,6 +3,7 @@
 // changes flight times already marks the daily report and task book data stale.
 import { registerApiHooks } from '../app/core/api.js';
 import { html, setHtml } from '../app/core/html.js';
+import { registerModule } from '../app/core/modules.js';
 import { state } from '../app/core/state.js';
 
 export interface OperationsUI {
@@ -43,3 +44,5 @@ window.operationsUI = {
 };
 
 registerApiHooks({ invalidate });
+// Asked on every opening: the module keeps its own cache. Late-bound, so a replaced operationsUI is the one asked.
+registerModule({ key: 'operations', render: () => window.operationsUI.render(), load: () => window.operationsUI.load() });

@@ -4,17 +4,23 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
-import { registerHooks } from '../../client/app/core/modules.js';
+import { registerActions, registerModule, registerSubpage } from '../../client/app/core/modules.js';
 import { api } from '../../client/app/core/api.js';
-import {
-  ensureModuleData,
-  ensureSystemData,
-  loadBootstrap,
-  refreshSystemData,
-  registerModuleLoader,
-} from '../../client/app/shell/loading.js';
+import { ensureModuleData, loadBootstrap } from '../../client/app/shell/loading.js';
+import { ensureSystemData, refreshSystemData } from '../../client/app/system/data.js';
+import { renderSystem } from '../../client/app/system/render.js';
 import '../../client/operations/index.js';
 import { account } from '../helpers/accounts.js';
+
+vi.mock('../../client/app/system/render.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../client/app/system/render.js')>()),
+  renderSystem: vi.fn(),
+}));
+
+/** A module with this loader and a drawing that does nothing unless given. */
+function registerLoader(key: 'daily' | 'profiles' | 'tasks', load: () => Promise<void>, render: (subpage: string) => void = () => {}): void {
+  registerModule({ key, render, load });
+}
 
 interface Call {
   method: string;
@@ -74,8 +80,7 @@ describe('ensureModuleData', () => {
       await gate.promise;
     });
     const draw = vi.fn();
-    registerHooks({ renderers: { daily: draw } });
-    registerModuleLoader('daily', loader);
+    registerLoader('daily', loader, draw);
     state.activeModule = 'daily';
 
     const first = ensureModuleData('daily');
@@ -97,8 +102,7 @@ describe('ensureModuleData', () => {
   it('draws nothing when the user moved on before the load ended', async () => {
     signIn();
     const draw = vi.fn();
-    registerHooks({ renderers: { tasks: draw } });
-    registerModuleLoader('tasks', async () => {});
+    registerLoader('tasks', async () => {}, draw);
     state.activeModule = 'tasks';
     const load = ensureModuleData('tasks');
     state.activeModule = 'system';
@@ -110,7 +114,7 @@ describe('ensureModuleData', () => {
   it('a load that ends after its account signed out leaves the flag for the next account unset', async () => {
     signIn();
     const gate = deferred();
-    registerModuleLoader('tasks', () => gate.promise);
+    registerLoader('tasks', () => gate.promise);
     const load = ensureModuleData('tasks');
     signIn({ id: 9, username: 'pilot9', role: 'pilot' });
     gate.resolve();
@@ -122,7 +126,7 @@ describe('ensureModuleData', () => {
   it('leaves the flag false after a failure, so the next opening tries again', async () => {
     signIn();
     let attempt = 0;
-    registerModuleLoader('profiles', async () => {
+    registerLoader('profiles', async () => {
       attempt += 1;
       if (attempt === 1) throw new Error('网络中断');
     });
@@ -144,9 +148,11 @@ describe('ensureModuleData', () => {
     if (user) signIn(user as Partial<User>);
     state.activeSubpages.profiles = 'profiles-instrument';
     const loader = vi.fn(async () => {});
-    registerModuleLoader('daily', loader);
-    registerModuleLoader('profiles', loader);
+    registerLoader('daily', loader);
+    registerLoader('profiles', loader);
+    const unregister = registerSubpage('profiles-instrument', { render: () => {} });
     await ensureModuleData(module);
+    unregister();
     expect(loader).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
   });
@@ -173,8 +179,8 @@ describe('system data', () => {
   it('an administrator loads accounts, the filtered audit log and sessions together', async () => {
     signIn();
     answers['/api/users'] = () => new Response('{"items":[{"id":1,"username":"admin"}]}');
-    const draw = vi.fn();
-    registerHooks({ renderSystem: draw });
+    const draw = vi.mocked(renderSystem);
+    draw.mockClear();
     const first = ensureSystemData();
     expect(ensureSystemData()).toBe(first);
     await first;
@@ -244,12 +250,13 @@ describe('loadBootstrap', () => {
       new Response(JSON.stringify({ templates: [{ id: 1 }], courses: [{ id: 2 }], students: [{ id: 3, name: '张三' }], pilot_profiles: { items: [{ id: 4 }], summary: {} } }));
     const order: string[] = [];
     const reset = vi.spyOn(window.operationsUI, 'reset').mockImplementation(() => order.push('reset'));
-    registerHooks({
-      fillTemplateChoices: () => order.push('choices'),
-      selectInitialStudent: async () => {
+    registerModule({
+      key: 'training',
+      afterBootstrap: async () => {
+        order.push('choices');
         order.push('select');
       },
-      renderTraining: () => order.push('draw'),
+      render: () => order.push('draw'),
     });
     await loadBootstrap();
     expect(calls.map((c) => c.path)).toEqual(['/api/bootstrap?scope=training']);
@@ -277,7 +284,7 @@ describe('loadBootstrap', () => {
     let answer: (r: Response) => void = () => {};
     answers['/api/bootstrap'] = () => new Promise<Response>((resolve) => (answer = resolve)) as never;
     const draw = vi.fn();
-    registerHooks({ renderTraining: draw, selectInitialStudent: async () => {} });
+    registerModule({ key: 'training', render: draw, afterBootstrap: async () => {} });
     const load = loadBootstrap();
     change();
     answer(new Response(JSON.stringify({ templates: [], courses: [], students: [{ id: 3, name: '张三' }] })));
@@ -298,7 +305,8 @@ describe('background loads after the bootstrap', () => {
       throw new Error('更新检查失败');
     });
     const warnings = vi.spyOn(window.operationsUI, 'refreshWarnings').mockRejectedValue(new Error('预警加载失败'));
-    registerHooks({ checkAppUpdate: update, renderTraining: () => {} });
+    registerActions({ checkAppUpdate: update });
+    registerModule({ key: 'training', render: () => {} });
     await loadBootstrap();
     expect(update).not.toHaveBeenCalled();
     for (const cb of frames.splice(0)) cb(0);
@@ -307,7 +315,7 @@ describe('background loads after the bootstrap', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(document.getElementById('toast')!.textContent).toBe('');
     warnings.mockRestore();
-    registerHooks({ checkAppUpdate: undefined });
+    registerActions({ checkAppUpdate: undefined });
   });
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
-import { registerHooks } from '../../client/app/core/modules.js';
+import { registerModule } from '../../client/app/core/modules.js';
 import { bindDialogClosers, closeDialogs, openDialog } from '../../client/app/core/ui.js';
 import { bindPasswordDialog, forcePasswordChangePrompt } from '../../client/app/access/password.js';
 import { updateAuthUi } from '../../client/app/access/auth.js';
@@ -142,14 +142,14 @@ describe('navigateBack', () => {
 
   it('uses the training tab action when training registers one', () => {
     const activate = vi.fn(async () => {});
-    registerHooks({ activateMainTraining: activate });
+    const unregister = registerModule({ key: 'training', render: () => {}, activate });
     try {
       signIn({ role: 'admin' });
       setActiveModule('operations');
       expect(navigateBack()).toBe(true);
       expect(activate).toHaveBeenCalledTimes(1);
     } finally {
-      registerHooks({ activateMainTraining: undefined });
+      unregister();
     }
   });
 

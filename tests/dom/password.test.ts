@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
-import { registerHooks } from '../../client/app/core/modules.js';
+import { registerActions } from '../../client/app/core/modules.js';
 import { bindDialogClosers, closeDialogs } from '../../client/app/core/ui.js';
 import { bindPasswordDialog, forcePasswordChangePrompt, isForcedPasswordMode, openPasswordDialog } from '../../client/app/access/password.js';
 import { api, registerApiHooks } from '../../client/app/core/api.js';
@@ -220,14 +220,14 @@ describe('forced password change', () => {
     forcePasswordChangePrompt();
     state.pendingPilotProfileSave = { profileId: 3, payload: {} };
     const retry = vi.fn(async () => {});
-    registerHooks({ retryPendingPilotProfileSave: retry });
+    registerActions({ retryPendingPilotProfileSave: retry });
     answers['GET /api/auth/status'] = () => new Response(JSON.stringify({ setup_required: false, user: { ...state.currentUser!, must_change_password: false } }));
     input('old_password').value = 'initial1';
     input('new_password').value = 'new-secret';
     await submit();
     expect(retry).toHaveBeenCalledTimes(1);
     expect(calls.map((c) => c.path)).not.toContain('/api/bootstrap');
-    registerHooks({ retryPendingPilotProfileSave: undefined });
+    registerActions({ retryPendingPilotProfileSave: undefined });
   });
 });
 

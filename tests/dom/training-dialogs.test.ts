@@ -311,7 +311,7 @@ describe('flight dialog', () => {
     ['training', '确认删除这条飞行记录？课程累计、运行统计和飞行员限额将同步重算。', '飞行记录已删除', '#flightTable', '暂无飞行记录。'],
     ['instrument', '确认删除这条模拟仪表训练记录？', '训练记录已删除', '#instrumentFlightTable', '暂无训练记录。'],
   ])('asks before deleting in the %s list; cancelling sends nothing, confirming deletes and reloads', async (scope, question, done, table, empty) => {
-    const { moduleHooks } = await import('../../client/app/core/modules.js');
+    const { moduleSpec, subpageSpec } = await import('../../client/app/core/modules.js');
     const owner = scope === 'instrument' ? student(1, '安仪表', 'instrument') : ann;
     state.students = [owner];
     state.selectedStudentId = 1;
@@ -319,10 +319,10 @@ describe('flight dialog', () => {
     if (scope === 'instrument') {
       state.activeModule = 'profiles';
       state.activeSubpages.profiles = 'profiles-instrument';
-      moduleHooks.renderInstrument!();
+      subpageSpec('profiles-instrument')!.render('profiles-instrument');
     } else {
       state.activeSubpages.training = 'training-records';
-      moduleHooks.renderTraining!('training-records');
+      moduleSpec('training')!.render('training-records');
     }
     const confirm = vi.fn(() => false);
     window.confirm = confirm;
@@ -344,7 +344,7 @@ describe('flight dialog', () => {
 
   it('leaves the list as it was when the deletion fails', async () => {
     withDashboard([flight(7, ann, c1, 45)]);
-    (await import('../../client/app/core/modules.js')).moduleHooks.renderTraining!('training-records');
+    (await import('../../client/app/core/modules.js')).moduleSpec('training')!.render('training-records');
     window.confirm = vi.fn(() => true);
     serve(on('DELETE', '/api/flights/7', () => ({ status: 404, body: { error: '飞行记录不存在' } })));
     $<HTMLButtonElement>('#flightTable [data-action="delete-flight"]').click();
@@ -357,7 +357,7 @@ describe('flight dialog', () => {
   it('offers a read-only account bound to the trainee no actions and no dialog', async () => {
     state.currentUser = account({ role: 'viewer', student_id: 1 });
     withDashboard([flight(7, ann, c1, 45, { instructor: '', aircraft_no: '', departure: '', end_time: '' , start_time: '07:00'})]);
-    (await import('../../client/app/core/modules.js')).moduleHooks.renderTraining!('training-records');
+    (await import('../../client/app/core/modules.js')).moduleSpec('training')!.render('training-records');
     expect(texts('#flightTable th')).toEqual(['日期', '课程', '教员', '机号', '起降', '时间', '起落']);
     expect(texts('#flightTable tbody td')).toEqual(['2026-03-01', 'CFL-01课目1', '-', '-', '- → ZSPD', '0:4507:00', '1']);
     expect($('#flightTable').textContent).not.toMatch(/修改|删除/);

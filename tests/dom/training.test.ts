@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../client/app/core/state.js';
-import { moduleHooks } from '../../client/app/core/modules.js';
+import { moduleSpec, subpageSpec } from '../../client/app/core/modules.js';
 import { formatCourseTimes, renderHeader, renderNextCourse } from '../../client/app/training/dashboard.js';
-import { selectStudent, selectTrainingTemplate, openStudentDialog } from '../../client/app/training/students.js';
+import { selectInitialStudent, selectStudent, selectTrainingTemplate, openStudentDialog } from '../../client/app/training/students.js';
 import { openNewFlightDialog } from '../../client/app/training/flights.js';
 import { setInstrumentView } from '../../client/app/training/instrument.js';
 import {
@@ -104,11 +104,11 @@ describe('trainee selection and dashboard loads', () => {
     useLibrary();
     serve(on('GET', /^\/api\/students\/\d+\/dashboard$/, (req) => ({ body: dashboard([ann, bo, cui, sim].find((s) => req.path.includes(`/${s.id}/`))!, []) })));
     await selectStudent(2);
-    await moduleHooks.activateInstrumentTraining!();
+    await subpageSpec('profiles-instrument')!.activate!('profiles-instrument');
     expect(state.activeModule).toBe('profiles');
     expect(state.selectedStudentId).toBe(4);
     expect(state.trainingTemplateFilter).toBe('instrument');
-    await moduleHooks.activateMainTraining!();
+    await moduleSpec('training')!.activate!('training-overview');
     expect(state.activeModule).toBe('training');
     expect(state.trainingTemplateFilter).toBe('all');
     expect(state.selectedStudentId).toBe(2);
@@ -119,8 +119,8 @@ describe('trainee selection and dashboard loads', () => {
 describe('template filter and trainee list', () => {
   it('shows zero counts, the empty list and a disabled drop-down without trainees, and loads no dashboard', async () => {
     state.templates = [commercial, privateT, instrument];
-    await moduleHooks.selectInitialStudent!();
-    moduleHooks.renderTraining!('training-overview');
+    await selectInitialStudent();
+    moduleSpec('training')!.render('training-overview');
     expect(texts('#templateChips .template-chip')).toEqual(['全部 0', '商照 0', '私照 0']);
     expect(texts('#templateSelect option')).toEqual(['全部（0）', '商照（0）', '私照（0）']);
     expect($('#studentList').textContent?.trim()).toBe('暂无学员');
@@ -137,7 +137,7 @@ describe('template filter and trainee list', () => {
       sim,
     ];
     state.selectedStudentId = 7;
-    moduleHooks.renderTraining!('training-overview');
+    moduleSpec('training')!.render('training-overview');
     expect(texts('#templateChips .template-chip')).toEqual(['全部 2', '商照 1', '私照 1']);
     expect(texts('#studentList .student-sub')).toEqual(['商照 · 3:20 / 105:00 · 2 门课', '私照 · 0:00 / 40:00 · 0 门课']);
     expect(texts('#studentSelect option')).toEqual(['<img src=x onerror=alert(1)> · 商照 · 3:20/105:00', '崔学员 · 私照 · 0:00/40:00']);
@@ -164,12 +164,12 @@ describe('template filter and trainee list', () => {
     await selectTrainingTemplate('private');
     expect(state.selectedStudentId).toBeNull();
     expect(state.dashboard).toBeNull();
-    moduleHooks.renderTraining!('training-overview');
+    moduleSpec('training')!.render('training-overview');
     const tile = document.querySelectorAll('#trainingMetrics .metric')[3]!;
     expect(tile.textContent).toContain('0/3');
     expect(tile.textContent).toContain('PPL 课程');
     expect($('#trainingSubtitle').textContent).toBe('课程库已内置商照和私照训练模板，当前筛选：私照。');
-    moduleHooks.renderTraining!('training-courses');
+    moduleSpec('training')!.render('training-courses');
     expect(texts('#courseRows tr td:first-child strong')).toEqual(['PPL-01', 'PPL-02', 'PPL-03']);
     expect(texts('#courseRows .badge')).toEqual(['未开始', '未开始', '未开始']);
     expect(texts('#courseRows .progress-cell')).toEqual(['0%', '0%', '0%']);
@@ -178,7 +178,7 @@ describe('template filter and trainee list', () => {
 
 describe('dashboard panels', () => {
   it('shows the built-in fallback figures without templates or trainee', () => {
-    moduleHooks.renderTraining!('training-overview');
+    moduleSpec('training')!.render('training-overview');
     expect(texts('#trainingMetrics .metric')).toEqual([
       '总计划105:00商照训练大纲',
       '已飞时间0:00选择学员后显示',
@@ -223,7 +223,7 @@ describe('dashboard panels', () => {
       }),
       time_alerts: { over: [alert('O1', 20)], short: [alert('S1', -40), alert('S2', -30)], minor: undefined as never },
     };
-    moduleHooks.renderTraining!('training-overview');
+    moduleSpec('training')!.render('training-overview');
     expect(texts('#trainingMetrics .metric').slice(1)).toEqual([
       '已飞时间12:34完成度 12%',
       '累计架次9本场 7 / 转场 2',
@@ -281,7 +281,7 @@ describe('dashboard panels', () => {
       dashCourse(c2, { status: '容差完成', delta_minutes: -3, delta_hhmm: '-0:03' }),
       dashCourse(course(3, 'CFL-03', 'commercial', { stage: '地面操纵与悬停' }), { status: '进行中', delta_minutes: 0, delta_hhmm: '0:00' }),
     ]);
-    moduleHooks.renderTraining!('training-courses');
+    moduleSpec('training')!.render('training-courses');
     expect(texts('#stageFilter option')).toEqual(['全部阶段', '地面操纵与悬停', '起落航线']);
     const codes = () => texts('#courseRows td:first-child strong');
     expect(codes()).toEqual(['CFL-01', 'CFL-02', 'CFL-03']);
@@ -419,7 +419,7 @@ describe('instrument view', () => {
     state.templates = [commercial, instrument];
     state.students = [ann];
     serve(on('GET', '/api/students/1/dashboard', () => ({ body: dashboard(ann, []) })));
-    await moduleHooks.activateInstrumentTraining!();
+    await subpageSpec('profiles-instrument')!.activate!('profiles-instrument');
     expect($('#instrumentNote').textContent).toBe('请先新增模拟仪表训练人员');
     expect(texts('#instrumentStudentSelect option')).toEqual(['暂无人员']);
     expect($<HTMLSelectElement>('#instrumentStudentSelect').disabled).toBe(true);
@@ -433,7 +433,7 @@ describe('instrument view', () => {
     useLibrary();
     state.currentUser = account({ role: 'viewer' });
     serve(on('GET', '/api/students/4/dashboard', () => ({ body: dashboard(sim, [dashCourse(s1)], [flight(8, sim, s1, 50)]) })));
-    await moduleHooks.activateInstrumentTraining!();
+    await subpageSpec('profiles-instrument')!.activate!('profiles-instrument');
     setInstrumentView('records');
     expect($('#instrumentFlightCount').textContent).toBe('1 条');
     expect($('#instrumentFlightTable').textContent).not.toMatch(/修改|删除/);
@@ -453,11 +453,11 @@ describe('instrument view', () => {
     state.dashboard = dashboard(ann, []);
     state.activeModule = 'profiles';
     state.activeSubpages.profiles = 'profiles-instrument';
-    moduleHooks.renderInstrument!();
+    subpageSpec('profiles-instrument')!.render('profiles-instrument');
     expect($('#instrumentEmpty').hidden).toBe(false);
     expect(texts('#instrumentStudentSelect option')).toEqual(['司仪表 · 0:00 / 20:00', '乙仪表 · 0:00 / 1:00']);
     serve(on('GET', '/api/students/4/dashboard', () => ({ body: dashboard(sim, [dashCourse(s1)], [flight(8, sim, s1, 50)]) })));
-    await moduleHooks.activateInstrumentTraining!();
+    await subpageSpec('profiles-instrument')!.activate!('profiles-instrument');
     expect(state.instrumentStudentId).toBe(4);
     expect($('#instrumentEmpty').hidden).toBe(true);
     expect($('#instrumentNote').textContent).toBe('2 人 · 课程、训练记录和累计时间集中维护');

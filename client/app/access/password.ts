@@ -3,10 +3,11 @@
 import { api, jsonBody } from '../core/api.js';
 import { byId, mount, mustId } from '../core/dom.js';
 import { html } from '../core/html.js';
-import { moduleHooks } from '../core/modules.js';
+import { moduleAction } from '../core/modules.js';
 import { state } from '../core/state.js';
 import { closeDialogs, openDialog, setDialogCloseGuard, showToast } from '../core/ui.js';
-import { ensureModuleData, loadBootstrap, refreshSystemData } from '../shell/loading.js';
+import { ensureModuleData, loadBootstrap } from '../shell/loading.js';
+import { refreshSystemData } from '../system/data.js';
 import { setActiveModule } from '../shell/navigation.js';
 import { reloadCurrentUser } from './auth.js';
 
@@ -104,8 +105,9 @@ async function submitPassword(event: Event): Promise<void> {
       return;
     }
     if (!(await reloadCurrentUser())) return;
-    if (state.pendingPilotProfileSave && moduleHooks.retryPendingPilotProfileSave) {
-      await moduleHooks.retryPendingPilotProfileSave();
+    const retry = moduleAction('retryPendingPilotProfileSave');
+    if (state.pendingPilotProfileSave && retry) {
+      await retry();
     } else {
       await loadBootstrap();
       await ensureModuleData(state.activeModule);

@@ -201,6 +201,13 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   return data as T;
 }
 
+/** The items of a list answer, whether it is a bare array or `{ items }`; anything else is empty. */
+export function listOf<T>(answer: unknown): T[] {
+  if (Array.isArray(answer)) return answer as T[];
+  const items = (answer as { items?: unknown } | null)?.items;
+  return Array.isArray(items) ? (items as T[]) : [];
+}
+
 /** JSON body helper for api(). */
 export function jsonBody(value: unknown): string {
   return JSON.stringify(value ?? {});

@@ -1,46 +1,89 @@
+import type { BootstrapAnswer } from '../../../contract/bootstrap.js';
 import type { ModuleKey } from './state.js';
 
 /**
- * Functions one module offers to the shell and to other modules, registered by their owner at
- * start-up (in its bind…() function). The shell calls them without importing the module, so
- * there is no import cycle between the shell and the modules it draws. A hook that is not
- * registered (a module not built yet) is skipped.
+ * What one module offers the shell. Each module folder registers itself (from its index.ts), and
+ * the shell draws, loads and activates modules only through this registry, so the shell imports
+ * no module and a module not registered yet simply shows its empty state.
  */
-export interface ModuleHooks {
-  /** training: template filter, trainee list, header, then the given subpage's content. */
-  renderTraining: (subpage: string) => void;
-  /** training: the training header alone (title, subtitle, header buttons). */
-  renderHeader: () => void;
-  /** training: makes training current, resets the template filter, loads the remembered trainee's dashboard. */
-  activateMainTraining: () => Promise<void>;
-  /** training (instrument view, shown in the profiles module). */
-  activateInstrumentTraining: () => Promise<void>;
-  renderInstrument: () => void;
-  /** training: fills the template choices after the bootstrap. */
-  fillTemplateChoices: () => void;
-  /** training: after the bootstrap, select the first trainee under the filter and load its dashboard. */
-  selectInitialStudent: () => Promise<void>;
-  /** training: refreshStudents() then the selected trainee's dashboard, then renderAll(). */
-  refreshDashboard: () => Promise<void>;
-  /** system: the whole system module. */
-  renderSystem: () => void;
-  /** system "我的账号" card; part of renderSystem, also drawn for users without system data. */
-  renderAccount: () => void;
-  /** system: the app update check; with a notice after sign-in, silent when the page becomes visible. */
-  checkAppUpdate: (withNotice: boolean) => Promise<void>;
-  /** pilot records: dialogs offered to outside callers through window.corvaneApp. */
-  openPilotProfileDialog: (...args: any[]) => unknown;
-  openProficiencyDialog: (...args: any[]) => unknown;
-  /** pilot records: resumes a profile save that waited for the forced password change. */
-  retryPendingPilotProfileSave: () => Promise<void>;
-  /** Module renderers for modules not listed above (daily, profiles-records, profiles-checks, tasks). */
-  renderers: Partial<Record<ModuleKey | string, (subpage: string) => void>>;
+export interface ModuleSpec {
+  key: ModuleKey;
+  /** Draws the module's current subpage. */
+  render: (subpage: string) => void;
+  /**
+   * The module's own load on first opening. For daily, profiles and tasks the shell runs it once
+   * per sign-in (flags in `state.moduleDataLoaded`, reset by the bootstrap and stale writes);
+   * any other module's load runs on every opening and keeps its own "loaded" mark.
+   */
+  load?: () => Promise<void>;
+  /** What pressing its tab does when that is more than showing it (given the subpage to show). */
+  activate?: (subpage: string) => Promise<void>;
+  /** Takes its part of the bootstrap answer, after the shared lists are in `state`. */
+  afterBootstrap?: (data: Partial<BootstrapAnswer>) => void | Promise<void>;
 }
 
-export const moduleHooks: Partial<ModuleHooks> = { renderers: {} };
+/** A subpage drawn by another module than the one whose page it sits in. */
+export interface SubpageSpec {
+  render: (subpage: string) => void;
+  /** What pressing its tab (or its module's tab while it is current) does. */
+  activate?: (subpage: string) => Promise<void>;
+  /** Its own load on opening; without one, opening it loads nothing (not even the page module's data). */
+  load?: () => Promise<void>;
+}
 
-export function registerHooks(hooks: Partial<ModuleHooks>): void {
-  const { renderers, ...rest } = hooks;
-  Object.assign(moduleHooks, rest);
-  if (renderers) moduleHooks.renderers = { ...moduleHooks.renderers, ...renderers };
+const modules = new Map<ModuleKey, ModuleSpec>();
+const subpages = new Map<string, SubpageSpec>();
+
+/** Registers (or replaces) a module; the last registration of a key wins. Gives its removal. */
+export function registerModule(spec: ModuleSpec): () => void {
+  modules.set(spec.key, spec);
+  return () => {
+    if (modules.get(spec.key) === spec) modules.delete(spec.key);
+  };
+}
+
+/** Lets one module own a subpage inside another module's page (e.g. 'profiles-instrument'). Gives its removal. */
+export function registerSubpage(subpage: string, spec: SubpageSpec): () => void {
+  subpages.set(subpage, spec);
+  return () => {
+    if (subpages.get(subpage) === spec) subpages.delete(subpage);
+  };
+}
+
+export function moduleSpec(key: string): ModuleSpec | undefined {
+  return modules.get(key as ModuleKey);
+}
+
+export function subpageSpec(subpage: string): SubpageSpec | undefined {
+  return subpages.get(subpage);
+}
+
+/** Every registered module, in registration order. */
+export function registeredModules(): ModuleSpec[] {
+  return [...modules.values()];
+}
+
+/**
+ * Named actions one module offers to others and to outside callers (window.corvaneApp, the host)
+ * without an import between them. An action not registered yet is simply not run.
+ */
+export interface ModuleActions {
+  /** pilot records: the dialogs offered to outside callers through window.corvaneApp. */
+  openPilotProfileDialog: (...args: unknown[]) => unknown;
+  openProficiencyDialog: (...args: unknown[]) => unknown;
+  /** pilot records: resumes a profile save that waited for the forced password change. */
+  retryPendingPilotProfileSave: () => Promise<void>;
+  /** system: the app update check; with a notice after sign-in, silent when the page becomes visible. */
+  checkAppUpdate: (withNotice: boolean) => Promise<void>;
+}
+
+const actions: Partial<ModuleActions> = {};
+
+/** Registers actions; an `undefined` value removes one. */
+export function registerActions(given: Partial<ModuleActions>): void {
+  Object.assign(actions, given);
+}
+
+export function moduleAction<K extends keyof ModuleActions>(name: K): ModuleActions[K] | undefined {
+  return actions[name];
 }

@@ -2,12 +2,11 @@
 import { qsa } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
-import { moduleHooks } from '../core/modules.js';
+import { moduleSpec, subpageSpec } from '../core/modules.js';
 import { DEFAULT_SUBPAGES, state, type ModuleKey } from '../core/state.js';
 import { closeDialog, showToast } from '../core/ui.js';
 import { canViewModule } from '../access/permissions.js';
 import { isForcedPasswordMode } from '../access/password.js';
-import { renderAccount } from '../system/account.js';
 import { ensureModuleData } from './loading.js';
 import { installEdgeSwipe } from './edge-swipe.js';
 
@@ -112,35 +111,15 @@ function drawEmpty(subpage: string): void {
   if (section) setHtml(section, html`<div class="empty-state">${EMPTY_TEXT[subpage] ?? '暂无数据'}</div>`);
 }
 
-function drawWith(renderer: ((subpage: string) => void) | undefined, subpage: string): void {
-  if (renderer) renderer(subpage);
-  else drawEmpty(subpage);
-}
-
 /** Draws the current module and subpage; nothing while signed out. */
 export function renderActiveModule(): void {
   if (!state.currentUser) return;
   const module = state.activeModule;
   const subpage = state.activeSubpages[module];
-  const renderers = moduleHooks.renderers ?? {};
-  switch (module) {
-    case 'training':
-      drawWith(moduleHooks.renderTraining, subpage);
-      break;
-    case 'profiles':
-      if (subpage === 'profiles-instrument') drawWith(moduleHooks.renderInstrument, subpage);
-      else drawWith(renderers[subpage], subpage);
-      break;
-    case 'operations':
-      window.operationsUI?.render();
-      break;
-    case 'system':
-      if (moduleHooks.renderSystem) moduleHooks.renderSystem();
-      else renderAccount();
-      break;
-    default:
-      drawWith(renderers[module], subpage);
-  }
+  // A subpage owned by another module is drawn by its owner; an unregistered one stays empty.
+  const render = subpageSpec(subpage)?.render ?? moduleSpec(module)?.render;
+  if (render) render(subpage);
+  else drawEmpty(subpage);
   refreshIcons();
 }
 
@@ -149,11 +128,15 @@ export function renderAll(): void {
   renderActiveModule();
 }
 
-/** Makes training current the way its tab does (the training action makes it current at once). */
-function goToTraining(): void {
-  if (moduleHooks.activateMainTraining) moduleHooks.activateMainTraining().catch(loadFailed);
-  else setActiveModule('training');
+/** What pressing a tab runs beyond showing it: the shown subpage's owner first, then the module. */
+function activationOf(module: string, subpage: string): ((subpage: string) => Promise<void>) | undefined {
+  const owned = subpageSpec(subpage);
+  if (owned) return owned.activate;
+  return moduleSpec(module)?.activate;
 }
+
+/** Where the back step ends: the module every user starts in. */
+const HOME_MODULE: ModuleKey = 'training';
 
 /**
  * A dialog's own back step (the daily report's second step, a loaded file preview). It gives true
@@ -191,8 +174,8 @@ export function navigateBack(): boolean {
     window.scrollTo(0, 0);
     return true;
   }
-  if (module !== 'training' && canViewModule('training')) {
-    goToTraining();
+  if (module !== HOME_MODULE && canViewModule(HOME_MODULE)) {
+    pressModuleTab(HOME_MODULE);
     return true;
   }
   return false;
@@ -203,18 +186,16 @@ export function bindEdgeSwipeBack(): void {
 }
 
 function pressModuleTab(module: string): void {
-  if (module === 'training' && moduleHooks.activateMainTraining) {
-    moduleHooks.activateMainTraining().catch(loadFailed);
-  } else if (module === 'profiles' && state.activeSubpages.profiles === 'profiles-instrument' && moduleHooks.activateInstrumentTraining) {
-    moduleHooks.activateInstrumentTraining().catch(loadFailed);
-  } else {
-    setActiveModule(module);
-  }
+  const subpage = isModuleKey(module) ? state.activeSubpages[module] : '';
+  const activate = activationOf(module, subpage);
+  if (activate) activate(subpage).catch(loadFailed);
+  else setActiveModule(module);
 }
 
 function pressSubpageTab(subpage: string): void {
-  if (subpage === 'profiles-instrument' && moduleHooks.activateInstrumentTraining) {
-    moduleHooks.activateInstrumentTraining().catch(loadFailed);
+  const activate = subpageSpec(subpage)?.activate;
+  if (activate) {
+    activate(subpage).catch(loadFailed);
     return;
   }
   setActiveSubpage(subpage);

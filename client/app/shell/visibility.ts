@@ -1,5 +1,5 @@
 // Coming back to the page after a while looks for a new release, quietly.
-import { moduleHooks } from '../core/modules.js';
+import { moduleAction } from '../core/modules.js';
 import { state } from '../core/state.js';
 
 const RECHECK_AFTER_MS = 5 * 60 * 1000;
@@ -13,6 +13,6 @@ export function watchPageVisibility(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || !updateCheckDue(Date.now())) return;
     // lastCheckedAt moves only when a check succeeds; a failure is simply tried again next time.
-    moduleHooks.checkAppUpdate?.(false).catch(() => {});
+    moduleAction('checkAppUpdate')?.(false).catch(() => {});
   });
 }

@@ -1,9 +1,9 @@
-// The system module: mounts its frames and dialog, delegates its clicks, registers renderSystem.
+// The system module: mounts its frames and dialog, delegates its clicks, registers itself.
 import { openPasswordDialog } from '../access/password.js';
 import { byId, mount } from '../core/dom.js';
-import { registerHooks } from '../core/modules.js';
+import { registerModule } from '../core/modules.js';
 import { showToast } from '../core/ui.js';
-import { refreshSystemData } from '../shell/loading.js';
+import { ensureSystemData, refreshSystemData } from './data.js';
 import {
   auditSectionMarkup,
   deploymentSectionMarkup,
@@ -93,5 +93,6 @@ export function bindSystem(): void {
     void reloadFrom(byId<HTMLButtonElement>('auditFilterBtn'));
   });
 
-  registerHooks({ renderSystem });
+  // Users without system data see their own account (renderSystem draws it first).
+  registerModule({ key: 'system', render: () => renderSystem(), load: ensureSystemData });
 }

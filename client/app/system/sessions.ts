@@ -1,7 +1,7 @@
 // Forced sign-out of one session or of every session of an account.
 import { api } from '../core/api.js';
 import { showToast } from '../core/ui.js';
-import { refreshSystemData } from '../shell/loading.js';
+import { refreshSystemData } from './data.js';
 
 async function endAndReload(path: string, button: HTMLButtonElement | null, done: string): Promise<void> {
   if (button) button.disabled = true;

@@ -6,7 +6,7 @@ import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
-import { refreshSystemData } from '../shell/loading.js';
+import { refreshSystemData } from './data.js';
 
 /** Role choices of the dialog, in the order the administrator sees them. */
 export const ROLE_CHOICES: ReadonlyArray<readonly [string, string]> = [

@@ -1,7 +1,7 @@
 // The flight training module: mounts its markup, wires one delegated listener per event type on
 // each of its roots, and offers its hooks to the shell.
 import { byId, mount, mustId } from '../core/dom.js';
-import { registerHooks } from '../core/modules.js';
+import { registerModule, registerSubpage } from '../core/modules.js';
 import { state } from '../core/state.js';
 import { canWrite, canWriteOwnStudentFlag } from '../access/permissions.js';
 import { setActiveSubpage } from '../shell/navigation.js';
@@ -210,16 +210,17 @@ export function bindTraining(): void {
   bindInstrument(instrument);
   bindDialogs();
 
-  registerHooks({
-    renderTraining,
-    renderHeader,
-    activateMainTraining,
-    activateInstrumentTraining,
-    renderInstrument: renderInstrumentTraining,
-    fillTemplateChoices: () => fillTemplateOptions(),
-    selectInitialStudent,
-    refreshDashboard,
+  registerModule({
+    key: 'training',
+    render: renderTraining,
+    activate: () => activateMainTraining(),
+    afterBootstrap: async () => {
+      fillTemplateOptions();
+      if (state.selectedStudentId === null) await selectInitialStudent();
+    },
   });
+  // The instrument view sits in the profiles page but works on training data.
+  registerSubpage('profiles-instrument', { render: () => renderInstrumentTraining(), activate: () => activateInstrumentTraining() });
 }
 
 export { selectStudent, openEditFlightDialog, openNewFlightDialog, refreshDashboard };

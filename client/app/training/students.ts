@@ -1,14 +1,13 @@
 // Trainees and templates: the two groups (main and instrument training), the selection with its
 // memory per group, the dashboard load, the template filter and trainee list, and the trainee dialog.
 import type { Student, StudentBody, StudentDashboard, TrainingTemplate, CreatedAnswer } from '../../../contract/training.js';
-import { api, jsonBody } from '../core/api.js';
+import { api, jsonBody, listOf } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { canWrite } from '../access/permissions.js';
 import { renderActiveModule, setActiveModule } from '../shell/navigation.js';
-import { refreshStudents } from '../shell/loading.js';
 
 export const INSTRUMENT = 'instrument';
 
@@ -91,6 +90,10 @@ export async function loadDashboard(id: number | null): Promise<void> {
     if (!sameId(state.dashboard?.student?.id, id)) state.dashboard = null;
     throw error;
   }
+}
+
+export async function refreshStudents(): Promise<void> {
+  state.students = listOf<Student>(await api('/api/students'));
 }
 
 /** The student list, then the selected trainee's dashboard (none without a selection), then a redraw. */
