@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.js';
-import { createSession } from '../server/auth/sessions.js';
+import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
 import { coursesByTemplate, generateDemo, insertDemo } from '../server/seed/demo.js';
 import { createUser } from '../server/users/store.js';

@@ -231,38 +231,12 @@ export interface CourseDetailBody {
   /** A trainee id, or "" when none is selected (then only the course texts are saved). */
   student_id: number | string | null;
   comment?: string;
-}
-
-/** Body of POST /api/students. */
-export interface StudentBody {
-  name: string;
-  template_code: string;
-  unit?: string;
-  license_no?: string;
-  aircraft_type?: string;
-  note?: string;
-}
-
-/** Body of POST /api/flights and PATCH /api/flights/{id}: the dialog's texts. */
-export interface FlightBody {
-  flight_id?: string | number;
-  student_id: number | string;
-  course_id: number | string;
-  flight_date: string;
-  instructor?: string;
-  aircraft_type?: string;
-  aircraft_no?: string;
-  departure?: string;
-  arrival?: string;
-  start_time?: string;
-  end_time?: string;
-  /** H:MM or decimal hours as typed. */
-  flight_minutes: string | number;
-  landings?: string | number;
-  comment?: string;
-  /** When given, the write is refused if the record changed meanwhile. */
+  /** The course version the editor was opened with; item texts changed since then are not overwritten. */
   version?: number;
 }
+
+/** Bodies of POST /api/students, POST /api/flights and PATCH /api/flights/{id}: from their field tables. */
+export type { FlightBody, StudentBody } from './fields/training.js';
 
 export interface CreatedAnswer {
   id: number;

@@ -76,28 +76,5 @@ export interface ResetPasswordBody {
   password: string;
 }
 
-/** Bindings and ids arrive as text (the empty text for none) or as numbers. */
+/** Bindings and ids arrive as text (the empty text for none) or as numbers. Account bodies: contract/fields/users.ts. */
 export type IdInput = string | number | null;
-
-export interface UserCreateBody {
-  id?: IdInput;
-  username: string;
-  display_name?: string;
-  phone?: string;
-  role: Role;
-  student_id?: IdInput;
-  pilot_profile_id?: IdInput;
-  password: string;
-  active?: number | boolean;
-}
-
-/** Fields absent from the body keep their value; `username` and `password` are never changed here. */
-export interface UserUpdateBody {
-  id?: IdInput;
-  display_name?: string;
-  phone?: string;
-  role?: Role;
-  student_id?: IdInput;
-  pilot_profile_id?: IdInput;
-  active?: number | boolean;
-}

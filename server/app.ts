@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type DB } from './db/connection.js';
+import { registerAudit } from './http/audit.js';
 import { registerAuthGuard } from './http/auth.js';
 import { answerFrameworkError, registerErrorHandling } from './http/error-handler.js';
 import { badRequest, HttpError } from './http/errors.js';
@@ -13,6 +14,8 @@ import authRoutes from './auth/routes.js';
 import usersRoutes from './users/routes.js';
 import trainingRoutes from './training/routes.js';
 import systemRoutes from './system/routes.js';
+import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
+import { seedSyllabi } from './seed/syllabi.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,12 +23,16 @@ declare module 'fastify' {
     config: Config;
     /** Key for signed, time-limited links. */
     secretKey: Buffer;
+    /** The one clock of the server; tests of dates pass their own through buildApp's options. */
+    now: () => Date;
   }
 }
 
 export interface BuildOptions {
   /** Log to stdout (the real server) or stay quiet (tests). */
   logger?: boolean;
+  /** The clock every route and store reads (default: the real time). */
+  now?: () => Date;
 }
 
 /**
@@ -53,19 +60,24 @@ function registerShutdownDrain(app: FastifyInstance): void {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: config.logLevel } : false,
-    bodyLimit: config.bodyLimit,
+    // every route gets the small record limit; routes that carry files opt in to config.bodyLimit
+    bodyLimit: Math.min(config.recordBodyLimit, config.bodyLimit),
     trustProxy: config.trustProxy,
     // our own hook below answers requests that arrive while closing, in Chinese
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // removeAdditional: a field table that drops unknown fields says additionalProperties false
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
 
   const db = openDatabase(config.dataDir);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('secretKey', loadSecretKey(config.dataDir));
+  app.decorate('now', opts.now ?? (() => new Date()));
   app.addHook('onClose', async () => db.close());
+  // built-in data comes in once at start-up, through the families' stores
+  seedSyllabi(db, undefined, app.now().toISOString());
 
   // The client sends Content-Type JSON on every request, also on a DELETE without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -83,12 +95,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerShutdownDrain(app);
   registerSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyCookie);
+  registerAudit(app);
   registerAuthGuard(app);
+  prepareBootstrap(app);
 
   await app.register(authRoutes);
   await app.register(usersRoutes);
   await app.register(trainingRoutes);
   await app.register(systemRoutes);
+  await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);
   return app;

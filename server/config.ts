@@ -10,8 +10,13 @@ export interface Config {
   cookieSecure: boolean;
   /** Session lifetime in days; each use of the session moves the expiry forward. */
   sessionDays: number;
-  /** Largest accepted request body in bytes. */
+  /**
+   * Largest accepted request body in bytes, for the routes that carry files (they opt in with
+   * `{ bodyLimit: app.config.bodyLimit }`, see server/http/body.ts).
+   */
   bodyLimit: number;
+  /** Largest body of every other route (records, sign-in): far below the file limit. */
+  recordBodyLimit: number;
   /** Directory with the built client; empty disables static serving (API-only tests). */
   publicDir: string;
   /** Failed sign-ins allowed per account and address within loginWindowMs. */
@@ -53,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cookieSecure: bool(env.CORVANE_COOKIE_SECURE),
     sessionDays: int(env.CORVANE_SESSION_DAYS, 30),
     bodyLimit: int(env.CORVANE_BODY_LIMIT, 30 * 1024 * 1024),
+    recordBodyLimit: int(env.CORVANE_RECORD_BODY_LIMIT, 256 * 1024),
     publicDir,
     loginMaxFailures: int(env.CORVANE_LOGIN_MAX_FAILURES, 5),
     loginWindowMs: int(env.CORVANE_LOGIN_WINDOW_SECONDS, 600) * 1000,

@@ -82,3 +82,53 @@ export class FailureCounter {
 export function minutesText(ms: number): string {
   return `${Math.max(1, Math.ceil(ms / 60000))} 分钟`;
 }
+
+/** How long a sign-in waits for the outcome of attempts ahead of it before it gives up. */
+const SIGN_IN_QUEUE_MS = 20_000;
+const QUEUE_STEP_MS = 50;
+
+export type SignInTurn = { kind: 'go' } | { kind: 'blocked'; waitMs: number } | { kind: 'busy' };
+
+/**
+ * Sign-in limits per account and address (the person guessing is blocked, the owner signing in
+ * elsewhere is not) and, coarser, per address (one address trying many account names).
+ */
+export class SignInLimiter {
+  private readonly perAccount: FailureCounter;
+  private readonly perAddress: FailureCounter;
+
+  constructor(max: number, windowMs: number, private readonly queueMs = SIGN_IN_QUEUE_MS) {
+    this.perAccount = new FailureCounter(max, windowMs);
+    this.perAddress = new FailureCounter(max * 4, windowMs);
+  }
+
+  /**
+   * Attempts still being checked could use up what the limit allows: this one waits for their
+   * outcome instead of being checked alongside them (guesses sent all at once get no extra
+   * tries) or refused (a class signing in together behind one address is not failing).
+   * On "go" the attempt is counted as running; end it with settle().
+   */
+  async turn(account: string, address: string): Promise<SignInTurn> {
+    const blocked = () => Math.max(this.perAccount.blockedFor(account), this.perAddress.blockedFor(address));
+    let wait = blocked();
+    for (const started = Date.now(); wait === 0 && (this.perAccount.crowded(account) || this.perAddress.crowded(address)); wait = blocked()) {
+      if (Date.now() - started > this.queueMs) return { kind: 'busy' };
+      await new Promise((r) => setTimeout(r, QUEUE_STEP_MS));
+    }
+    if (wait > 0) return { kind: 'blocked', waitMs: wait };
+    this.perAccount.begin(account);
+    this.perAddress.begin(address);
+    return { kind: 'go' };
+  }
+
+  /** The outcome of an attempt that got its turn. */
+  settle(account: string, address: string, outcome: { accountFailed: boolean; addressFailed: boolean }): void {
+    this.perAccount.settle(account, outcome.accountFailed);
+    this.perAddress.settle(address, outcome.addressFailed);
+  }
+
+  /** A successful sign-in forgets the account's earlier failures from that address. */
+  succeeded(account: string): void {
+    this.perAccount.reset(account);
+  }
+}

@@ -1,3 +1,4 @@
+// SQL of the sessions table: sign-ins, lookups by token, the administrators' session list.
 import type { DB } from '../db/connection.js';
 import { hashToken, newPublicId, newToken } from './tokens.js';
 import type { Role } from '../../contract/users.js';

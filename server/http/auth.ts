@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/users.js';
-import { findSessionUser, type SessionUser } from '../auth/sessions.js';
-import { writeAudit } from '../audit/store.js';
+import { findSessionUser, type SessionUser } from '../auth/store.js';
+import { routeResource } from './audit.js';
 import { forbidden, HttpError, unauthorized } from './errors.js';
 
 export const SESSION_COOKIE = 'corvane_session';
@@ -83,23 +83,16 @@ export function registerAuthGuard(app: FastifyInstance): void {
   const anonAudited = new Map<string, number>();
 
   const auditDenied = (req: FastifyRequest, detail: string) => {
-    const resource = `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`;
+    const resource = routeResource(req);
     if (!req.user) {
       const key = `${req.ip}|${resource}`;
-      const now = Date.now();
+      const now = app.now().getTime();
       const last = anonAudited.get(key);
       if (last !== undefined && now - last < ANON_AUDIT_INTERVAL_MS) return;
       if (anonAudited.size > 5000) anonAudited.clear();
       anonAudited.set(key, now);
     }
-    writeAudit(app.db, {
-      userId: req.user?.id ?? null,
-      username: req.user?.username ?? '',
-      action: 'denied',
-      resource,
-      detail,
-      ip: req.ip,
-    });
+    req.audit('denied', resource, detail);
   };
 
   app.addHook('onRoute', (route) => {
@@ -128,7 +121,7 @@ export function registerAuthGuard(app: FastifyInstance): void {
     const access = config?.access;
     if (access === undefined) return; // static files and the not-found handler
     const token = bearerToken(req);
-    req.user = token ? findSessionUser(app.db, token, app.config.sessionDays) : null;
+    req.user = token ? findSessionUser(app.db, token, app.config.sessionDays, app.now()) : null;
     req.sessionToken = req.user ? token : '';
     if (access === 'public') return;
     if (!req.user) {

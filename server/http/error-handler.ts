@@ -31,6 +31,8 @@ export function validationText(errors: AjvError[]): string {
     case 'pattern':
     case 'format':
       return `字段格式不正确：${f}`;
+    case 'not':
+      return `不支持的字段：${f}`;
     case 'maximum':
     case 'minimum':
       return `字段数值超出范围：${f}`;

@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hhmm } from '../../contract/rules/formats.js';
-import { emptyDailyFlightReports, type BootstrapAnswer } from '../../contract/bootstrap.js';
 import {
   CHECKLIST_SECTIONS,
   type CourseDetail,
   type StudentDashboard,
 } from '../../contract/training.js';
 import type { Role } from '../../contract/users.js';
-import { writeAudit } from '../audit/store.js';
-import type { SessionUser } from '../auth/sessions.js';
+import { refusal } from '../http/audit.js';
+import type { SessionUser } from '../auth/store.js';
 import { currentUser } from '../http/auth.js';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { idParams, nullableId, object, str } from '../http/schema.js';
-import { seedSyllabi } from '../seed/syllabi.js';
+import { registerBootstrapPart } from '../system/bootstrap.js';
 import { canReadStudent, canWrite, canWriteOwnStudent, readableStudentScope } from './access.js';
 import { attachmentHeader, courseTableCsv } from './csv.js';
 import { buildDashboard } from './dashboard.js';
@@ -65,7 +64,7 @@ const flightBody = object(
 const itemList = { type: 'array', maxItems: ITEMS_PER_SECTION, items: { type: 'string', maxLength: ITEM_MAX } };
 const marksOf = (value: unknown) => ({
   type: 'object',
-  additionalProperties: false,
+  additionalProperties: { not: {} },
   properties: Object.fromEntries(
     CHECKLIST_SECTIONS.map((k) => [
       k,
@@ -90,30 +89,11 @@ const courseDetailBody = object(
   [...CHECKLIST_SECTIONS],
 );
 
-function audit(app: FastifyInstance, req: FastifyRequest, action: string, resource: string, detail: string): void {
-  const u = req.user;
-  writeAudit(app.db, { userId: u?.id ?? null, username: u?.username ?? '', action, resource, detail, ip: req.ip });
-}
-
-function refuse(app: FastifyInstance, req: FastifyRequest, message: string): HttpError {
-  audit(app, req, 'denied', `${req.method} ${req.routeOptions.url ?? req.url}`, message);
-  return forbidden(message);
-}
-
 function pathId(req: FastifyRequest): number {
   return Number((req.params as { id: string }).id);
 }
 
-function emptyBootstrapRest(): Omit<BootstrapAnswer, 'templates' | 'courses' | 'students'> {
-  return {
-    proficiency: { items: [], summary: {} },
-    pilot_profiles: { items: [], summary: {} },
-    daily_flight_reports: emptyDailyFlightReports(),
-  };
-}
-
 export default async function trainingRoutes(app: FastifyInstance): Promise<void> {
-  seedSyllabi(app.db);
   const db = app.db;
 
   function visibleStudents(u: SessionUser) {
@@ -133,25 +113,15 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     return buildDashboard(student, template, store.templateCourses(db, template.code), store.studentFlights(db, id));
   }
 
-  app.get(
-    '/api/bootstrap',
-    {
-      config: { access: 'signed-in' },
-      schema: { querystring: { type: 'object', properties: { scope: str(50) } } },
-    },
-    async (req): Promise<BootstrapAnswer> => ({
-      templates: store.listTemplates(db),
-      courses: store.listCourses(db),
-      students: visibleStudents(currentUser(req)),
-      ...emptyBootstrapRest(),
-    }),
-  );
+  registerBootstrapPart(app, 'templates', () => store.listTemplates(db));
+  registerBootstrapPart(app, 'courses', () => store.listCourses(db));
+  registerBootstrapPart(app, 'students', (req) => visibleStudents(currentUser(req)));
 
   app.get('/api/students', { config: { access: 'signed-in' } }, async (req) => visibleStudents(currentUser(req)));
 
   app.post('/api/students', { config: { access: ['admin', 'instructor'] }, schema: { body: studentBody } }, async (req) => {
     const u = currentUser(req);
-    if (!canWrite(u)) throw refuse(app, req, '当前账号没有新增学员权限');
+    if (!canWrite(u)) throw refusal(req, '当前账号没有新增学员权限');
     const b = req.body as Record<string, string | undefined>;
     const name = (b.name ?? '').trim();
     if (!name) throw badRequest('请填写学员姓名');
@@ -171,7 +141,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       u.id,
       new Date().toISOString(),
     );
-    audit(app, req, 'student_create', `students/${id}`, `${name} · ${template.short_name}`);
+    req.audit('student_create', `students/${id}`, `${name} · ${template.short_name}`);
     return { id };
   });
 
@@ -251,8 +221,8 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
       const courseId = pathId(req);
       const b = req.body as Record<string, unknown>;
       const sidAsked = idOf(b.student_id, '学员编号无效');
-      if (sidAsked !== null && !canWriteOwnStudent(u, sidAsked)) throw refuse(app, req, '当前账号无权保存该学员的课程勾选');
-      if (sidAsked === null && !canWrite(u)) throw refuse(app, req, '当前账号无权修改课程内容');
+      if (sidAsked !== null && !canWriteOwnStudent(u, sidAsked)) throw refusal(req, '当前账号无权保存该学员的课程勾选');
+      if (sidAsked === null && !canWrite(u)) throw refusal(req, '当前账号无权修改课程内容');
       const course = store.findCourse(db, courseId);
       if (!course) throw notFound('课程不存在');
       const sid = checklistStudent(b.student_id, courseId);
@@ -266,7 +236,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
         throw conflict('课程内容已被他人修改，请重新打开后再保存');
       }
       // Item texts belong to every trainee's checklist; only general writers change them.
-      if (textsChanged && !canWrite(u)) throw refuse(app, req, '当前账号无权修改课程内容，只能保存勾选和评分');
+      if (textsChanged && !canWrite(u)) throw refusal(req, '当前账号无权修改课程内容，只能保存勾选和评分');
 
       const now = new Date().toISOString();
       db.transaction(() => {
@@ -291,10 +261,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
           store.saveProgress(db, sid, courseId, { checked_items: checked, score_items: scores, comment }, u.id, now);
         }
       })();
-      audit(
-        app,
-        req,
-        'course_detail_save',
+      req.audit('course_detail_save',
         `courses/${courseId}`,
         `${course.code}${sid !== null ? ` · 学员 #${sid}` : ''}${textsChanged ? ' · 内容已修改' : ''}`,
       );
@@ -319,11 +286,11 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const b = req.body as Record<string, unknown>;
     const studentId = idOf(b.student_id, '学员编号无效');
     if (studentId === null) throw badRequest('请先选择学员');
-    if (!canWriteOwnStudent(u, studentId)) throw refuse(app, req, '当前账号没有录入该学员飞行记录权限');
+    if (!canWriteOwnStudent(u, studentId)) throw refusal(req, '当前账号没有录入该学员飞行记录权限');
     const { student, course } = flightTarget(studentId, b.course_id);
     const fields = readFlightFields(b);
     const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, new Date().toISOString());
-    audit(app, req, 'flight_create', `flights/${id}`, `${student.name} · ${course.code} · ${fields.flight_date} · ${fields.flight_minutes} 分钟`);
+    req.audit('flight_create', `flights/${id}`, `${student.name} · ${course.code} · ${fields.flight_date} · ${fields.flight_minutes} 分钟`);
     return { id, flight: store.findFlight(db, id) };
   });
 
@@ -332,7 +299,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const id = pathId(req);
     const existing = store.findFlight(db, id);
     if (!existing) throw notFound('飞行记录不存在');
-    if (!canWriteOwnStudent(u, existing.student_id)) throw refuse(app, req, '当前账号没有修改该学员飞行记录权限');
+    if (!canWriteOwnStudent(u, existing.student_id)) throw refusal(req, '当前账号没有修改该学员飞行记录权限');
     const b = req.body as Record<string, unknown>;
     const named = idOf(b.student_id, '学员编号无效');
     if (named !== null && named !== existing.student_id) throw badRequest('飞行记录不属于所选学员');
@@ -341,7 +308,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const expected = typeof b.version === 'number' ? b.version : undefined;
     const ok = store.updateFlight(db, id, { ...fields, student_id: existing.student_id, course_id: course.id }, u.id, new Date().toISOString(), expected);
     if (!ok) throw conflict('飞行记录已被他人修改，请刷新后重试');
-    audit(app, req, 'flight_update', `flights/${id}`, `${student.name} · ${course.code} · ${fields.flight_date} · ${fields.flight_minutes} 分钟`);
+    req.audit('flight_update', `flights/${id}`, `${student.name} · ${course.code} · ${fields.flight_date} · ${fields.flight_minutes} 分钟`);
     return { id, flight: store.findFlight(db, id) };
   });
 
@@ -350,9 +317,9 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
     const id = pathId(req);
     const existing = store.findFlight(db, id);
     if (!existing) throw notFound('飞行记录不存在');
-    if (!canWriteOwnStudent(u, existing.student_id)) throw refuse(app, req, '当前账号没有删除该学员飞行记录权限');
+    if (!canWriteOwnStudent(u, existing.student_id)) throw refusal(req, '当前账号没有删除该学员飞行记录权限');
     store.deleteFlight(db, id);
-    audit(app, req, 'flight_delete', `flights/${id}`, `学员 #${existing.student_id} · ${existing.code} · ${existing.flight_date} · ${existing.flight_minutes} 分钟`);
+    req.audit('flight_delete', `flights/${id}`, `学员 #${existing.student_id} · ${existing.code} · ${existing.flight_date} · ${existing.flight_minutes} 分钟`);
     return { ok: true };
   });
 }

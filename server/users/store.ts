@@ -1,4 +1,6 @@
+// SQL of the users table.
 import type { DB } from '../db/connection.js';
+import { deleteOtherSessions, deleteUserSessions } from '../auth/store.js';
 import { beijingText } from '../time.js';
 import type { Role, User } from '../../contract/users.js';
 
@@ -125,6 +127,59 @@ export function updateUser(db: DB, id: number, changes: UserChanges, now = new D
         at: now.toISOString(),
       }).changes > 0
   );
+}
+
+/**
+ * One change of an account in one transaction, so a check and the write cannot interleave with
+ * another request: `vet` sees the stored account, the state after the change and the number of
+ * other active administrators, and may throw to refuse. Nothing is written when nothing changes;
+ * disabling an account ends its sessions. Null when the account does not exist.
+ */
+export function changeAccount(
+  db: DB,
+  id: number,
+  changes: UserChanges,
+  vet: (cur: UserRow, next: UserRow, otherActiveAdmins: number) => void,
+  now = new Date(),
+): { before: UserRow; changed: boolean; endedSessions: number } | null {
+  return db.transaction(() => {
+    const cur = findUserById(db, id);
+    if (!cur) return null;
+    const next = { ...cur, ...changes };
+    vet(cur, next, countOtherActiveAdmins(db, id));
+    const changed = (Object.keys(changes) as (keyof UserChanges)[]).some((k) => changes[k] !== cur[k]);
+    if (!changed) return { before: cur, changed, endedSessions: 0 };
+    updateUser(db, id, changes, now);
+    const endedSessions = cur.active && !next.active ? deleteUserSessions(db, id) : 0;
+    return { before: cur, changed, endedSessions };
+  })();
+}
+
+/**
+ * Sets a new password hash and, in the same transaction, ends the account's sessions except
+ * `keepSessionId` (the caller's own, when the account changes its own password). Returns the
+ * number of sessions ended, null when the account does not exist.
+ */
+export function replacePassword(
+  db: DB,
+  id: number,
+  passwordHash: string,
+  mustChange: boolean,
+  keepSessionId: number | null,
+  now = new Date(),
+): number | null {
+  return db.transaction(() => {
+    if (!setPassword(db, id, passwordHash, mustChange, now)) return null;
+    return keepSessionId === null ? deleteUserSessions(db, id) : deleteOtherSessions(db, id, keepSessionId);
+  })();
+}
+
+/**
+ * Creates the first administrator unless an account exists by now: two setups sent at once
+ * must not both create one. Null when another was first.
+ */
+export function createFirstAdmin(db: DB, input: Omit<NewUser, 'role'>, now = new Date()): number | null {
+  return db.transaction(() => (countUsers(db) > 0 ? null : createUser(db, { ...input, role: 'admin' }, now)))();
 }
 
 export function setPassword(db: DB, id: number, passwordHash: string, mustChange: boolean, now = new Date()): boolean {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../server/auth/passwords.js';
-import { createSession } from '../../server/auth/sessions.js';
+import { createSession } from '../../server/auth/store.js';
 import { createUser, tableExists, type NewUser } from '../../server/users/store.js';
 import type { Role } from '../../contract/users.js';
 

@@ -4,7 +4,8 @@ import { writeAudit } from '../../server/audit/store.js';
 import { hashToken } from '../../server/auth/tokens.js';
 import { addAccount, addStudent, bearer, hasChinese, PASSWORD, type Account } from './accounts-fixture.js';
 
-const MiB = 'x'.repeat(1024 * 1024);
+// far over every field's limit, still under the record body limit, so the field's own refusal answers
+const HUGE = 'x'.repeat(200 * 1024);
 const usersSnapshot = (t: TestApp) => JSON.stringify(t.app.db.prepare('SELECT * FROM users ORDER BY id').all());
 
 describe('accounts', () => {
@@ -68,8 +69,8 @@ describe('accounts', () => {
     ['a user name with a space inside', { username: 'pi lot' }],
     ['no initial password', { password: undefined }],
     ['a short initial password', { password: '12345' }],
-    ['a 1 MiB name', { display_name: MiB }],
-    ['a 1 MiB phone', { phone: MiB }],
+    ['a 200 KiB name', { display_name: HUGE }],
+    ['a 200 KiB phone', { phone: HUGE }],
     ['a phone as a number', { phone: 138 }],
     ['a trainee binding that is not a number', { student_id: 'abc' }],
     ['a trainee that does not exist', { student_id: '99999' }],
@@ -101,8 +102,8 @@ describe('accounts', () => {
     ['a trainee that does not exist', { student_id: 424242 }, 400],
     ['a pilot profile before profiles exist', { pilot_profile_id: '3' }, 400],
     ['a role outside the five', { role: 'owner' }, 400],
-    ['a 1 MiB name', { display_name: MiB }, 400],
-    ['a 1 MiB user name, even though it is ignored', { username: MiB }, 400],
+    ['a 200 KiB name', { display_name: HUGE }, 400],
+    ['a 200 KiB user name, even though it is ignored', { username: HUGE }, 400],
   ])('refuses a save with %s and changes nothing', async (_n, body, status) => {
     const acc = await addAccount(t.app, `keep${Math.random().toString(36).slice(2, 8)}`, 'pilot', { student_id: studentId });
     const before = usersSnapshot(t);
@@ -156,7 +157,7 @@ describe('accounts', () => {
     const signIn = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'forgetful', password: 'temp-pass-1' } });
     expect(signIn.statusCode).toBe(200);
     expect(signIn.json().user.must_change_password).toBe(true);
-    for (const body of [{}, { password: '123' }, { password: MiB }, { password: 12345678 }]) {
+    for (const body of [{}, { password: '123' }, { password: HUGE }, { password: 12345678 }]) {
       const bad = await api.patch(`/api/users/${acc.id}/password`, body);
       expect(bad.statusCode).toBe(400);
       expect(hasChinese(bad.json().error)).toBe(true);

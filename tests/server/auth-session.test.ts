@@ -4,7 +4,8 @@ import { hashToken } from '../../server/auth/tokens.js';
 import { beijingText } from '../../server/time.js';
 import { addAccount, bearer, hasChinese, PASSWORD, type Account } from './accounts-fixture.js';
 
-const MiB = 'x'.repeat(1024 * 1024);
+// far over every field's limit, still under the record body limit, so the field's own refusal answers
+const HUGE = 'x'.repeat(200 * 1024);
 const count = (t: TestApp, table: string) => (t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 const login = (t: TestApp, username: string, password: string, remoteAddress = '10.0.0.1', headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, display_name: '', password }, remoteAddress, headers });
@@ -21,8 +22,8 @@ describe('first administrator', () => {
     ['no password', { username: 'admin' }],
     ['no user name', { password: PASSWORD }],
     ['user name as a number', { username: 42, password: PASSWORD }],
-    ['a 1 MiB user name', { username: MiB, password: PASSWORD }],
-    ['a 1 MiB display name', { username: 'admin', display_name: MiB, password: PASSWORD }],
+    ['a 200 KiB user name', { username: HUGE, password: PASSWORD }],
+    ['a 200 KiB display name', { username: 'admin', display_name: HUGE, password: PASSWORD }],
     ['a short password', { username: 'admin', password: '12345' }],
     ['a blank user name', { username: '   ', password: PASSWORD }],
     ['an array body', [1, 2]],
@@ -99,8 +100,8 @@ describe('sign-in and sessions', () => {
   it.each([
     ['no password', { username: 'admin' }],
     ['a password as a number', { username: 'admin', password: 123456 }],
-    ['a 1 MiB password', { username: 'admin', password: MiB }],
-    ['a 1 MiB user name', { username: MiB, password: PASSWORD }],
+    ['a 200 KiB password', { username: 'admin', password: HUGE }],
+    ['a 200 KiB user name', { username: HUGE, password: PASSWORD }],
   ])('refuses a body with %s as 400 without a session', async (_n, payload) => {
     const before = count(t, 'sessions');
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload });
@@ -241,7 +242,7 @@ describe('own password change', () => {
     ['a short new password', { old_password: PASSWORD, new_password: '123' }, '新密码至少 6 位'],
     ['the same password again', { old_password: PASSWORD, new_password: PASSWORD }, '新密码不能与原密码相同'],
     ['no new password', { old_password: PASSWORD }, 'new_password'],
-    ['a 1 MiB new password', { old_password: PASSWORD, new_password: MiB }, '过长'],
+    ['a 200 KiB new password', { old_password: PASSWORD, new_password: HUGE }, '过长'],
   ])('refuses %s with 400 and keeps the password', async (_n, payload, text) => {
     const acc = await addAccount(t.app, `u${Math.random().toString(36).slice(2, 8)}`, 'pilot', { must_change_password: 1 });
     const before = t.app.db.prepare('SELECT password_hash, must_change_password FROM users WHERE id = ?').get(acc.id);

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { createSession, findSessionUser } from '../../server/auth/sessions.js';
+import { createSession, findSessionUser } from '../../server/auth/store.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
 import { addAccount, hasChinese, type Account } from './accounts-fixture.js';
 import { courseId } from './training-helpers.js';

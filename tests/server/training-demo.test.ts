@@ -52,7 +52,7 @@ describe('demo school', () => {
     const bound = app.db.prepare("SELECT student_id FROM users WHERE username = 'xueyuan'").get() as { student_id: number };
     expect(bound.student_id).toBeGreaterThan(0);
 
-    const { createSession } = await import('../../server/auth/sessions.js');
+    const { createSession } = await import('../../server/auth/store.js');
     const { token } = createSession(app.db, admin.id, 1, '127.0.0.1', 'test');
     const headers = { authorization: `Bearer ${token}` };
     const students = (await app.inject({ method: 'GET', url: '/api/students', headers })).json() as { id: number; completion_rate: number }[];

@@ -48,7 +48,7 @@ describe('training flights', () => {
     ['date 2023-02-29', { flight_date: '2023-02-29' }],
     ['date in another form', { flight_date: '2024/05/01' }],
     ['empty date', { flight_date: '' }],
-    ['a 1 MiB comment', { comment: 'x'.repeat(1024 * 1024) }],
+    ['a 200 KiB comment', { comment: 'x'.repeat(200 * 1024) }],
     ['an unknown course', { course_id: '999999' }],
     ['no course chosen', { course_id: '' }],
     ['a course of another template', { student_id: -1 }], // filled in below

@@ -1,6 +1,6 @@
 // Accounts and sessions for the training route tests, made directly in the database.
 import type { FastifyInstance } from 'fastify';
-import { createSession } from '../../server/auth/sessions.js';
+import { createSession } from '../../server/auth/store.js';
 import { createUser } from '../../server/users/store.js';
 import type { Role } from '../../contract/users.js';
 
