@@ -35,7 +35,7 @@ export const PROFICIENCY_FIELDS = fields({
   id: { kind: 'id', label: '记录编号', max: 20 },
   pilot_name: { kind: 'line', label: '飞行员姓名', max: NAME_MAX, required: true },
   /** The month number as text ("3"), as the month list gives it. */
-  base_month: { kind: 'typed', label: '基准月', max: 2, required: true },
+  base_month: { kind: 'typed', label: '基准月', max: 10, required: true },
   aircraft_type: { kind: 'line', label: '机型', max: 50 },
   last_check_date: { kind: 'line', label: '上次检查日期', max: 10 },
   note: { kind: 'note', label: '备注', max: LONG_TEXT_MAX },

@@ -1,0 +1,59 @@
+// Proficiency checks: read by administrators, instructors and viewers, kept by writers.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodySchema } from '../../contract/fields/table.js';
+import { PROFICIENCY_FIELDS } from '../../contract/fields/profiles.js';
+import { beijingDate } from '../../contract/rules/profiles.js';
+import { canViewProficiencyChecks, canWrite } from '../../contract/rules/permissions.js';
+import { refusal } from '../http/audit.js';
+import { currentUser } from '../http/auth.js';
+import { notFound } from '../http/errors.js';
+import { idParams } from '../http/schema.js';
+import { registerBootstrapPart } from '../system/bootstrap.js';
+import { readCheckValues } from './input.js';
+import * as store from './store.js';
+
+const checkBody = bodySchema(PROFICIENCY_FIELDS, 'drop');
+const patchBody = { ...checkBody, required: [] };
+const EMPTY = { items: [], summary: {} };
+
+export default async function proficiencyRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const today = () => beijingDate(app.now());
+  const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
+
+  registerBootstrapPart(app, 'proficiency', (req) => (canViewProficiencyChecks(req.user) ? store.listChecks(db, today()) : EMPTY));
+
+  app.get('/api/proficiency-checks', { config: { access: 'signed-in' } }, async (req) => {
+    if (!canViewProficiencyChecks(currentUser(req))) throw refusal(req, '当前账号无权查看熟练检查');
+    return store.listChecks(db, today());
+  });
+
+  app.post('/api/proficiency-checks', { config: { access: ['admin', 'instructor'] }, schema: { body: checkBody } }, async (req) => {
+    if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
+    const v = readCheckValues(req.body, today());
+    const id = store.insertCheck(db, v, app.now().toISOString());
+    req.audit('proficiency_create', `proficiency-checks/${id}`, `${v.pilot_name} · 基准月 ${v.base_month}`);
+    return { id };
+  });
+
+  app.patch('/api/proficiency-checks/:id', { config: { access: ['admin', 'instructor'] }, schema: { params: idParams, body: patchBody } }, async (req) => {
+    if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
+    const id = pathId(req);
+    const cur = store.findCheck(db, id);
+    if (!cur) throw notFound('熟练检查记录不存在');
+    const v = readCheckValues(req.body ?? {}, today(), cur);
+    const result = store.updateCheck(db, id, v, app.now().toISOString());
+    if (result === false) throw notFound('熟练检查记录不存在');
+    if (result.changed) req.audit('proficiency_update', `proficiency-checks/${id}`, `${v.pilot_name} · 基准月 ${v.base_month}${v.last_check_date ? ` · 检查 ${v.last_check_date}` : ''}`);
+    return { id };
+  });
+
+  app.delete('/api/proficiency-checks/:id', { config: { access: ['admin', 'instructor'] }, schema: { params: idParams } }, async (req) => {
+    if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
+    const id = pathId(req);
+    const name = store.deleteCheck(db, id);
+    if (name === false) throw notFound('熟练检查记录不存在');
+    req.audit('proficiency_delete', `proficiency-checks/${id}`, name);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,198 @@
+// Pilot profiles: list, create, change, delete; their attachments served to signed-in users and
+// through signed download links.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodySchema } from '../../contract/fields/table.js';
+import { PROFILE_ATTACHMENTS, PROFILE_FIELDS } from '../../contract/fields/profiles.js';
+import type { DownloadLinkAnswer } from '../../contract/profiles.js';
+import { beijingDate } from '../../contract/rules/profiles.js';
+import { canCreateOwnProfile, canWrite, canWriteOwnProfile } from '../../contract/rules/permissions.js';
+import { refusal } from '../http/audit.js';
+import { currentUser } from '../http/auth.js';
+import { HttpError, notFound } from '../http/errors.js';
+import { idParams } from '../http/schema.js';
+import { registerBootstrapPart } from '../system/bootstrap.js';
+import { contentDisposition } from '../files/disposition.js';
+import { signLink, verifyLink } from '../files/links.js';
+import { FileStore, isFileKey, mimeOfKey } from '../files/store.js';
+import { readUpload, type CheckedUpload } from '../files/upload.js';
+import { readProfileValues } from './input.js';
+import * as store from './store.js';
+import type { AttachmentKind, StoredFile } from './store.js';
+
+export const PROFILE_FILES_FOLDER = 'profile-files';
+const LINK_PURPOSE = 'profile-file';
+const DOWNLOAD_PATH = '/download/profile-files/';
+/** Two files of 7 MiB in base64 and the texts around them. */
+export const PROFILE_BODY_LIMIT = 20 * 1024 * 1024;
+
+const uploadField = { type: ['object', 'null'] } as const;
+const baseSchema = bodySchema(PROFILE_FIELDS, 'drop');
+const profileBody = {
+  ...baseSchema,
+  properties: { ...baseSchema.properties, medical_file_upload: uploadField, license_file_upload: uploadField },
+};
+const patchBody = { ...profileBody, required: [] };
+const keyParams = { type: 'object', properties: { key: { type: 'string', maxLength: 200 } }, required: ['key'] } as const;
+const linkQuery = { type: 'object', properties: { filename: { type: 'string', maxLength: 1000 } } } as const;
+const downloadQuery = { type: 'object', properties: { exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } } } as const;
+
+const FILE_GONE = '文件不存在或已被替换';
+const LINK_REFUSED = '下载链接无效或已过期，请重新下载';
+
+/** Types a browser may show inline; anything else is only ever offered as a download. */
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'application/pdf']);
+
+export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const files = new FileStore(app.config.dataDir, PROFILE_FILES_FOLDER);
+  const today = () => beijingDate(app.now());
+  const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
+
+  // files left by a save that crashed between writing and committing
+  files.sweep((key) => store.isFileReferenced(db, key), app.now());
+
+  registerBootstrapPart(app, 'pilot_profiles', () => store.listProfiles(db, today()));
+
+  /** Reads both uploads before anything is written: a bad file refuses the whole save. */
+  function readUploads(body: Record<string, unknown>): Partial<Record<AttachmentKind, CheckedUpload>> {
+    const out: Partial<Record<AttachmentKind, CheckedUpload>> = {};
+    for (const a of PROFILE_ATTACHMENTS) {
+      const u = readUpload(body[a.upload], a.label);
+      if (u) out[a.kind] = u;
+    }
+    return out;
+  }
+
+  /**
+   * Writes the new files, runs the save, and removes the new files again when the save fails,
+   * so no file is left without its record and no record points to a missing file.
+   */
+  function withNewFiles<T>(uploads: Partial<Record<AttachmentKind, CheckedUpload>>, save: (stored: Partial<Record<AttachmentKind, StoredFile>>) => T): T {
+    const stored: Partial<Record<AttachmentKind, StoredFile>> = {};
+    try {
+      for (const [kind, u] of Object.entries(uploads) as [AttachmentKind, CheckedUpload][]) {
+        stored[kind] = { key: files.put(u.bytes, u.kind), name: u.name };
+      }
+      return save(stored);
+    } catch (e) {
+      files.remove(...Object.values(stored).map((f) => f.key));
+      throw e;
+    }
+  }
+
+  const fileNote = (uploads: Partial<Record<AttachmentKind, CheckedUpload>>) =>
+    Object.entries(uploads)
+      .map(([kind, u]) => `${kind === 'medical' ? '体检合格证' : '执照'}：${u.name}（${u.bytes.length} 字节）`)
+      .join('；');
+
+  app.get('/api/pilot-profiles', { config: { access: 'signed-in' } }, async () => store.listProfiles(db, today()));
+
+  app.post('/api/pilot-profiles', { config: { access: 'signed-in' }, schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT }, async (req) => {
+    const u = currentUser(req);
+    const writer = canWrite(u);
+    if (!writer && !canCreateOwnProfile(u)) throw refusal(req, '当前账号没有新增档案权限');
+    const body = req.body as Record<string, unknown>;
+    const values = readProfileValues(body);
+    const uploads = readUploads(body);
+    const id = withNewFiles(uploads, (stored) => {
+      try {
+        return store.insertProfile(db, { values, files: stored, createdBy: u.id, bindCreator: !writer, now: app.now().toISOString() });
+      } catch (e) {
+        if (e instanceof store.AlreadyBoundError) throw refusal(req, '当前账号已绑定飞行员档案，只能修改自己的档案');
+        throw e;
+      }
+    });
+    const note = fileNote(uploads);
+    req.audit('pilot_profile_create', `pilot-profiles/${id}`, `${values.pilot_name}${writer ? '' : ' · 本人档案'}${note ? ` · ${note}` : ''}`);
+    return { id };
+  });
+
+  app.patch(
+    '/api/pilot-profiles/:id',
+    { config: { access: 'signed-in' }, schema: { params: idParams, body: patchBody }, bodyLimit: PROFILE_BODY_LIMIT },
+    async (req) => {
+      const u = currentUser(req);
+      const id = pathId(req);
+      if (!canWriteOwnProfile(u, id)) throw refusal(req, '当前账号只能修改自己的飞行员档案');
+      const cur = store.findProfileRow(db, id);
+      if (!cur) throw notFound('飞行员档案不存在');
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const values = readProfileValues(body, cur);
+      const uploads = readUploads(body);
+      const result = withNewFiles(uploads, (stored) => store.updateProfile(db, id, { values, files: stored, now: app.now().toISOString() }));
+      if (result === false) throw notFound('飞行员档案不存在');
+      // replaced files go only once the new row is committed
+      files.remove(...result.replaced);
+      if (result.changed) {
+        const note = fileNote(uploads);
+        req.audit('pilot_profile_update', `pilot-profiles/${id}`, `${values.pilot_name}${note ? ` · ${note}` : ''}`);
+      }
+      return { id };
+    },
+  );
+
+  app.delete('/api/pilot-profiles/:id', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req) => {
+    const u = currentUser(req);
+    if (!canWrite(u)) throw refusal(req, '当前账号没有删除档案权限');
+    const id = pathId(req);
+    const result = store.deleteProfile(db, id, app.now().toISOString());
+    if (result === false) throw notFound('飞行员档案不存在');
+    files.remove(...result.files);
+    req.audit('pilot_profile_delete', `pilot-profiles/${id}`, result.name);
+    return { ok: true };
+  });
+
+  /** The stored file a key names: checked against the pattern and the table before the disk is touched. */
+  function storedFile(rawKey: unknown): StoredFile & { path: string } {
+    if (!isFileKey(rawKey)) throw notFound(FILE_GONE);
+    const found = store.findFile(db, rawKey);
+    const path = files.pathOf(rawKey);
+    if (!found || !path) throw notFound(FILE_GONE);
+    return { ...found, path };
+  }
+
+  async function sendFile(reply: FastifyReply, f: StoredFile & { path: string }, inline: boolean): Promise<FastifyReply> {
+    const { createReadStream, statSync } = await import('node:fs');
+    let size: number;
+    try {
+      size = statSync(f.path).size;
+    } catch {
+      throw notFound(FILE_GONE);
+    }
+    const type = mimeOfKey(f.key);
+    const known = INLINE_TYPES.has(type);
+    reply
+      .header('content-type', known ? type : 'application/octet-stream')
+      .header('content-length', size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .header('content-disposition', contentDisposition(inline && known ? 'inline' : 'attachment', f.name));
+    return reply.send(createReadStream(f.path));
+  }
+
+  app.get('/api/profile-files/:key', { config: { access: 'signed-in' }, schema: { params: keyParams, querystring: linkQuery } }, async (req, reply) =>
+    sendFile(reply, storedFile((req.params as { key: string }).key), true),
+  );
+
+  app.get(
+    '/api/profile-download-link/:key',
+    { config: { access: 'signed-in' }, schema: { params: keyParams, querystring: linkQuery } },
+    async (req): Promise<DownloadLinkAnswer> => {
+      const f = storedFile((req.params as { key: string }).key);
+      const { exp, sig } = signLink(app.secretKey, LINK_PURPOSE, f.key, app.now());
+      // the name to save under is the stored one: the request's filename is not trusted
+      return { url: `${DOWNLOAD_PATH}${f.key}?exp=${exp}&sig=${sig}`, filename: f.name };
+    },
+  );
+
+  // No session here: the signature is the proof, so the host's download manager can fetch it.
+  app.get(`${DOWNLOAD_PATH}:key`, { schema: { params: keyParams, querystring: downloadQuery } }, async (req, reply) => {
+    const key = (req.params as { key: string }).key;
+    const q = req.query as { exp?: string; sig?: string };
+    if (!isFileKey(key) || !verifyLink(app.secretKey, LINK_PURPOSE, key, q.exp, q.sig, app.now())) {
+      throw new HttpError(403, LINK_REFUSED, 'bad_link');
+    }
+    return sendFile(reply, storedFile(key), false);
+  });
+
+}

@@ -1,0 +1,209 @@
+// SQL of the pilot profiles table, and of the account bindings to a profile.
+import type { DB } from '../db/connection.js';
+import type { PilotProfile, PilotProfilesAnswer } from '../../contract/profiles.js';
+import { PROFILE_FILES_PATH } from '../../contract/profiles.js';
+import { compareProfiles, documentStatus, profileSummary } from '../../contract/rules/profiles.js';
+import { beijingText } from '../time.js';
+
+/** The profile's own texts, as read from a body. */
+export interface ProfileValues {
+  pilot_name: string;
+  phone: string;
+  unit: string;
+  aircraft_type: string;
+  medical_expiry_date: string;
+  license_type: string;
+  license_no: string;
+  license_expiry_date: string;
+  chinese_language_level: string;
+  chinese_language_expiry_date: string;
+  note: string;
+}
+
+export const PROFILE_VALUE_KEYS: readonly (keyof ProfileValues)[] = [
+  'pilot_name',
+  'phone',
+  'unit',
+  'aircraft_type',
+  'medical_expiry_date',
+  'license_type',
+  'license_no',
+  'license_expiry_date',
+  'chinese_language_level',
+  'chinese_language_expiry_date',
+  'note',
+];
+
+export type AttachmentKind = 'medical' | 'license';
+
+/** A file to store with a profile: its key on disk and its display name. */
+export interface StoredFile {
+  key: string;
+  name: string;
+}
+
+export interface ProfileRow extends ProfileValues {
+  id: number;
+  medical_file_key: string;
+  medical_file_name: string;
+  license_file_key: string;
+  license_file_name: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+  version: number;
+}
+
+function fileUrl(key: string, name: string): string {
+  return key ? `${PROFILE_FILES_PATH}${key}?filename=${encodeURIComponent(name)}` : '';
+}
+
+/** The wire form of a row, with every status computed for the given Beijing day. */
+export function profileOf(r: ProfileRow, today: string): PilotProfile {
+  return {
+    id: r.id,
+    pilot_name: r.pilot_name,
+    phone: r.phone,
+    unit: r.unit,
+    aircraft_type: r.aircraft_type,
+    created_at: beijingText(r.created_at) ?? '',
+    medical_status: documentStatus(r.medical_expiry_date, today),
+    medical_expiry_date: r.medical_expiry_date,
+    medical_file_url: fileUrl(r.medical_file_key, r.medical_file_name),
+    medical_file_name: r.medical_file_key ? r.medical_file_name : '',
+    license_status: documentStatus(r.license_expiry_date, today),
+    license_type: r.license_type,
+    license_no: r.license_no,
+    license_expiry_date: r.license_expiry_date,
+    license_file_url: fileUrl(r.license_file_key, r.license_file_name),
+    license_file_name: r.license_file_key ? r.license_file_name : '',
+    chinese_language_status: documentStatus(r.chinese_language_expiry_date, today),
+    chinese_language_level: r.chinese_language_level,
+    chinese_language_expiry_date: r.chinese_language_expiry_date,
+    note: r.note,
+    version: r.version,
+  };
+}
+
+export function listProfiles(db: DB, today: string): PilotProfilesAnswer {
+  const rows = db.prepare('SELECT * FROM pilot_profiles').all() as ProfileRow[];
+  const items = rows.map((r) => profileOf(r, today)).sort(compareProfiles);
+  return { items, summary: profileSummary(items) };
+}
+
+export function findProfileRow(db: DB, id: number): ProfileRow | null {
+  return (db.prepare('SELECT * FROM pilot_profiles WHERE id = ?').get(id) as ProfileRow | undefined) ?? null;
+}
+
+/** The stored file under a key and its display name, or null when no profile refers to it. */
+export function findFile(db: DB, key: string): StoredFile | null {
+  const r = db
+    .prepare(
+      `SELECT medical_file_key AS key, medical_file_name AS name FROM pilot_profiles WHERE medical_file_key = @key
+       UNION ALL
+       SELECT license_file_key, license_file_name FROM pilot_profiles WHERE license_file_key = @key
+       LIMIT 1`,
+    )
+    .get({ key }) as StoredFile | undefined;
+  return r ?? null;
+}
+
+export function isFileReferenced(db: DB, key: string): boolean {
+  return findFile(db, key) !== null;
+}
+
+/** Raised inside the creating transaction when the creator already has a profile bound. */
+export class AlreadyBoundError extends Error {}
+
+export interface NewProfile {
+  values: ProfileValues;
+  files: Partial<Record<AttachmentKind, StoredFile>>;
+  createdBy: number;
+  /** Bind the new profile to its creator (an own creation); refused if the creator already has one. */
+  bindCreator: boolean;
+  now: string;
+}
+
+export function insertProfile(db: DB, p: NewProfile): number {
+  return db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO pilot_profiles (pilot_name, phone, unit, aircraft_type, medical_expiry_date, medical_file_key, medical_file_name,
+           license_type, license_no, license_expiry_date, license_file_key, license_file_name, chinese_language_level,
+           chinese_language_expiry_date, note, created_by, created_at, updated_at)
+         VALUES (@pilot_name, @phone, @unit, @aircraft_type, @medical_expiry_date, @medical_file_key, @medical_file_name,
+           @license_type, @license_no, @license_expiry_date, @license_file_key, @license_file_name, @chinese_language_level,
+           @chinese_language_expiry_date, @note, @created_by, @now, @now)`,
+      )
+      .run({
+        ...p.values,
+        medical_file_key: p.files.medical?.key ?? '',
+        medical_file_name: p.files.medical?.name ?? '',
+        license_file_key: p.files.license?.key ?? '',
+        license_file_name: p.files.license?.name ?? '',
+        created_by: p.createdBy,
+        now: p.now,
+      });
+    const id = Number(info.lastInsertRowid);
+    if (p.bindCreator) {
+      // checked here, in the same transaction: two creations sent at once cannot both bind
+      const bound = db
+        .prepare(
+          `UPDATE users SET pilot_profile_id = @id, updated_at = @now, version = version + 1
+            WHERE id = @user AND (pilot_profile_id IS NULL OR pilot_profile_id = 0)`,
+        )
+        .run({ id, user: p.createdBy, now: p.now });
+      if (bound.changes !== 1) throw new AlreadyBoundError();
+    }
+    return id;
+  })();
+}
+
+export interface ProfileChange {
+  values: ProfileValues;
+  files: Partial<Record<AttachmentKind, StoredFile>>;
+  now: string;
+}
+
+/**
+ * Applies a change; returns the keys of the files it replaced (to remove once committed), or
+ * false when the profile is gone. An unchanged profile is left as it was (same version).
+ */
+export function updateProfile(db: DB, id: number, ch: ProfileChange): { replaced: string[]; changed: boolean } | false {
+  return db.transaction(() => {
+    const cur = findProfileRow(db, id);
+    if (!cur) return false;
+    const same = PROFILE_VALUE_KEYS.every((k) => cur[k] === ch.values[k]) && !ch.files.medical && !ch.files.license;
+    if (same) return { replaced: [], changed: false };
+    const next = {
+      medical_file_key: ch.files.medical?.key ?? cur.medical_file_key,
+      medical_file_name: ch.files.medical?.name ?? cur.medical_file_name,
+      license_file_key: ch.files.license?.key ?? cur.license_file_key,
+      license_file_name: ch.files.license?.name ?? cur.license_file_name,
+    };
+    db.prepare(
+      `UPDATE pilot_profiles SET pilot_name = @pilot_name, phone = @phone, unit = @unit, aircraft_type = @aircraft_type,
+         medical_expiry_date = @medical_expiry_date, medical_file_key = @medical_file_key, medical_file_name = @medical_file_name,
+         license_type = @license_type, license_no = @license_no, license_expiry_date = @license_expiry_date,
+         license_file_key = @license_file_key, license_file_name = @license_file_name,
+         chinese_language_level = @chinese_language_level, chinese_language_expiry_date = @chinese_language_expiry_date,
+         note = @note, updated_at = @now, version = version + 1
+       WHERE id = @id`,
+    ).run({ ...ch.values, ...next, now: ch.now, id });
+    const replaced: string[] = [];
+    if (ch.files.medical && cur.medical_file_key) replaced.push(cur.medical_file_key);
+    if (ch.files.license && cur.license_file_key) replaced.push(cur.license_file_key);
+    return { replaced, changed: true };
+  })();
+}
+
+/** Deletes a profile and every account binding to it; returns its file keys, or false when it is gone. */
+export function deleteProfile(db: DB, id: number, now: string): { files: string[]; name: string } | false {
+  return db.transaction(() => {
+    const cur = findProfileRow(db, id);
+    if (!cur) return false;
+    db.prepare('UPDATE users SET pilot_profile_id = NULL, updated_at = @now, version = version + 1 WHERE pilot_profile_id = @id').run({ id, now });
+    db.prepare('DELETE FROM pilot_profiles WHERE id = ?').run(id);
+    return { files: [cur.medical_file_key, cur.license_file_key].filter(Boolean), name: cur.pilot_name };
+  })();
+}
