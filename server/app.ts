@@ -14,6 +14,7 @@ import authRoutes from './auth/routes.js';
 import usersRoutes from './users/routes.js';
 import trainingRoutes from './training/routes.js';
 import systemRoutes from './system/routes.js';
+import dailyRoutes from './daily/routes.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -103,6 +104,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(usersRoutes);
   await app.register(trainingRoutes);
   await app.register(systemRoutes);
+  await app.register(dailyRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);

@@ -1,0 +1,227 @@
+// SQL of the daily flight report tables: reports, their item lines and their pilots.
+import type { DB } from '../db/connection.js';
+import { pilotNameKey } from '../../contract/rules/daily.js';
+import type { ReportValues, SegmentValues } from './input.js';
+
+/** A report as stored, with its pilots in order and its lines in order. */
+export interface StoredReport {
+  id: number;
+  report_date: string;
+  aircraft_no: string;
+  site: string;
+  pilot_name: string;
+  hour_before: number | null;
+  hour_after: number | null;
+  flight_hundredths: number;
+  sorties: number;
+  people: number;
+  local_hundredths: number;
+  local_people: number;
+  route_hundredths: number;
+  route_people: number;
+  check_note: string;
+  created_by: number | null;
+  updated_by: number | null;
+  created_at: string;
+  updated_at: string;
+  version: number;
+  pilots: string[];
+  segments: SegmentValues[];
+}
+
+export interface PilotReference {
+  pilot_name: string;
+  hundredths: number;
+  reference_date: string;
+}
+
+const REPORT_COLUMNS = `id, report_date, aircraft_no, site, pilot_name, hour_before, hour_after, flight_hundredths,
+  sorties, people, local_hundredths, local_people, route_hundredths, route_people, check_note,
+  created_by, updated_by, created_at, updated_at, version`;
+
+type ReportRow = Omit<StoredReport, 'pilots' | 'segments'>;
+type SegmentRow = SegmentValues & { report_id: number };
+type PilotRow = { report_id: number; pilot_name: string };
+
+function statements(db: DB) {
+  return {
+    all: db.prepare(`SELECT ${REPORT_COLUMNS} FROM daily_flight_reports ORDER BY report_date DESC, id DESC`),
+    one: db.prepare(`SELECT ${REPORT_COLUMNS} FROM daily_flight_reports WHERE id = @id`),
+    allSegments: db.prepare(
+      'SELECT report_id, kind, site, operation, hundredths, sorties, people FROM daily_flight_segments ORDER BY report_id, position',
+    ),
+    segmentsOf: db.prepare(
+      'SELECT report_id, kind, site, operation, hundredths, sorties, people FROM daily_flight_segments WHERE report_id = @id ORDER BY position',
+    ),
+    allPilots: db.prepare('SELECT report_id, pilot_name FROM daily_flight_pilots ORDER BY report_id, position'),
+    pilotsOf: db.prepare('SELECT report_id, pilot_name FROM daily_flight_pilots WHERE report_id = @id ORDER BY position'),
+    insert: db.prepare(`INSERT INTO daily_flight_reports (report_date, aircraft_no, site, pilot_name, hour_before, hour_after,
+        flight_hundredths, sorties, people, local_hundredths, local_people, route_hundredths, route_people, check_note,
+        created_by, updated_by, created_at, updated_at, version)
+      VALUES (@report_date, @aircraft_no, @site, @pilot_name, @hour_before, @hour_after, @flight_hundredths, @sorties, @people,
+        @local_hundredths, @local_people, @route_hundredths, @route_people, @check_note, @user, @user, @now, @now, 1)`),
+    update: db.prepare(`UPDATE daily_flight_reports SET report_date = @report_date, aircraft_no = @aircraft_no, site = @site,
+        pilot_name = @pilot_name, hour_before = @hour_before, hour_after = @hour_after, flight_hundredths = @flight_hundredths,
+        sorties = @sorties, people = @people, local_hundredths = @local_hundredths, local_people = @local_people,
+        route_hundredths = @route_hundredths, route_people = @route_people, check_note = @check_note,
+        updated_by = @user, updated_at = @now, version = version + 1
+      WHERE id = @id AND version = @version`),
+    insertSegment: db.prepare(`INSERT INTO daily_flight_segments (report_id, position, kind, site, operation, hundredths, sorties, people)
+      VALUES (@report_id, @position, @kind, @site, @operation, @hundredths, @sorties, @people)`),
+    insertPilot: db.prepare(
+      'INSERT INTO daily_flight_pilots (report_id, position, pilot_name, name_key) VALUES (@report_id, @position, @pilot_name, @name_key)',
+    ),
+    clearSegments: db.prepare('DELETE FROM daily_flight_segments WHERE report_id = @id'),
+    clearPilots: db.prepare('DELETE FROM daily_flight_pilots WHERE report_id = @id'),
+    remove: db.prepare('DELETE FROM daily_flight_reports WHERE id = @id'),
+    references: db.prepare('SELECT name_key, pilot_name, hundredths, reference_date FROM daily_pilot_references'),
+    setReference: db.prepare(`INSERT INTO daily_pilot_references (name_key, pilot_name, hundredths, reference_date)
+      VALUES (@name_key, @pilot_name, @hundredths, @reference_date)
+      ON CONFLICT (name_key) DO UPDATE SET pilot_name = excluded.pilot_name, hundredths = excluded.hundredths,
+        reference_date = excluded.reference_date`),
+  };
+}
+
+const cache = new WeakMap<DB, ReturnType<typeof statements>>();
+function sql(db: DB) {
+  let s = cache.get(db);
+  if (!s) cache.set(db, (s = statements(db)));
+  return s;
+}
+
+function group<T extends { report_id: number }>(rows: T[]): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    const list = out.get(r.report_id);
+    if (list) list.push(r);
+    else out.set(r.report_id, [r]);
+  }
+  return out;
+}
+
+const segmentOf = ({ kind, site, operation, hundredths, sorties, people }: SegmentRow): SegmentValues => ({
+  kind,
+  site,
+  operation,
+  hundredths,
+  sorties,
+  people,
+});
+
+/** Every report, newest first (date, then id). */
+export function listReports(db: DB): StoredReport[] {
+  const s = sql(db);
+  const segments = group(s.allSegments.all() as SegmentRow[]);
+  const pilots = group(s.allPilots.all() as PilotRow[]);
+  return (s.all.all() as ReportRow[]).map((r) => ({
+    ...r,
+    pilots: (pilots.get(r.id) ?? []).map((p) => p.pilot_name),
+    segments: (segments.get(r.id) ?? []).map(segmentOf),
+  }));
+}
+
+export function findReport(db: DB, id: number): StoredReport | null {
+  const s = sql(db);
+  const row = s.one.get({ id }) as ReportRow | undefined;
+  if (!row) return null;
+  return {
+    ...row,
+    pilots: (s.pilotsOf.all({ id }) as PilotRow[]).map((p) => p.pilot_name),
+    segments: (s.segmentsOf.all({ id }) as SegmentRow[]).map(segmentOf),
+  };
+}
+
+function reportParams(v: ReportValues) {
+  const { pilots, segments: _segments, ...rest } = v;
+  return { ...rest, pilot_name: pilots.join('、') };
+}
+
+function writeChildren(db: DB, id: number, v: ReportValues): void {
+  const s = sql(db);
+  s.clearSegments.run({ id });
+  s.clearPilots.run({ id });
+  v.segments.forEach((seg, i) => s.insertSegment.run({ report_id: id, position: i + 1, ...seg }));
+  v.pilots.forEach((name, i) => s.insertPilot.run({ report_id: id, position: i + 1, pilot_name: name, name_key: pilotNameKey(name) }));
+}
+
+/**
+ * Stores a new report with its lines and pilots in one transaction. `beforeCommit` runs inside
+ * it, after the rows are written, and may throw to undo the whole write.
+ */
+export function insertReport(db: DB, v: ReportValues, userId: number | null, now: string, beforeCommit: (id: number) => void = () => {}): number {
+  return db.transaction(() => {
+    const id = Number(sql(db).insert.run({ ...reportParams(v), user: userId, now }).lastInsertRowid);
+    writeChildren(db, id, v);
+    beforeCommit(id);
+    return id;
+  })();
+}
+
+/** The stored values a body would write, to tell a change from a save of the same form. */
+function sameValues(cur: StoredReport, v: ReportValues): boolean {
+  const { segments, pilots, ...fields } = v;
+  const p = reportParams(v);
+  return (
+    Object.keys(fields).every((k) => (cur as unknown as Record<string, unknown>)[k] === (p as Record<string, unknown>)[k]) &&
+    cur.pilot_name === p.pilot_name &&
+    JSON.stringify(cur.pilots) === JSON.stringify(pilots) &&
+    JSON.stringify(cur.segments) === JSON.stringify(segments)
+  );
+}
+
+export type UpdateResult = { status: 'updated'; version: number } | { status: 'unchanged' } | { status: 'not_found' } | { status: 'stale' };
+
+/**
+ * Replaces a report's values, lines and pilots in one transaction. With `version` the change
+ * only applies to that version; a save of unchanged values writes nothing.
+ */
+export function updateReport(
+  db: DB,
+  id: number,
+  v: ReportValues,
+  opts: { userId: number | null; version?: number; now: string; beforeCommit?: () => void },
+): UpdateResult {
+  return db.transaction((): UpdateResult => {
+    const cur = findReport(db, id);
+    if (!cur) return { status: 'not_found' };
+    if (opts.version !== undefined && opts.version !== cur.version) return { status: 'stale' };
+    if (sameValues(cur, v)) return { status: 'unchanged' };
+    const changed = sql(db).update.run({ ...reportParams(v), id, version: cur.version, user: opts.userId, now: opts.now }).changes;
+    if (changed === 0) return { status: 'stale' };
+    writeChildren(db, id, v);
+    opts.beforeCommit?.();
+    return { status: 'updated', version: cur.version + 1 };
+  })();
+}
+
+/** Deletes a report with its lines and pilots; the deleted report, or null when there was none. */
+export function deleteReport(db: DB, id: number): StoredReport | null {
+  return db.transaction(() => {
+    const cur = findReport(db, id);
+    if (!cur) return null;
+    sql(db).remove.run({ id });
+    return cur;
+  })();
+}
+
+/** Hand-kept pilot totals by folded name. */
+export function pilotReferences(db: DB): Map<string, PilotReference> {
+  const rows = sql(db).references.all() as (PilotReference & { name_key: string })[];
+  return new Map(rows.map(({ name_key, ...r }) => [name_key, r]));
+}
+
+export function setPilotReference(db: DB, ref: PilotReference): void {
+  sql(db).setReference.run({ ...ref, name_key: pilotNameKey(ref.pilot_name) });
+}
+
+/** Whether any report is stored (the demo fills an empty table only). */
+export function hasReports(db: DB): boolean {
+  return db.prepare('SELECT 1 FROM daily_flight_reports LIMIT 1').get() !== undefined;
+}
+
+/** Meter ranges of one aircraft's reports, for the overlap finding. */
+export function aircraftRanges(db: DB, aircraft: string): { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[] {
+  return db
+    .prepare('SELECT id, report_date, aircraft_no, hour_before, hour_after FROM daily_flight_reports WHERE aircraft_no = @aircraft')
+    .all({ aircraft }) as { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
+}
