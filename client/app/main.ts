@@ -3,12 +3,12 @@
 import { config } from './core/config.js';
 import { state } from './core/state.js';
 import { moduleAction } from './core/modules.js';
+import { emitSignedIn } from './core/session-events.js';
 import { refreshIcons } from './core/icons.js';
 import { bindDialogClosers, showToast } from './core/ui.js';
 import { bindAuth, showAuthScreen } from './access/auth.js';
 import { bindPasswordDialog } from './access/password.js';
 import { bindEdgeSwipeBack, bindNavigation, navigateBack, setActiveModule } from './shell/navigation.js';
-import { loadBootstrap } from './shell/loading.js';
 import { watchPageVisibility } from './shell/visibility.js';
 import { bindSystem } from './system/index.js';
 import { bindTraining } from './training/index.js';
@@ -57,7 +57,7 @@ function start(): void {
   watchPageVisibility();
   registerWorker();
   showAuthScreen()
-    .then((signedIn) => (signedIn && !state.currentUser?.must_change_password ? loadBootstrap() : undefined))
+    .then((signedIn) => (signedIn && state.currentUser && !state.currentUser.must_change_password ? emitSignedIn(state.currentUser) : undefined))
     .catch(startFailed);
   window.corvaneApp = {
     state,

@@ -6,9 +6,11 @@ import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
 import { registerActions } from '../../client/app/core/modules.js';
 import { bindDialogClosers, closeDialogs } from '../../client/app/core/ui.js';
-import { bindPasswordDialog, forcePasswordChangePrompt, isForcedPasswordMode, openPasswordDialog } from '../../client/app/access/password.js';
+import { bindPasswordDialog, forcePasswordChangePrompt, openPasswordDialog } from '../../client/app/access/password.js';
+import { isForcedPasswordMode } from '../../client/app/core/session.js';
 import { api, registerApiHooks } from '../../client/app/core/api.js';
 import { bindNavigation } from '../../client/app/shell/navigation.js';
+import { bindSystem } from '../../client/app/system/index.js';
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(__dirname, '../../client/public/index.html'), 'utf8'))![1]!;
 
@@ -51,6 +53,8 @@ beforeAll(() => {
   bindNavigation();
   bindPasswordDialog();
   bindDialogClosers();
+  // the accounts' reload after a reset belongs to the system module
+  bindSystem();
 });
 
 beforeEach(() => {

@@ -5,9 +5,8 @@ import { api, apiUrl, formatNetworkError, jsonBody, registerApiHooks, setApiBase
 import { byId, qsa } from '../core/dom.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
+import { emitAccountChanged, emitPasswordChangeRequired, emitSignedIn, emitSignedOut } from '../core/session-events.js';
 import { closeDialogs, showToast } from '../core/ui.js';
-import { loadBootstrap } from '../shell/loading.js';
-import { firstViewableModule, setActiveSubpage, showModuleFrame } from '../shell/navigation.js';
 import {
   canViewModule,
   canViewProficiencyChecks,
@@ -17,7 +16,6 @@ import {
   isAdmin,
   roleLabel,
 } from './permissions.js';
-import { forcePasswordChangePrompt } from './password.js';
 
 const MODES = {
   login: { subtitle: '登录后使用训练与档案数据', submit: '登录' },
@@ -100,7 +98,7 @@ export async function showAuthScreen(): Promise<boolean> {
   if (status.user) {
     state.currentUser = status.user;
     updateAuthUi();
-    if (status.user.must_change_password) forcePasswordChangePrompt();
+    if (status.user.must_change_password) await emitPasswordChangeRequired();
     return true;
   }
   // A modal dialog left open would sit above the sign-in screen and make it unusable.
@@ -154,10 +152,10 @@ export async function handleAuthSubmit(event?: Event): Promise<void> {
     updateAuthUi();
     showToast('已登录');
     if (answer.user.must_change_password) {
-      forcePasswordChangePrompt();
+      await emitPasswordChangeRequired();
       return;
     }
-    await loadBootstrap();
+    await emitSignedIn(answer.user);
   } catch (error) {
     const message = messageOf(error) || '登录失败';
     setAuthError(message);
@@ -202,7 +200,6 @@ export async function testAuthConnection(): Promise<boolean> {
   }
 }
 
-/** Brings the whole page in line with the signed-in account (or with nobody signed in). */
 /** Re-reads the own account and brings the page in line with it; false when the session has ended. */
 export async function reloadCurrentUser(): Promise<boolean> {
   const status = await api<AuthStatus>('/api/auth/status');
@@ -215,6 +212,7 @@ export async function reloadCurrentUser(): Promise<boolean> {
   return true;
 }
 
+/** Brings the whole page in line with the signed-in account (or with nobody signed in). */
 export function updateAuthUi(): void {
   const user = state.currentUser;
   const name = byId('currentUserName');
@@ -241,14 +239,11 @@ export function updateAuthUi(): void {
   if (checksTab) checksTab.hidden = !canViewProficiencyChecks();
 
   if (user) {
-    if (!canViewModule(state.activeModule)) state.activeModule = firstViewableModule();
     if (!canViewProficiencyChecks() && state.activeSubpages.profiles === 'profiles-checks') state.activeSubpages.profiles = 'profiles-records';
     if (!isAdmin() && state.activeSubpages.system !== 'system-account') state.activeSubpages.system = 'system-account';
-    // The shown page follows at once, so a user never sees a module tab-less page it may not view.
-    // Its data comes with the bootstrap and the next module change.
-    showModuleFrame(state.activeModule);
-    setActiveSubpage(state.activeSubpages[state.activeModule]);
   }
+  // The shown page follows at once (the shell listens), so a user never sees a page it may not view.
+  emitAccountChanged();
   refreshIcons();
 }
 
@@ -265,9 +260,7 @@ export async function signOut(): Promise<void> {
   state.dashboard = null;
   state.selectedStudentId = null;
   state.systemDataLoaded = false;
-  state.moduleDataLoaded.daily = false;
-  state.moduleDataLoaded.profiles = false;
-  state.moduleDataLoaded.tasks = false;
+  await emitSignedOut();
   updateAuthUi();
   await showAuthScreen();
 }
@@ -286,5 +279,5 @@ export function bindAuth(): void {
       b.disabled = false;
     });
   });
-  registerApiHooks({ showAuthScreen, forcePasswordChange: forcePasswordChangePrompt });
+  registerApiHooks({ showAuthScreen });
 }

@@ -1,15 +1,14 @@
 // One dialog for the own password, an administrator's reset of another account, and the forced
 // change of an initial or temporary password, which cannot be dismissed.
-import { api, jsonBody } from '../core/api.js';
+import { api, jsonBody, registerApiHooks } from '../core/api.js';
 import { byId, mount, mustId } from '../core/dom.js';
 import { html } from '../core/html.js';
 import { moduleAction } from '../core/modules.js';
+import { isForcedPasswordMode } from '../core/session.js';
+import { emitPasswordChanged, onPasswordChangeRequired } from '../core/session-events.js';
 import { state } from '../core/state.js';
 import { closeDialogs, openDialog, setDialogCloseGuard, showToast } from '../core/ui.js';
-import { ensureModuleData, loadBootstrap } from '../shell/loading.js';
-import { refreshSystemData } from '../system/data.js';
-import { setActiveModule } from '../shell/navigation.js';
-import { reloadCurrentUser } from './auth.js';
+import { reloadCurrentUser, updateAuthUi } from './auth.js';
 
 const FORCED_TEXT = '请先修改初始密码';
 
@@ -19,11 +18,6 @@ function dialog(): HTMLDialogElement | null {
 
 function form(): HTMLFormElement | null {
   return byId<HTMLFormElement>('passwordForm');
-}
-
-/** The own password of a user who must change it: the dialog may not be dismissed. */
-export function isForcedPasswordMode(): boolean {
-  return state.passwordTargetUserId === null && !!state.currentUser?.must_change_password;
 }
 
 function setPasswordError(message: string): void {
@@ -56,9 +50,11 @@ export function forcePasswordChangePrompt(): void {
   if (d?.open && state.passwordTargetUserId === null) return;
   closeDialogs();
   state.activeSubpages.system = 'system-account';
-  setActiveModule('system');
+  state.activeModule = 'system';
   openPasswordDialog();
   mustId('passwordDialogTitle').textContent = '请修改初始或临时密码';
+  // The page follows to the own account behind the dialog.
+  updateAuthUi();
 }
 
 /** The form's own checks, before any request. */
@@ -101,17 +97,13 @@ async function submitPassword(event: Event): Promise<void> {
     closeDialogs();
     showToast(own ? '密码已修改' : '密码已重置');
     if (!own) {
-      await refreshSystemData();
+      await emitPasswordChanged(false);
       return;
     }
     if (!(await reloadCurrentUser())) return;
     const retry = moduleAction('retryPendingPilotProfileSave');
-    if (state.pendingPilotProfileSave && retry) {
-      await retry();
-    } else {
-      await loadBootstrap();
-      await ensureModuleData(state.activeModule);
-    }
+    if (state.pendingPilotProfileSave && retry) await retry();
+    else await emitPasswordChanged(true);
   } catch (error) {
     const message = (error as { message?: string } | null)?.message || '密码保存失败，请重试';
     setPasswordError(message);
@@ -144,6 +136,8 @@ export function bindPasswordDialog(): void {
   const dialogs = byId('dialogs');
   if (dialogs && !dialog()) mount(dialogs, dialogMarkup);
   form()?.addEventListener('submit', (event) => void submitPassword(event));
+  onPasswordChangeRequired(forcePasswordChangePrompt);
+  registerApiHooks({ forcePasswordChange: forcePasswordChangePrompt });
 
   // "取消", "×" and Escape go through this guard (core/ui.ts); the back step checks the same mode.
   setDialogCloseGuard((d) => {

@@ -6,6 +6,11 @@ export function mayLoad(): boolean {
   return !!state.currentUser && !state.currentUser.must_change_password;
 }
 
+/** The own password of a user who must change it: its dialog may not be dismissed, nothing loads. */
+export function isForcedPasswordMode(): boolean {
+  return state.passwordTargetUserId === null && !!state.currentUser?.must_change_password;
+}
+
 /**
  * Loads are not cancelled at sign-out, so an answer may arrive for an account that has since
  * signed out, or after another account signed in on this page: such an answer is dropped.

@@ -3,8 +3,9 @@ import { emptyDailyFlightReports, type BootstrapAnswer } from '../../../contract
 import { api } from '../core/api.js';
 import { moduleAction, moduleSpec, registeredModules, subpageSpec } from '../core/modules.js';
 import { mayLoad, signedInAs } from '../core/session.js';
+import { onPasswordChanged, onSignedIn, onSignedOut } from '../core/session-events.js';
 import { state, type LoadedModule } from '../core/state.js';
-import { renderActiveModule, renderAll } from './navigation.js';
+import { renderActiveModule, renderAll } from './render.js';
 
 function isLoadedModule(module: string): module is LoadedModule {
   return Object.prototype.hasOwnProperty.call(state.moduleDataLoaded, module);
@@ -72,4 +73,18 @@ export function ensureModuleData(module: string): Promise<void> {
   })();
   state.moduleDataLoading[module] = run;
   return run;
+}
+
+/** What the loads do when the session changes; installed once at start-up. */
+export function listenToSession(): void {
+  onSignedIn(() => loadBootstrap());
+  onSignedOut(() => {
+    for (const module of Object.keys(state.moduleDataLoaded) as LoadedModule[]) state.moduleDataLoaded[module] = false;
+  });
+  // The own password changed: the page was locked until now, so everything loads again.
+  onPasswordChanged(async (own) => {
+    if (!own) return;
+    await loadBootstrap();
+    await ensureModuleData(state.activeModule);
+  });
 }

@@ -1,33 +1,20 @@
 // The six modules, their subpages and back navigation (button, host back key, edge swipe).
 import { qsa } from '../core/dom.js';
-import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { moduleSpec, subpageSpec } from '../core/modules.js';
+import { isForcedPasswordMode } from '../core/session.js';
+import { onAccountChanged } from '../core/session-events.js';
 import { DEFAULT_SUBPAGES, state, type ModuleKey } from '../core/state.js';
 import { closeDialog, showToast } from '../core/ui.js';
 import { canViewModule } from '../access/permissions.js';
-import { isForcedPasswordMode } from '../access/password.js';
-import { ensureModuleData } from './loading.js';
+import { ensureModuleData, listenToSession } from './loading.js';
 import { installEdgeSwipe } from './edge-swipe.js';
+import { MODULE_ORDER, renderActiveModule } from './render.js';
 
-export const MODULE_ORDER: readonly ModuleKey[] = ['training', 'daily', 'profiles', 'tasks', 'operations', 'system'];
+export { renderActiveModule, renderAll } from './render.js';
 
 /** Where a user goes when the wanted module is not viewable. */
 const FALLBACK_ORDER: readonly ModuleKey[] = ['training', 'daily', 'profiles', 'tasks', 'system'];
-
-/** What a section shows while its module has no content of its own yet. */
-const EMPTY_TEXT: Record<string, string> = {
-  'training-overview': '暂无学员训练数据',
-  'training-courses': '暂无课程',
-  'training-records': '暂无飞行记录',
-  'daily-report': '暂无飞行上报记录',
-  'daily-aircraft': '暂无飞机统计',
-  'daily-pilots': '暂无飞行员统计',
-  'profiles-records': '暂无飞行员档案',
-  'profiles-checks': '暂无熟练检查记录',
-  'profiles-instrument': '暂无模拟仪表训练人员',
-  'tasks-list': '暂无飞行任务书',
-};
 
 function isModuleKey(value: string): value is ModuleKey {
   return (MODULE_ORDER as readonly string[]).includes(value);
@@ -99,33 +86,6 @@ export function setActiveSubpage(subpage: string): void {
   showSubpageFrame(page, subpage);
   if (module === state.activeModule) renderActiveModule();
   refreshIcons();
-}
-
-function sectionOf(subpage: string): HTMLElement | null {
-  return qsa('[data-subpage-section]').find((s) => s.dataset.subpageSection === subpage) ?? null;
-}
-
-/** A plain empty state for a section whose module draws nothing of its own yet. */
-function drawEmpty(subpage: string): void {
-  const section = sectionOf(subpage);
-  if (section) setHtml(section, html`<div class="empty-state">${EMPTY_TEXT[subpage] ?? '暂无数据'}</div>`);
-}
-
-/** Draws the current module and subpage; nothing while signed out. */
-export function renderActiveModule(): void {
-  if (!state.currentUser) return;
-  const module = state.activeModule;
-  const subpage = state.activeSubpages[module];
-  // A subpage owned by another module is drawn by its owner; an unregistered one stays empty.
-  const render = subpageSpec(subpage)?.render ?? moduleSpec(module)?.render;
-  if (render) render(subpage);
-  else drawEmpty(subpage);
-  refreshIcons();
-}
-
-/** The same as renderActiveModule. */
-export function renderAll(): void {
-  renderActiveModule();
 }
 
 /** What pressing a tab runs beyond showing it: the shown subpage's owner first, then the module. */
@@ -203,8 +163,19 @@ function pressSubpageTab(subpage: string): void {
   if (isModuleKey(module)) ensureModuleData(module).catch(loadFailed);
 }
 
-/** Module tabs and subpage tabs, wired once with delegated listeners. */
+/** The shown page follows the signed-in account: a module it may not view gives way at once. */
+function followAccount(): void {
+  if (!state.currentUser) return;
+  if (!canViewModule(state.activeModule)) state.activeModule = firstViewableModule();
+  // Its data comes with the bootstrap and the next module change.
+  showModuleFrame(state.activeModule);
+  setActiveSubpage(state.activeSubpages[state.activeModule]);
+}
+
+/** Module tabs and subpage tabs, wired once with delegated listeners; the session's events. */
 export function bindNavigation(): void {
+  onAccountChanged(followAccount);
+  listenToSession();
   document.querySelector('.module-nav')?.addEventListener('click', (event) => {
     const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-module]');
     if (tab?.dataset.module) pressModuleTab(tab.dataset.module);

@@ -2,19 +2,21 @@
 import { openPasswordDialog } from '../access/password.js';
 import { byId, mount } from '../core/dom.js';
 import { registerModule } from '../core/modules.js';
+import { onPasswordChanged } from '../core/session-events.js';
 import { showToast } from '../core/ui.js';
 import { ensureSystemData, refreshSystemData } from './data.js';
 import {
   auditSectionMarkup,
   deploymentSectionMarkup,
-  renderSystem,
   sessionsSectionMarkup,
   sidePanelMarkup,
   taskOptionsSectionMarkup,
+  userDialogMarkup,
   usersSectionMarkup,
-} from './render.js';
+} from './markup.js';
+import { renderSystem } from './render.js';
 import { endSession, endUserSessions } from './sessions.js';
-import { openUserDialog, submitUserForm, userDialogMarkup } from './users.js';
+import { openUserDialog, submitUserForm } from './users.js';
 
 export { renderSystem } from './render.js';
 export { openUserDialog } from './users.js';
@@ -93,6 +95,8 @@ export function bindSystem(): void {
     void reloadFrom(byId<HTMLButtonElement>('auditFilterBtn'));
   });
 
+  // An administrator's reset of another account's password shows in its lists.
+  onPasswordChanged((own) => (own ? undefined : refreshSystemData()));
   // Users without system data see their own account (renderSystem draws it first).
   registerModule({ key: 'system', render: () => renderSystem(), load: ensureSystemData });
 }

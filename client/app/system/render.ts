@@ -7,68 +7,11 @@ import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { renderAccount } from './account.js';
-import { isActiveAccount } from './users.js';
 
-const ACTION_HEAD = html`<th class="actions-col"><span class="sr-only">操作</span></th>`;
-
-export function usersSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>账号管理</h3><p class="muted">管理员、教员、学员、只读账号</p></div>
-  <button type="button" class="primary" data-system-action="new-user"><i data-lucide="user-plus"></i>新增账号</button>
-</div>
-<div class="table-wrap"><table class="system-table users-table">
-  <thead><tr><th>账号</th><th>姓名</th><th>角色</th><th>绑定</th><th>状态</th><th>最近登录</th>${ACTION_HEAD}</tr></thead>
-  <tbody id="userTableBody"></tbody>
-</table></div>`;
-}
-
-export function auditSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>审计日志</h3><p class="muted">最近操作记录</p></div>
-</div>
-<form id="auditFilterForm" class="toolbar audit-filters" role="search" novalidate>
-  <input id="auditUsernameFilter" name="username" placeholder="账号" aria-label="账号" maxlength="64" autocomplete="off">
-  <input id="auditActionFilter" name="action" placeholder="动作" aria-label="动作" maxlength="64" autocomplete="off">
-  <input id="auditKeywordFilter" name="keyword" placeholder="关键词/IP" aria-label="关键词/IP" maxlength="200" autocomplete="off">
-  <button type="submit" id="auditFilterBtn">筛选</button>
-</form>
-<div class="table-wrap"><table class="system-table audit-table">
-  <thead><tr><th>时间</th><th>账号</th><th>动作</th><th>对象</th><th>说明</th></tr></thead>
-  <tbody id="auditTableBody"></tbody>
-</table></div>`;
-}
-
-export function sessionsSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>活跃会话</h3><p class="muted">丢手机或账号异常时可强制下线。</p></div>
-  <button type="button" id="sessionsRefreshBtn" data-system-action="refresh"><i data-lucide="refresh-cw"></i>刷新</button>
-</div>
-<div class="table-wrap"><table class="system-table sessions-table">
-  <thead><tr><th>账号</th><th>角色</th><th>最近活动</th><th>过期时间</th>${ACTION_HEAD}</tr></thead>
-  <tbody id="sessionTableBody"></tbody>
-</table></div>`;
-}
-
-// Task book options and the deployment status arrive with their own families; until then the
-// subpages say so instead of requesting endpoints that do not exist.
-export function taskOptionsSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>任务书选项管理</h3><p class="muted">维护飞行范围和飞行航线；历史任务书内容不受影响。</p></div>
-</div>
-<div class="empty-state" id="taskOptionsEmpty">暂无选项</div>`;
-}
-
-export function deploymentSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>部署与备份</h3><p class="muted">服务器路径、会话安全和完整备份。</p></div>
-</div>
-<div class="empty-state muted" id="systemStatusBox">仅管理员可查看部署状态。</div>`;
-}
-
-export function sidePanelMarkup(): SafeHtml {
-  return html`<button type="button" class="admin-only" data-system-action="new-user"><i data-lucide="user-plus"></i>新增账号</button>
-<p class="side-heading">安全</p>
-<button type="button" data-system-action="own-password"><i data-lucide="key-round"></i>修改我的密码</button>`;
+/** An account that may sign in (the server may send 1 or true). */
+export function isActiveAccount(user: Pick<User, 'active'> | null | undefined): boolean {
+  const active = user?.active as unknown;
+  return active === true || Number(active) === 1;
 }
 
 function messageRow(columns: number, text: string): SafeHtml {

@@ -1,5 +1,4 @@
 // The administrator's account dialog: create an account, or edit role, bindings and state of one.
-import type { User } from '../../../contract/users.js';
 import { reloadCurrentUser } from '../access/auth.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
@@ -7,46 +6,11 @@ import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { refreshSystemData } from './data.js';
-
-/** Role choices of the dialog, in the order the administrator sees them. */
-export const ROLE_CHOICES: ReadonlyArray<readonly [string, string]> = [
-  ['instructor', '教员'],
-  ['admin', '管理员'],
-  ['student', '学员'],
-  ['pilot', '飞行员'],
-  ['viewer', '只读'],
-];
-
-const MIN_PASSWORD = 6;
+import { MIN_PASSWORD, ROLE_CHOICES } from './markup.js';
+import { isActiveAccount } from './render.js';
 
 /** Counts openings of the dialog, so a save that ends after the dialog was opened anew leaves that opening alone. */
 let opening = 0;
-
-export function userDialogMarkup(): SafeHtml {
-  return html`<dialog id="userDialog" class="user-dialog" aria-labelledby="userDialogTitle">
-  <form id="userForm" novalidate>
-    <div class="dialog-head">
-      <h3 id="userDialogTitle">新增账号</h3>
-      <button type="button" class="ghost icon-only" data-close aria-label="关闭">×</button>
-    </div>
-    <input type="hidden" name="id">
-    <div class="form-grid">
-      <label>账号<input name="username" required autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="64"></label>
-      <label>姓名<input name="display_name" autocomplete="off" maxlength="100"></label>
-      <label>电话<input name="phone" type="tel" autocomplete="off" maxlength="40"></label>
-      <label>角色<select name="role">${ROLE_CHOICES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
-      <label>绑定学员<select name="student_id" id="userStudentChoice"></select></label>
-      <label>绑定档案<select name="pilot_profile_id" id="userProfileChoice"></select></label>
-      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="256"></label>
-      <label class="check wide"><input name="active" type="checkbox" checked> 启用账号</label>
-    </div>
-    <div class="dialog-actions">
-      <button type="button" data-close>取消</button>
-      <button id="userSubmitBtn" class="primary" type="submit">创建账号</button>
-    </div>
-  </form>
-</dialog>`;
-}
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -76,11 +40,6 @@ function profileChoices(): Array<{ id: unknown; label: string }> {
 function selectId(select: HTMLSelectElement, id: unknown): void {
   const option = Array.from(select.options).find((o) => o.value !== '' && sameId(o.value, id));
   select.value = option ? option.value : '';
-}
-
-export function isActiveAccount(user: Pick<User, 'active'> | null | undefined): boolean {
-  const active = user?.active as unknown;
-  return active === true || Number(active) === 1;
 }
 
 function userForm(): HTMLFormElement | null {

@@ -8,7 +8,7 @@ import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { canWrite, canWriteOwnStudent } from '../access/permissions.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
-import { CHECKLIST_SECTIONS, type ChecklistKey } from './templates.js';
+import { CHECKLIST_SECTIONS, type ChecklistKey } from './markup.js';
 import { errorText } from './students.js';
 
 const SCORES = ['1', '2', '3', '4', '5'];

@@ -31,7 +31,7 @@ import {
   recordsMarkup,
   studentDialogMarkup,
   toolbarMarkup,
-} from './templates.js';
+} from './markup.js';
 
 /** Draws the training module: toolbar, header, then the given subpage only. */
 export function renderTraining(subpage: string): void {
