@@ -1,0 +1,352 @@
+// Merges the three kinds of source records into one ledger: a flight known from a task book
+// segment, a training flight and a daily meter reading is one record, counted once.
+import type { OperationsRecord, RecordSource, TimeSpan } from '../../contract/operations.js';
+import { durationBetween, hhmm } from '../../contract/rules/formats.js';
+import { aircraftKey, pilotKey, splitPilots } from '../../contract/rules/operations.js';
+import { clock } from './days.js';
+import type { PilotFlight } from './limits.js';
+
+interface SourceBase {
+  id: number;
+  version: number;
+  date: string;
+  aircraft_no: string;
+  can_edit: boolean;
+  can_delete: boolean;
+  /** Over-limit notes stored with the source ("超限补录：…"). */
+  exceptions: string[];
+}
+
+export interface TaskSegmentSource extends SourceBase {
+  segment_id: string;
+  task_no: string;
+  status: string;
+  aircraft_type: string;
+  captain: string;
+  copilot: string;
+  mission: string;
+  departure: string;
+  arrival: string;
+  start: string;
+  end: string;
+  sorties: number;
+  note: string;
+}
+
+export interface TrainingSource extends SourceBase {
+  student_id: number;
+  student_name: string;
+  course: string;
+  aircraft_type: string;
+  instructor: string;
+  departure: string;
+  arrival: string;
+  start: string;
+  end: string;
+  minutes: number;
+  landings: number;
+  comment: string;
+}
+
+export interface DailySource extends SourceBase {
+  pilots: string[];
+  site: string;
+  /** Decimal hours; null when not read. */
+  hour_before: number | null;
+  hour_after: number | null;
+  /** The minutes the report credits. */
+  minutes: number;
+  sorties: number;
+  check_note: string;
+}
+
+export interface LedgerInput {
+  tasks: readonly TaskSegmentSource[];
+  trainings: readonly TrainingSource[];
+  dailies: readonly DailySource[];
+  /** Today in Beijing: a later date is a plan. */
+  today: string;
+}
+
+/** A ledger record with what the limits and filters need beside the wire fields. */
+export interface LedgerRecord extends OperationsRecord {
+  /** Names whose flight time the record adds (folded key to the spelling first seen). */
+  crew: Map<string, string>;
+}
+
+export interface Ledger {
+  records: LedgerRecord[];
+  /** Every pilot's share of every counted (not estimate, not meter-only) record. */
+  flights: (PilotFlight & { record: string })[];
+}
+
+/** Task book states whose flights are still plans. */
+export const PLAN_STATUSES = new Set(['draft', 'returned', 'pending_responsible']);
+export const PLAN_STAGE = '飞行前计划';
+const TASK_STAGES: Record<string, string> = { preflight_approved: '任务书已放行', completed: '任务书已归档' };
+
+/** Meter and engine times may differ by this much per flight before a person must look. */
+export const METER_TOLERANCE = 6;
+
+export const Q_OVERLAP = '同机同时段另有记录，未能认定为同一飞行，请核对';
+export const Q_NO_TIMES = '开车或关车时间缺失，请核对';
+export const qTwoReports = (n: number) => `同一飞机同日有${n}份飞行日报，请核对表时`;
+export const qMeterGap = (meter: number, engine: number) => `表时 ${hhmm(meter)} 与开关车时间 ${hhmm(engine)} 相差超过${METER_TOLERANCE}分钟，请核对`;
+
+function crewOf(names: readonly string[]): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const raw of names) for (const n of splitPilots(raw)) if (!m.has(pilotKey(n))) m.set(pilotKey(n), n);
+  return m;
+}
+
+function sharesName(a: Map<string, string>, b: Map<string, string>): boolean {
+  for (const k of a.keys()) if (b.has(k)) return true;
+  return false;
+}
+
+function span(start: string, end: string): [number, number] | null {
+  const s = clock(start);
+  let e = clock(end);
+  if (s === null || e === null) return null;
+  if (e <= s) e += 1440;
+  return [s, e];
+}
+
+function overlapOf(a: [number, number] | null, b: [number, number] | null): number {
+  if (!a || !b) return 0;
+  return Math.max(0, Math.min(a[1], b[1]) - Math.max(a[0], b[0]));
+}
+
+/** Overlap of two spans is at least half the shorter one. */
+function sameFlight(a: [number, number] | null, b: [number, number] | null): boolean {
+  const overlap = overlapOf(a, b);
+  return overlap > 0 && overlap * 2 >= Math.min(a![1] - a![0], b![1] - b![0]);
+}
+
+function blank(date: string, aircraft: string): LedgerRecord {
+  return {
+    key: '',
+    date,
+    stage: '',
+    aircraft_no: aircraft,
+    aircraft_type: '',
+    captain: '',
+    mission: '',
+    departure: '',
+    arrival: '',
+    start: '',
+    end: '',
+    time_spans: [],
+    minutes: 0,
+    hhmm: '0:00',
+    meter_hours: null,
+    meter_only: false,
+    hour_before: null,
+    hour_after: null,
+    sorties: 0,
+    note: '',
+    quality: [],
+    exceptions: [],
+    estimate: false,
+    sources: [],
+    crew: new Map(),
+  };
+}
+
+function source(kind: RecordSource['kind'], s: SourceBase, label: string, extra: Partial<RecordSource> = {}): RecordSource {
+  return { kind, id: s.id, version: s.version, can_edit: s.can_edit, can_delete: s.can_delete, label, ...extra };
+}
+
+function addQuality(r: LedgerRecord, text: string): void {
+  if (text && !r.quality.includes(text)) r.quality.push(text);
+}
+
+function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord & { span: [number, number] | null } {
+  const r = blank(t.date, aircraftKey(t.aircraft_no));
+  const estimate = PLAN_STATUSES.has(t.status) || t.date > today;
+  Object.assign(r, {
+    key: `task:${t.id}:${t.segment_id}`,
+    stage: estimate ? PLAN_STAGE : (TASK_STAGES[t.status] ?? '任务书'),
+    aircraft_type: t.aircraft_type,
+    captain: t.captain,
+    mission: t.mission,
+    departure: t.departure,
+    arrival: t.arrival,
+    start: t.start,
+    end: t.end,
+    minutes: durationBetween(t.start, t.end),
+    sorties: t.sorties,
+    note: t.note,
+    estimate,
+    exceptions: [...t.exceptions],
+    sources: [source('task', t, `飞行任务书 ${t.task_no}`.trim(), { segment_id: t.segment_id })],
+    crew: crewOf([t.captain, t.copilot]),
+  });
+  if (!span(t.start, t.end)) addQuality(r, Q_NO_TIMES);
+  return Object.assign(r, { span: span(t.start, t.end) });
+}
+
+function trainingMinutes(f: TrainingSource): number {
+  // a stored 0 with both times known is read as the time between them
+  return f.minutes > 0 ? f.minutes : durationBetween(f.start, f.end);
+}
+
+function fromTraining(f: TrainingSource, today: string): LedgerRecord & { span: [number, number] | null } {
+  const r = blank(f.date, aircraftKey(f.aircraft_no));
+  const estimate = f.date > today;
+  Object.assign(r, {
+    key: `training:${f.id}`,
+    stage: estimate ? PLAN_STAGE : '培训记录',
+    aircraft_type: f.aircraft_type,
+    captain: f.instructor,
+    mission: f.course ? `培训 ${f.course}` : '培训',
+    departure: f.departure,
+    arrival: f.arrival,
+    start: f.start,
+    end: f.end,
+    minutes: trainingMinutes(f),
+    sorties: f.landings,
+    note: f.comment,
+    estimate,
+    crew: crewOf([f.student_name, f.instructor]),
+  });
+  attachTraining(r, f);
+  return Object.assign(r, { span: span(f.start, f.end) });
+}
+
+function attachTraining(r: LedgerRecord, f: TrainingSource): void {
+  r.sources.push(source('training', f, '培训飞行记录', { student_id: f.student_id }));
+  for (const e of f.exceptions) if (!r.exceptions.includes(e)) r.exceptions.push(e);
+  for (const [k, n] of crewOf([f.student_name, f.instructor])) if (!r.crew.has(k)) r.crew.set(k, n);
+  if (!r.aircraft_type) r.aircraft_type = f.aircraft_type;
+}
+
+function meterHours(d: DailySource): number | null {
+  if (d.hour_before === null || d.hour_after === null) return null;
+  return Math.round((d.hour_after - d.hour_before) * 100) / 100;
+}
+
+function attachDaily(r: LedgerRecord, d: DailySource): void {
+  r.sources.push(source('daily', d, '飞行日报'));
+  r.hour_before = d.hour_before;
+  r.hour_after = d.hour_after;
+  r.meter_hours = meterHours(d);
+  for (const e of d.exceptions) if (!r.exceptions.includes(e)) r.exceptions.push(e);
+  addQuality(r, d.check_note);
+}
+
+function fromDaily(d: DailySource, today: string): LedgerRecord {
+  const r = blank(d.date, aircraftKey(d.aircraft_no));
+  const estimate = d.date > today;
+  Object.assign(r, {
+    key: `daily:${d.id}`,
+    stage: estimate ? PLAN_STAGE : '飞行日报',
+    captain: d.pilots.join('、'),
+    mission: '',
+    departure: d.site,
+    arrival: d.site,
+    minutes: d.minutes,
+    sorties: d.sorties,
+    estimate,
+    crew: crewOf(d.pilots),
+  });
+  attachDaily(r, d);
+  return r;
+}
+
+function compareRecords(a: OperationsRecord, b: OperationsRecord): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  if (a.start !== b.start) return a.start < b.start ? 1 : -1;
+  return a.key < b.key ? 1 : a.key > b.key ? -1 : 0;
+}
+
+/** One ledger of all sources: records newest first, and every pilot's counted share. */
+export function mergeLedger(input: LedgerInput): Ledger {
+  type Group = { tasks: TaskSegmentSource[]; trainings: TrainingSource[]; dailies: DailySource[] };
+  const groups = new Map<string, Group>();
+  const group = (date: string, aircraft: string): Group => {
+    const k = `${date}|${aircraftKey(aircraft)}`;
+    let g = groups.get(k);
+    if (!g) groups.set(k, (g = { tasks: [], trainings: [], dailies: [] }));
+    return g;
+  };
+  for (const t of input.tasks) group(t.date, t.aircraft_no).tasks.push(t);
+  for (const f of input.trainings) group(f.date, f.aircraft_no).trainings.push(f);
+  for (const d of input.dailies) group(d.date, d.aircraft_no).dailies.push(d);
+
+  const records: LedgerRecord[] = [];
+  for (const g of groups.values()) {
+    const segs = g.tasks.map((t) => fromSegment(t, input.today));
+    const trainingRecs: (LedgerRecord & { span: [number, number] | null })[] = [];
+    for (const f of g.trainings) {
+      const fSpan = span(f.start, f.end);
+      const fCrew = crewOf([f.student_name, f.instructor]);
+      const overlapping = segs.filter((s) => overlapOf(s.span, fSpan) > 0);
+      const match = overlapping.find((s) => sameFlight(s.span, fSpan) && sharesName(s.crew, fCrew));
+      if (match) {
+        attachTraining(match, f);
+        continue;
+      }
+      const rec = fromTraining(f, input.today);
+      if (overlapping.length) {
+        addQuality(rec, Q_OVERLAP);
+        for (const s of overlapping) addQuality(s, Q_OVERLAP);
+      }
+      trainingRecs.push(rec);
+    }
+    const flights = [...segs, ...trainingRecs];
+    const actual = flights.filter((r) => !r.estimate);
+    for (const d of g.dailies) {
+      if (g.dailies.length > 1 || actual.length === 0) {
+        const rec = fromDaily(d, input.today);
+        if (g.dailies.length > 1) {
+          addQuality(rec, qTwoReports(g.dailies.length));
+          // the engine times still count; the readings are shown for checking only
+          if (actual.length) rec.meter_only = true;
+        }
+        if (rec.meter_only) rec.time_spans = spansOf(actual);
+        records.push(rec);
+        continue;
+      }
+      const meter = d.hour_before !== null && d.hour_after !== null ? Math.max(0, Math.round((d.hour_after - d.hour_before) * 60)) : d.minutes;
+      const engine = actual.reduce((s, r) => s + r.minutes, 0);
+      if (actual.length === 1) {
+        attachDaily(actual[0]!, d);
+        for (const [k, n] of crewOf(d.pilots)) if (!actual[0]!.crew.has(k)) actual[0]!.crew.set(k, n);
+        if (Math.abs(meter - engine) > METER_TOLERANCE) addQuality(actual[0]!, qMeterGap(meter, engine));
+        if (!actual[0]!.sorties) actual[0]!.sorties = d.sorties;
+        continue;
+      }
+      const rec = fromDaily(d, input.today);
+      rec.meter_only = true;
+      rec.time_spans = spansOf(actual);
+      rec.start = rec.time_spans[0]?.start ?? '';
+      rec.end = rec.time_spans.at(-1)?.end ?? '';
+      rec.minutes = engine;
+      rec.sorties = 0;
+      if (Math.abs(meter - engine) > METER_TOLERANCE * actual.length) addQuality(rec, qMeterGap(meter, engine));
+      records.push(rec);
+    }
+    records.push(...flights.map(({ span: _span, ...r }) => r));
+  }
+  for (const r of records) r.hhmm = hhmm(r.minutes);
+  records.sort(compareRecords);
+
+  const flights: Ledger['flights'] = [];
+  for (const r of records) {
+    if (r.estimate || r.meter_only || r.minutes <= 0) continue;
+    for (const [key, pilot] of r.crew) flights.push({ key, pilot, date: r.date, start: r.start || undefined, end: r.end || undefined, minutes: r.minutes, record: r.key });
+  }
+  return { records, flights };
+}
+
+function spansOf(recs: readonly OperationsRecord[]): TimeSpan[] {
+  return recs
+    .map((r) => ({ start: r.start, end: r.end }))
+    .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+}
+
+/** A record's kinds of sources, for the edit rules. */
+export function sourceKinds(r: Pick<OperationsRecord, 'sources'>): Set<RecordSource['kind']> {
+  return new Set(r.sources.map((s) => s.kind));
+}
