@@ -1,0 +1,156 @@
+// The task book endpoints: list, read, create, save, and one route per status action.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { canCreateTaskBook, canReadTaskBook, decideTaskStep, isTaskEditor, type TaskRequest } from '../../contract/rules/task_books.js';
+import type { TaskAction, TaskBookListAnswer } from '../../contract/task_books.js';
+import { refusal } from '../http/audit.js';
+import { currentUser } from '../http/auth.js';
+import { conflict, HttpError, notFound } from '../http/errors.js';
+import { idParams, str } from '../http/schema.js';
+import { guardFlightTime } from '../operations/flight-time.js';
+import { seedDir } from '../paths.js';
+import { loadAircraftTypes } from './aircraft.js';
+import { readTaskBookSave } from './input.js';
+import { accessFacts, auditText, changedParts, flightsOf, toAnswer, toSummary, valuesOf } from './records.js';
+import * as store from './store.js';
+
+/** A save carries up to five health-row signatures of at most 200 KB each, as base64. */
+const SAVE_BODY_LIMIT = 2 * 1024 * 1024;
+const ACTION_BODY_LIMIT = 16 * 1024;
+
+const READ_REFUSAL = '当前账号无权查看该任务书';
+const EDIT_REFUSAL = '当前账号无权修改该任务书';
+
+const GENERAL_READERS = new Set(['admin', 'instructor', 'viewer']);
+const MAY_EDIT_SOME = new Set(['admin', 'instructor', 'pilot']);
+
+const saveBody = { type: 'object' } as const;
+const actionBody = { type: 'object', properties: { reason: str(2000) } } as const;
+
+const VERSION_CONFLICT = () => conflict('任务书已在其他地方修改，请关闭后重新打开', 'version_conflict');
+
+const ACTION_TEXTS: Record<TaskAction, string> = { submit: '提交负责人签字', return: '退回修改', approve: '飞行前批准', close: '完成归档' };
+
+function readOptionFile(): Record<store.OptionKind, string[]> {
+  return JSON.parse(readFileSync(join(seedDir, 'task-book-options.json'), 'utf8'));
+}
+
+export default async function taskBookRoutes(app: FastifyInstance): Promise<void> {
+  // start-up: a broken aircraft file stops the server here, naming the file and the field
+  const aircraftTypes = loadAircraftTypes(app.config.dataDir);
+  store.seedOptions(app.db, readOptionFile(), app.now());
+
+  /**
+   * The book of a request, or the refusal. An account that reads only its own books gets the
+   * same 403 for a book it may not see and for one that does not exist.
+   */
+  function bookFor(req: FastifyRequest, id: number, mayTouch: (facts: ReturnType<typeof accessFacts>) => boolean, message: string) {
+    const u = currentUser(req);
+    const book = store.findTaskBook(app.db, id);
+    if (!book) {
+      if (u.role === 'admin' || (GENERAL_READERS.has(u.role) && message === READ_REFUSAL)) throw notFound('任务书不存在');
+      throw refusal(req, message);
+    }
+    if (!mayTouch(accessFacts(book))) throw refusal(req, message);
+    return book;
+  }
+
+  app.get('/api/flight-task-books', { config: { access: 'signed-in' } }, async (req): Promise<TaskBookListAnswer> => {
+    const u = currentUser(req);
+    const options = store.readOptions(app.db);
+    const items = store
+      .listTaskBooks(app.db)
+      .filter((row) => canReadTaskBook(u, accessFacts(row)))
+      .map((row) => toSummary(row, u));
+    return {
+      items,
+      stamp: { uploaded: false, file_name: '' },
+      location_options: options.location_options ?? [],
+      route_options: options.route_options ?? [],
+      airfield_options: options.airfield_options ?? [],
+      aircraft_types: aircraftTypes,
+    };
+  });
+
+  app.get('/api/flight-task-books/:id', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req) => {
+    const u = currentUser(req);
+    const id = Number((req.params as { id: string }).id);
+    const book = bookFor(req, id, (f) => canReadTaskBook(u, f), READ_REFUSAL);
+    return toAnswer(book, u);
+  });
+
+  app.post('/api/flight-task-books', { config: { access: 'signed-in' }, schema: { body: saveBody }, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
+    const u = currentUser(req);
+    if (!canCreateTaskBook(u)) throw refusal(req, '当前账号没有新建任务书权限');
+    const save = readTaskBookSave(req.body);
+    const values = valuesOf(save, null, aircraftTypes);
+    const id = store.createTaskBook(app.db, values, { id: u.id, name: u.display_name || u.username }, app.now(), (newId) =>
+      guardFlightTime(req, { source: 'task', id: newId, flights: flightsOf(values), override: save.override }),
+    );
+    const book = store.findTaskBook(app.db, id)!;
+    req.audit('task_book_create', `flight-task-books/${id}`, auditText(book.task_no, values));
+    return toAnswer(book, u);
+  });
+
+  app.patch(
+    '/api/flight-task-books/:id',
+    { config: { access: 'signed-in' }, schema: { params: idParams, body: saveBody }, bodyLimit: SAVE_BODY_LIMIT },
+    async (req) => {
+      const u = currentUser(req);
+      if (!MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
+      const id = Number((req.params as { id: string }).id);
+      const stored = bookFor(req, id, (f) => isTaskEditor(u, f), EDIT_REFUSAL);
+      const save = readTaskBookSave(req.body);
+      const values = valuesOf(save, stored, aircraftTypes);
+      const changed = changedParts(stored, values);
+      const decision = decideTaskStep(stored.status, 'patch', u, accessFacts(stored), { changed });
+      if (!decision.ok) throw new HttpError(decision.status, decision.error, decision.code);
+      if (!decision.audited) {
+        // only the page it was left at: kept without a new version, so it works on locked books too
+        if (changed.includes('current_step')) store.setTaskBookStep(app.db, id, values.current_step);
+        return toAnswer(store.findTaskBook(app.db, id)!, u);
+      }
+      if (save.version !== stored.version) throw VERSION_CONFLICT();
+      const written = store.updateTaskBook(app.db, id, stored.version, values, app.now(), () =>
+        guardFlightTime(req, { source: 'task', id, flights: flightsOf(values), override: save.override }),
+      );
+      if (!written) throw VERSION_CONFLICT();
+      req.audit('task_book_update', `flight-task-books/${id}`, `${auditText(stored.task_no, values)} · 修改：${changed.join('、')}`);
+      return toAnswer(store.findTaskBook(app.db, id)!, u);
+    },
+  );
+
+  for (const action of ['submit', 'return', 'approve', 'close'] as const) {
+    app.post(
+      `/api/flight-task-books/:id/${action}`,
+      { config: { access: 'signed-in' }, schema: { params: idParams, body: actionBody }, bodyLimit: ACTION_BODY_LIMIT },
+      async (req) => {
+        const u = currentUser(req);
+        const id = Number((req.params as { id: string }).id);
+        const leaderOnly = action === 'return' || action === 'approve';
+        // who can never take this action is refused before learning whether the book exists
+        const early = decideTaskStep('pending_responsible', action as TaskRequest, u, { seat_names: [] }, { reason: 'x' });
+        if (leaderOnly && !early.ok && early.status === 403) throw refusal(req, early.error);
+        if (!leaderOnly && !MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
+        const book = bookFor(req, id, (f) => (leaderOnly ? true : isTaskEditor(u, f)), EDIT_REFUSAL);
+        const reason = String((req.body as { reason?: unknown } | undefined)?.reason ?? '');
+        const decision = decideTaskStep(book.status, action, u, accessFacts(book), {
+          flight_date: book.flight_date,
+          aircraft_no: book.aircraft_no,
+          captain_name: book.captain_name,
+          segments: book.segments,
+          page8: book.payload.page8,
+          reason,
+        });
+        if (!decision.ok) throw new HttpError(decision.status, decision.error, decision.code);
+        const by = u.display_name || u.username;
+        if (!store.setTaskBookStatus(app.db, id, book.status, decision.next, by, app.now(), action === 'return' ? reason.trim() : undefined)) {
+          throw conflict('当前状态不能执行该操作', 'bad_transition');
+        }
+        req.audit(`task_book_${action}`, `flight-task-books/${id}`, `${book.task_no} · ${ACTION_TEXTS[action]}${action === 'return' ? ` · ${reason.trim()}` : ''}`);
+        return toAnswer(store.findTaskBook(app.db, id)!, u);
+      },
+    );
+  }
+}
