@@ -15,6 +15,7 @@ import usersRoutes from './users/routes.js';
 import trainingRoutes from './training/routes.js';
 import systemRoutes from './system/routes.js';
 import dailyRoutes from './daily/routes.js';
+import taskBookRoutes from './task_books/routes.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -105,6 +106,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(trainingRoutes);
   await app.register(systemRoutes);
   await app.register(dailyRoutes);
+  await app.register(taskBookRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);
