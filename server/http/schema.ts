@@ -48,3 +48,8 @@ export function hasBrokenText(value: unknown): boolean {
   }
   return false;
 }
+
+/** The numeric :id of a route declared with idParams. */
+export function pathId(req: { params: unknown }): number {
+  return Number((req.params as { id: string }).id);
+}

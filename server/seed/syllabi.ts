@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { tryParseDuration } from '../../contract/rules/formats.js';
 import type { DB } from '../db/connection.js';
 import { seedDir } from '../paths.js';
+import { insertTemplate, templateExists } from '../training/store.js';
 
 export interface SyllabusCourse {
   code: string;
@@ -55,49 +56,35 @@ export function readSyllabi(dir = seedDir): Syllabus[] {
  * exists is left as it is, so course texts edited by instructors survive restarts. Returns the codes added.
  */
 export function seedSyllabi(db: DB, syllabi = readSyllabi(), now = new Date().toISOString()): string[] {
-  const exists = db.prepare('SELECT 1 FROM training_templates WHERE code = ?');
-  const addTemplate = db.prepare(
-    `INSERT INTO training_templates (code, short_name, description, course_prefix, total_plan_minutes, sort_order, created_at, updated_at)
-     VALUES (@code, @short_name, @description, @course_prefix, @total, @sort_order, @now, @now)`,
-  );
-  const addCourse = db.prepare(
-    `INSERT INTO courses (template_code, code, stage, title, mode, plan_minutes, pdf_page, sort_order, preflight_items,
-       inflight_items, postflight_items, evaluation_items, comment_template, created_at, updated_at)
-     VALUES (@template_code, @code, @stage, @title, @mode, @plan, @pdf_page, @sort_order, @pre, @inf, @post, @ev, @ct, @now, @now)`,
-  );
   const added: string[] = [];
-  db.transaction(() => {
-    for (const s of syllabi) {
-      if (exists.get(s.code)) continue;
-      addTemplate.run({
+  for (const s of syllabi) {
+    if (templateExists(db, s.code)) continue;
+    insertTemplate(
+      db,
+      {
         code: s.code,
         short_name: s.short_name,
         description: s.description ?? '',
         course_prefix: s.course_prefix ?? '',
-        total: minutes(s.total_plan_hhmm, s.code),
+        total_plan_minutes: minutes(s.total_plan_hhmm, s.code),
         sort_order: s.sort_order ?? 0,
-        now,
-      });
-      s.courses.forEach((c, i) =>
-        addCourse.run({
-          template_code: s.code,
+        courses: s.courses.map((c) => ({
           code: c.code,
           stage: c.stage ?? '',
           title: c.title,
           mode: c.mode ?? '',
-          plan: minutes(c.plan_hhmm, c.code),
+          plan_minutes: minutes(c.plan_hhmm, c.code),
           pdf_page: c.pdf_page ?? null,
-          sort_order: i + 1,
-          pre: JSON.stringify(c.preflight_items ?? []),
-          inf: JSON.stringify(c.inflight_items ?? []),
-          post: JSON.stringify(c.postflight_items ?? []),
-          ev: JSON.stringify(c.evaluation_items ?? []),
-          ct: c.comment_template ?? '',
-          now,
-        }),
-      );
-      added.push(s.code);
-    }
-  })();
+          preflight_items: c.preflight_items ?? [],
+          inflight_items: c.inflight_items ?? [],
+          postflight_items: c.postflight_items ?? [],
+          evaluation_items: c.evaluation_items ?? [],
+          comment_template: c.comment_template ?? '',
+        })),
+      },
+      now,
+    );
+    added.push(s.code);
+  }
   return added;
 }

@@ -2,7 +2,17 @@
 // when the item lists change.
 import { CHECKLIST_SECTIONS, type ChecklistMarks, type ChecklistSectionKey } from '../../contract/training.js';
 import { badRequest } from '../http/errors.js';
-import type { CourseTexts } from './store.js';
+
+/** A course's item lists and comment template, the part of its content the editor may change. */
+export type CourseTexts = Record<ChecklistSectionKey, string[]> & { comment_template: string };
+
+/** True when the new texts equal the stored ones, item by item. */
+export function sameTexts(current: CourseTexts, next: CourseTexts): boolean {
+  return (
+    CHECKLIST_SECTIONS.every((k) => JSON.stringify(current[k]) === JSON.stringify(next[k])) &&
+    current.comment_template === next.comment_template
+  );
+}
 
 /**
  * The checklist part of a course content body: item texts trimmed with empty ones dropped, and

@@ -95,3 +95,23 @@ export function idOf(v: unknown, refusal: string): number | null {
   if (!/^\d{1,12}$/.test(t) || Number(t) <= 0) throw badRequest(refusal);
   return Number(t);
 }
+
+/** True when writing `next` over the stored flight would change none of its fields. */
+export function sameFlight(stored: FlightFields & { course_id: number }, next: FlightFields & { course_id: number }): boolean {
+  return FLIGHT_RECORD_FIELDS.every((k) => stored[k] === next[k]);
+}
+
+const FLIGHT_RECORD_FIELDS = [
+  'course_id',
+  'flight_date',
+  'instructor',
+  'aircraft_type',
+  'aircraft_no',
+  'departure',
+  'arrival',
+  'start_time',
+  'end_time',
+  'flight_minutes',
+  'landings',
+  'comment',
+] as const;

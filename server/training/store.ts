@@ -10,6 +10,7 @@ import {
   type TrainingFlight,
   type TrainingTemplate,
 } from '../../contract/training.js';
+import { remapMarks, sameTexts, type CourseTexts } from './checklist.js';
 import { studentFigures, type RuleCourse } from './dashboard.js';
 import type { FlightFields } from './flight-input.js';
 
@@ -111,16 +112,10 @@ export function findCourse(db: DB, id: number): CourseContent | null {
   };
 }
 
-export type CourseTexts = Record<ChecklistSectionKey, string[]> & { comment_template: string };
-
 /** Replaces the course's item texts and comment template; false when nothing changed. */
 export function updateCourseTexts(db: DB, id: number, texts: CourseTexts, now: string): boolean {
   const current = findCourse(db, id);
-  if (!current) return false;
-  const same =
-    CHECKLIST_SECTIONS.every((k) => JSON.stringify(current[k]) === JSON.stringify(texts[k])) &&
-    current.comment_template === texts.comment_template;
-  if (same) return false;
+  if (!current || sameTexts(current, texts)) return false;
   db.prepare(
     `UPDATE courses SET preflight_items = @pre, inflight_items = @inf, postflight_items = @post,
             evaluation_items = @ev, comment_template = @ct, updated_at = @now, version = version + 1
@@ -212,6 +207,51 @@ export function saveProgress(
   });
 }
 
+export interface CourseContentSave {
+  /** The new item texts and comment template; null leaves them as they are. */
+  texts: CourseTexts | null;
+  /** The trainee whose ticks, scores and write-up are saved; null for none. */
+  studentId: number | null;
+  checked: ChecklistMarks<true>;
+  scores: ChecklistMarks<string>;
+  /** The write-up; undefined keeps the stored one. */
+  comment?: string;
+}
+
+/**
+ * Saves a course editor's content in one transaction. When the item lists change, every other
+ * trainee's ticks and scores, stored by position, move along with the items they were given for.
+ * Returns false when nothing would change (nothing is written then).
+ */
+export function saveCourseContent(db: DB, courseId: number, save: CourseContentSave, userId: number, now: string): boolean {
+  return db.transaction(() => {
+    const course = findCourse(db, courseId);
+    if (!course) return false;
+    const texts = save.texts && !sameTexts(course, save.texts) ? save.texts : null;
+    const previous = save.studentId === null ? null : findProgress(db, save.studentId, courseId);
+    const comment = save.comment ?? previous?.comment ?? '';
+    const progressChanged =
+      previous !== null &&
+      (previous.version === 0 ||
+        JSON.stringify(previous.checked_items) !== JSON.stringify(save.checked) ||
+        JSON.stringify(previous.score_items) !== JSON.stringify(save.scores) ||
+        previous.comment !== comment);
+    if (!texts && !progressChanged) return false;
+    if (texts) {
+      updateCourseTexts(db, courseId, texts, now);
+      for (const p of courseProgressRows(db, courseId)) {
+        if (p.student_id === save.studentId) continue;
+        const moved = { checked_items: remapMarks(course, texts, p.checked_items), score_items: remapMarks(course, texts, p.score_items), comment: p.comment };
+        saveProgress(db, p.student_id, courseId, moved, p.updated_by, now);
+      }
+    }
+    if (progressChanged) {
+      saveProgress(db, save.studentId!, courseId, { checked_items: save.checked, score_items: save.scores, comment }, userId, now);
+    }
+    return true;
+  })();
+}
+
 interface StudentRow {
   id: number;
   name: string;
@@ -227,14 +267,24 @@ interface StudentRow {
   touched_courses: number;
 }
 
-// Sums per trainee through the (student_id, …) index: a grouped join over all flights would be
-// worked out in full even when one trainee is asked for.
-const STUDENT_SELECT = `SELECT s.id, s.name, s.template_code, t.short_name AS template_short_name,
-       t.total_plan_minutes AS template_plan_minutes, s.unit, s.license_no, s.aircraft_type, s.note, s.version,
-       (SELECT COALESCE(SUM(f.flight_minutes), 0) FROM training_flights f WHERE f.student_id = s.id) AS actual_minutes,
-       (SELECT COUNT(DISTINCT f.course_id) FROM training_flights f WHERE f.student_id = s.id) AS touched_courses
+const STUDENT_COLUMNS = `s.id, s.name, s.template_code, t.short_name AS template_short_name,
+       t.total_plan_minutes AS template_plan_minutes, s.unit, s.license_no, s.aircraft_type, s.note, s.version`;
+
+// Every trainee's sums in one grouped pass over the flights.
+const STUDENTS_WITH_SUMS = `SELECT ${STUDENT_COLUMNS},
+       COALESCE(a.actual_minutes, 0) AS actual_minutes, COALESCE(a.touched_courses, 0) AS touched_courses
   FROM students s
-  JOIN training_templates t ON t.code = s.template_code`;
+  JOIN training_templates t ON t.code = s.template_code
+  LEFT JOIN (SELECT student_id, SUM(flight_minutes) AS actual_minutes, COUNT(DISTINCT course_id) AS touched_courses
+               FROM training_flights GROUP BY student_id) a ON a.student_id = s.id`;
+
+// One trainee's sums in one pass over that trainee's flights, found through the (student_id, …) index.
+const ONE_STUDENT_WITH_SUMS = `SELECT ${STUDENT_COLUMNS}, a.actual_minutes, a.touched_courses
+  FROM students s
+  JOIN training_templates t ON t.code = s.template_code,
+       (SELECT COALESCE(SUM(flight_minutes), 0) AS actual_minutes, COUNT(DISTINCT course_id) AS touched_courses
+          FROM training_flights WHERE student_id = @id) a
+ WHERE s.id = @id`;
 
 function studentOf(r: StudentRow): Student {
   return {
@@ -254,17 +304,22 @@ function studentOf(r: StudentRow): Student {
 
 /** Trainees in template order, then by id; `onlyId` narrows the list to one trainee (bound accounts). */
 export function listStudents(db: DB, onlyId?: number | null): Student[] {
-  const order = ' ORDER BY t.sort_order, t.id, s.id';
-  const rows =
-    onlyId === undefined
-      ? (db.prepare(STUDENT_SELECT + order).all() as StudentRow[])
-      : (db.prepare(`${STUDENT_SELECT} WHERE s.id = ?${order}`).all(onlyId ?? 0) as StudentRow[]);
-  return rows.map(studentOf);
+  if (onlyId !== undefined) {
+    const one = findStudent(db, onlyId ?? 0);
+    return one ? [one] : [];
+  }
+  return (db.prepare(`${STUDENTS_WITH_SUMS} ORDER BY t.sort_order, t.id, s.id`).all() as StudentRow[]).map(studentOf);
 }
 
+/** A trainee with the sums of its flights. */
 export function findStudent(db: DB, id: number): Student | null {
-  const r = db.prepare(`${STUDENT_SELECT} WHERE s.id = ?`).get(id) as StudentRow | undefined;
+  const r = db.prepare(ONE_STUDENT_WITH_SUMS).get({ id }) as StudentRow | undefined;
   return r ? studentOf(r) : null;
+}
+
+/** A trainee's own fields, without the sums (for writes that only need to know whom they concern). */
+export function findStudentRecord(db: DB, id: number): Pick<Student, 'id' | 'name' | 'template_code'> | null {
+  return (db.prepare('SELECT id, name, template_code FROM students WHERE id = ?').get(id) as Pick<Student, 'id' | 'name' | 'template_code'> | undefined) ?? null;
 }
 
 export interface NewStudent {
@@ -348,4 +403,54 @@ export function updateFlight(
 
 export function deleteFlight(db: DB, id: number): boolean {
   return db.prepare('DELETE FROM training_flights WHERE id = ?').run(id).changes > 0;
+}
+
+/** A built-in syllabus as the seeder hands it over: minutes already read from its H:MM texts. */
+export interface NewTemplate {
+  code: string;
+  short_name: string;
+  description: string;
+  course_prefix: string;
+  total_plan_minutes: number;
+  sort_order: number;
+  courses: (Omit<RuleCourse, 'id' | 'template_code' | 'sort_order'> & CourseTexts)[];
+}
+
+export function templateExists(db: DB, code: string): boolean {
+  return db.prepare('SELECT 1 FROM training_templates WHERE code = ?').get(code) !== undefined;
+}
+
+/** Inserts a template with its courses in syllabus order, in one transaction. */
+export function insertTemplate(db: DB, t: NewTemplate, now: string): void {
+  const addTemplate = db.prepare(
+    `INSERT INTO training_templates (code, short_name, description, course_prefix, total_plan_minutes, sort_order, created_at, updated_at)
+     VALUES (@code, @short_name, @description, @course_prefix, @total_plan_minutes, @sort_order, @now, @now)`,
+  );
+  const addCourse = db.prepare(
+    `INSERT INTO courses (template_code, code, stage, title, mode, plan_minutes, pdf_page, sort_order, preflight_items,
+       inflight_items, postflight_items, evaluation_items, comment_template, created_at, updated_at)
+     VALUES (@template_code, @code, @stage, @title, @mode, @plan_minutes, @pdf_page, @sort_order, @pre, @inf, @post, @ev, @ct, @now, @now)`,
+  );
+  db.transaction(() => {
+    const { courses, ...template } = t;
+    addTemplate.run({ ...template, now });
+    courses.forEach((c, i) =>
+      addCourse.run({
+        template_code: t.code,
+        code: c.code,
+        stage: c.stage,
+        title: c.title,
+        mode: c.mode,
+        plan_minutes: c.plan_minutes,
+        pdf_page: c.pdf_page,
+        sort_order: i + 1,
+        pre: JSON.stringify(c.preflight_items),
+        inf: JSON.stringify(c.inflight_items),
+        post: JSON.stringify(c.postflight_items),
+        ev: JSON.stringify(c.evaluation_items),
+        ct: c.comment_template,
+        now,
+      }),
+    );
+  })();
 }

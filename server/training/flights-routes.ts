@@ -1,0 +1,98 @@
+// Training flights: entry, change and deletion.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodySchema } from '../../contract/fields/table.js';
+import { FLIGHT_FIELDS, type FlightBody } from '../../contract/fields/training.js';
+import { refusal } from '../http/audit.js';
+import { currentUser } from '../http/auth.js';
+import { readBody } from '../http/body.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
+import { idParams, pathId } from '../http/schema.js';
+import { guardFlightTime } from '../operations/flight-time.js';
+import { canWriteOwnStudent, WRITERS } from './access.js';
+import { idOf, readFlightFields, sameFlight, type FlightFields } from './flight-input.js';
+import * as store from './store.js';
+
+// The flight dialog sends exactly its own fields: anything else is refused.
+const flightSchema = { body: bodySchema(FLIGHT_FIELDS, 'refuse') };
+
+const describe = (name: string, code: string, f: FlightFields) => `${name} · ${code} · ${f.flight_date} · ${f.flight_minutes} 分钟`;
+
+export default async function flightRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  /** The trainee and course of a flight body, checked to exist and to belong together. */
+  function flightTarget(studentId: number, courseValue: unknown) {
+    const student = store.findStudentRecord(db, studentId);
+    if (!student) throw badRequest('学员不存在');
+    const courseId = idOf(courseValue, '课程编号无效');
+    if (courseId === null) throw badRequest('请选择课程');
+    const course = store.findCourse(db, courseId);
+    if (!course) throw badRequest('课程不存在');
+    if (course.template_code !== student.template_code) throw badRequest('该课程不属于学员的训练模板');
+    return { student, course };
+  }
+
+  /** The flight time this record adds, for the limit gate. */
+  function guard(req: FastifyRequest, trainee: string, fields: FlightFields, id?: number) {
+    guardFlightTime(req, {
+      source: 'training',
+      id,
+      flights: [
+        {
+          date: fields.flight_date,
+          aircraft: fields.aircraft_no,
+          pilots: [trainee, fields.instructor].filter(Boolean),
+          minutes: fields.flight_minutes,
+          start: fields.start_time || undefined,
+          end: fields.end_time || undefined,
+        },
+      ],
+    });
+  }
+
+  app.post<{ Body: FlightBody }>('/api/flights', { config: { access: WRITERS }, schema: flightSchema }, async (req) => {
+    const u = currentUser(req);
+    const b = readBody(FLIGHT_FIELDS, req.body);
+    const studentId = idOf(b.student_id, '学员编号无效');
+    if (studentId === null) throw badRequest('请先选择学员');
+    if (!canWriteOwnStudent(u, studentId)) throw refusal(req, '当前账号没有录入该学员飞行记录权限');
+    const { student, course } = flightTarget(studentId, b.course_id);
+    const fields = readFlightFields(b);
+    guard(req, student.name, fields);
+    const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, app.now().toISOString());
+    req.audit('flight_create', `flights/${id}`, describe(student.name, course.code, fields));
+    return { id, flight: store.findFlight(db, id) };
+  });
+
+  app.patch<{ Body: FlightBody }>('/api/flights/:id', { config: { access: WRITERS }, schema: { params: idParams, ...flightSchema } }, async (req) => {
+    const u = currentUser(req);
+    const id = pathId(req);
+    const existing = store.findFlight(db, id);
+    if (!existing) throw notFound('飞行记录不存在');
+    if (!canWriteOwnStudent(u, existing.student_id)) throw refusal(req, '当前账号没有修改该学员飞行记录权限');
+    const b = readBody(FLIGHT_FIELDS, req.body);
+    const named = idOf(b.student_id, '学员编号无效');
+    if (named !== null && named !== existing.student_id) throw badRequest('飞行记录不属于所选学员');
+    const { student, course } = flightTarget(existing.student_id, b.course_id);
+    const fields = readFlightFields(b);
+    const next = { ...fields, student_id: existing.student_id, course_id: course.id };
+    const stale = b.version !== undefined && b.version !== existing.version;
+    // an unchanged flight stays as it was: no version step, no audit row
+    if (!stale && sameFlight(existing, next)) return { id, flight: existing };
+    guard(req, student.name, fields, id);
+    if (!store.updateFlight(db, id, next, u.id, app.now().toISOString(), b.version)) throw conflict('飞行记录已被他人修改，请刷新后重试');
+    req.audit('flight_update', `flights/${id}`, describe(student.name, course.code, fields));
+    return { id, flight: store.findFlight(db, id) };
+  });
+
+  app.delete('/api/flights/:id', { config: { access: WRITERS }, schema: { params: idParams } }, async (req) => {
+    const u = currentUser(req);
+    const id = pathId(req);
+    const existing = store.findFlight(db, id);
+    if (!existing) throw notFound('飞行记录不存在');
+    if (!canWriteOwnStudent(u, existing.student_id)) throw refusal(req, '当前账号没有删除该学员飞行记录权限');
+    store.deleteFlight(db, id);
+    req.audit('flight_delete', `flights/${id}`, `学员 #${existing.student_id} · ${existing.code} · ${existing.flight_date} · ${existing.flight_minutes} 分钟`);
+    return { ok: true };
+  });
+}
