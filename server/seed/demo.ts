@@ -7,6 +7,7 @@ import { createUser } from '../users/store.js';
 import type { RuleCourse } from '../training/dashboard.js';
 import * as store from '../training/store.js';
 import type { FlightValues, NewStudent } from '../training/store.js';
+import { fillDemoDaily } from './demo-daily.js';
 
 export interface DemoOptions {
   seed?: number;
@@ -266,7 +267,8 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   const students = (db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
   if (users > 0 || students > 0) return false;
   const hash = await hashPassword(password);
-  const ids = insertDemo(db, generateDemo(coursesByTemplate(db), opts));
+  const plan = generateDemo(coursesByTemplate(db), opts);
+  const ids = insertDemo(db, plan);
   db.transaction(() => {
     for (const a of DEMO_ACCOUNTS) {
       createUser(db, {
@@ -278,5 +280,6 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
       });
     }
   })();
+  fillDemoDaily(db, hash, plan.flights);
   return true;
 }
