@@ -1,5 +1,6 @@
 // Start-up of the page, in order: configuration and state (on import), host hooks, wiring of every
 // module, icons, the visibility watch, the offline worker, then the session check.
+import { errorText } from './core/actions.js';
 import { config } from './core/config.js';
 import { state } from './core/state.js';
 import { moduleAction } from './core/modules.js';
@@ -46,7 +47,7 @@ function registerWorker(): void {
 
 function startFailed(error: unknown): void {
   console.error(error);
-  showToast((error as { message?: string } | null)?.message || '页面数据加载失败');
+  showToast(errorText(error, '页面数据加载失败'));
 }
 
 function start(): void {

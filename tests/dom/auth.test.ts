@@ -189,6 +189,16 @@ describe('testAuthConnection', () => {
     expect(text('toast')).toBe('服务器连接失败');
   });
 
+  it('a web page at the address is not a working server', async () => {
+    answers['GET /api/auth/status'] = () => new Response('<html>portal</html>', { status: 200 });
+    state.setupRequired = true;
+    expect(await testAuthConnection()).toBe(false);
+    expect(calls[0]!.auth).toBeUndefined();
+    expect(text('authError')).toMatch(/^服务器地址无效或返回了网页，请确认使用 .+（HTTP 200）$/);
+    expect(text('toast')).toBe('服务器连接失败');
+    expect(state.setupRequired).toBe(true);
+  });
+
   it('a reachable server is named in the line and updates the setup flag only', async () => {
     answers['GET /api/auth/status'] = () => new Response('{"setup_required":true,"user":null}');
     field('mode').value = 'login';

@@ -1,7 +1,8 @@
 // The sign-in screen (sign-in and first-administrator setup), the page-wide update after every
 // change of the signed-in account, and sign-out.
 import type { AuthStatus, LoginAnswer } from '../../../contract/users.js';
-import { api, apiUrl, formatNetworkError, jsonBody, registerApiHooks, setApiBaseUrl, setAuthToken } from '../core/api.js';
+import { errorText, whileBusy } from '../core/actions.js';
+import { api, ApiError, apiUrl, formatNetworkError, jsonBody, registerApiHooks, setApiBaseUrl, setAuthToken } from '../core/api.js';
 import { byId, qsa } from '../core/dom.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
@@ -30,10 +31,6 @@ function field(name: string): HTMLInputElement | null {
   return (authForm()?.elements.namedItem(name) as HTMLInputElement | null) ?? null;
 }
 
-function messageOf(error: unknown): string {
-  return (error as { message?: string } | null)?.message ?? '';
-}
-
 export function setAuthError(message: string): void {
   const line = byId('authError');
   if (!line) return;
@@ -48,24 +45,10 @@ export function setAuthBusy(busy: boolean): void {
   }
 }
 
-/** Cookies go only to the page's own server; a path without a host is always that server. */
-function isOwnOrigin(url: string): boolean {
-  if (url.startsWith('/')) return true;
-  try {
-    return new URL(url).origin === location.origin;
-  } catch {
-    return false;
-  }
-}
-
 /** The session status as the sign-in screen reads it: any failure means "no user, no setup". */
 async function fetchStatus(): Promise<AuthStatus> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (state.authToken) headers.Authorization = `Bearer ${state.authToken}`;
   try {
-    const url = apiUrl('/api/auth/status');
-    const response = await fetch(url, { headers, credentials: isOwnOrigin(url) ? 'same-origin' : 'omit' });
-    const body = JSON.parse(await response.text()) as Partial<AuthStatus> | null;
+    const body = await api<Partial<AuthStatus> | null>('/api/auth/status', { reactions: false });
     return { setup_required: body?.setup_required === true, user: body?.user ?? null };
   } catch {
     return { setup_required: false, user: null };
@@ -157,7 +140,7 @@ export async function handleAuthSubmit(event?: Event): Promise<void> {
     }
     await emitSignedIn(answer.user);
   } catch (error) {
-    const message = messageOf(error) || '登录失败';
+    const message = errorText(error, '登录失败');
     setAuthError(message);
     showToast(message);
   } finally {
@@ -172,27 +155,19 @@ export async function testAuthConnection(): Promise<boolean> {
   setAuthError('');
   setAuthBusy(true);
   try {
-    let body: Partial<AuthStatus> & { error?: string } = {};
-    let response: Response;
+    let body: Partial<AuthStatus> | null;
     try {
-      response = await fetch(apiUrl('/api/auth/status'), { headers: { 'Content-Type': 'application/json' }, credentials: 'omit' });
-      try {
-        body = JSON.parse(await response.text()) ?? {};
-      } catch {
-        body = {};
-      }
+      body = await api<Partial<AuthStatus> | null>('/api/auth/status', { reactions: false, withToken: false });
     } catch (error) {
-      throw new Error(formatNetworkError(error));
+      // A refusal reads like an unreachable server, with the server's reason in brackets.
+      throw error instanceof ApiError ? new Error(formatNetworkError(error)) : error;
     }
-    if (!response.ok) {
-      throw new Error(formatNetworkError(new Error(body.error || `请求失败：${response.status}`)));
-    }
-    state.setupRequired = body.setup_required === true;
+    state.setupRequired = body?.setup_required === true;
     setAuthError(`服务器连接正常：${state.apiBaseUrl || location.origin}`);
     showToast('服务器连接正常');
     return true;
   } catch (error) {
-    setAuthError(messageOf(error));
+    setAuthError(errorText(error, '服务器连接失败'));
     showToast('服务器连接失败');
     return false;
   } finally {
@@ -252,7 +227,7 @@ export async function signOut(): Promise<void> {
   try {
     await api('/api/auth/logout', { method: 'POST', body: jsonBody({}) });
   } catch (error) {
-    showToast(messageOf(error) || '退出失败');
+    showToast(errorText(error, '退出失败'));
     return;
   }
   setAuthToken('');
@@ -273,11 +248,7 @@ export function bindAuth(): void {
     const button = (event.target as Element | null)?.closest('#logoutBtn');
     if (!button) return;
     const b = button as HTMLButtonElement;
-    if (b.disabled) return;
-    b.disabled = true;
-    void signOut().finally(() => {
-      b.disabled = false;
-    });
+    if (!b.disabled) void whileBusy(b, signOut);
   });
   registerApiHooks({ showAuthScreen });
 }

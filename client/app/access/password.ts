@@ -1,5 +1,6 @@
 // One dialog for the own password, an administrator's reset of another account, and the forced
 // change of an initial or temporary password, which cannot be dismissed.
+import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody, registerApiHooks } from '../core/api.js';
 import { byId, mount, mustId } from '../core/dom.js';
 import { html } from '../core/html.js';
@@ -71,46 +72,50 @@ async function submitPassword(event: Event): Promise<void> {
   event.preventDefault();
   const button = byId<HTMLButtonElement>('passwordSubmitBtn');
   if (!button || button.disabled) return;
-  button.disabled = true;
   setPasswordError('');
-  try {
-    const f = form()!;
-    const field = (name: string) => (f.elements.namedItem(name) as HTMLInputElement).value;
-    const fromField = Number(field('user_id'));
-    const target = state.passwordTargetUserId ?? (Number.isInteger(fromField) && fromField > 0 ? fromField : null);
-    const own = target === null;
-    const problem = checkInput(own, field('old_password'), field('new_password'));
-    if (problem) {
-      setPasswordError(problem);
-      return;
+  await whileBusy(button, async () => {
+    try {
+      await savePassword();
+    } catch (error) {
+      const message = errorText(error, '密码保存失败，请重试');
+      setPasswordError(message);
+      showToast(message);
     }
-    if (own) {
-      await api('/api/auth/change-password', {
-        method: 'POST',
-        body: jsonBody({ old_password: field('old_password'), new_password: field('new_password') }),
-      });
-    } else {
-      await api(`/api/users/${target}/password`, { method: 'PATCH', body: jsonBody({ password: field('new_password') }) });
-    }
-    state.passwordTargetUserId = null;
-    closingAfterSave = true;
-    closeDialogs();
-    showToast(own ? '密码已修改' : '密码已重置');
-    if (!own) {
-      await emitPasswordChanged(false);
-      return;
-    }
-    if (!(await reloadCurrentUser())) return;
-    const retry = moduleAction('retryPendingPilotProfileSave');
-    if (state.pendingPilotProfileSave && retry) await retry();
-    else await emitPasswordChanged(true);
-  } catch (error) {
-    const message = (error as { message?: string } | null)?.message || '密码保存失败，请重试';
-    setPasswordError(message);
-    showToast(message);
-  } finally {
-    button.disabled = false;
+  });
+}
+
+/** Sends the change or the reset; the page then follows (own password) or the accounts reload. */
+async function savePassword(): Promise<void> {
+  const f = form()!;
+  const field = (name: string) => (f.elements.namedItem(name) as HTMLInputElement).value;
+  const fromField = Number(field('user_id'));
+  const target = state.passwordTargetUserId ?? (Number.isInteger(fromField) && fromField > 0 ? fromField : null);
+  const own = target === null;
+  const problem = checkInput(own, field('old_password'), field('new_password'));
+  if (problem) {
+    setPasswordError(problem);
+    return;
   }
+  if (own) {
+    await api('/api/auth/change-password', {
+      method: 'POST',
+      body: jsonBody({ old_password: field('old_password'), new_password: field('new_password') }),
+    });
+  } else {
+    await api(`/api/users/${target}/password`, { method: 'PATCH', body: jsonBody({ password: field('new_password') }) });
+  }
+  state.passwordTargetUserId = null;
+  closingAfterSave = true;
+  closeDialogs();
+  showToast(own ? '密码已修改' : '密码已重置');
+  if (!own) {
+    await emitPasswordChanged(false);
+    return;
+  }
+  if (!(await reloadCurrentUser())) return;
+  const retry = moduleAction('retryPendingPilotProfileSave');
+  if (state.pendingPilotProfileSave && retry) await retry();
+  else await emitPasswordChanged(true);
 }
 
 const dialogMarkup = html`

@@ -1,6 +1,7 @@
 import { config } from './config.js';
 
 const STORE_KEY = 'corvaneApiBaseUrl';
+const TOKEN_KEY = 'corvaneAuthToken';
 
 function storageGet(key: string): string {
   try {
@@ -82,6 +83,11 @@ export function storeApiBaseUrl(value: string): void {
   storageSet(STORE_KEY, value);
 }
 
+/** The session token kept from an earlier visit, or "". */
+export function storedAuthToken(): string {
+  return storageGet(TOKEN_KEY);
+}
+
 export function storeAuthToken(token: string): void {
-  storageSet('corvaneAuthToken', token);
+  storageSet(TOKEN_KEY, token);
 }

@@ -22,6 +22,10 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Internal: this call is the override retry and must not ask again. */
   limitRetried?: boolean;
+  /** false: no central reaction to the answer (the sign-in screen's own status reads). */
+  reactions?: boolean;
+  /** false: sent without the token and without cookies (the connection test). */
+  withToken?: boolean;
 }
 
 /**
@@ -112,10 +116,13 @@ function sameOrigin(url: string): boolean {
   }
 }
 
-function headers(): Record<string, string> {
-  const h: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (state.authToken) h.Authorization = `Bearer ${state.authToken}`;
-  return h;
+/** The session token as a request header; the one place it is written. */
+export function authHeaders(): Record<string, string> {
+  return state.authToken ? { Authorization: `Bearer ${state.authToken}` } : {};
+}
+
+function headers(withToken: boolean): Record<string, string> {
+  return { 'Content-Type': 'application/json', ...(withToken ? authHeaders() : {}) };
 }
 
 /** One request; gives the parsed JSON of a 2xx answer, raises ApiError or a plain Error otherwise. */
@@ -132,12 +139,13 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   }
   let response: Response;
   try {
+    const withToken = options.withToken !== false;
     response = await fetch(url, {
       method,
-      headers: headers(),
+      headers: headers(withToken),
       body: options.body,
       signal,
-      credentials: sameOrigin(url) ? 'same-origin' : 'omit',
+      credentials: withToken && sameOrigin(url) ? 'same-origin' : 'omit',
     });
   } catch (error) {
     throw new Error(formatNetworkError(error));
@@ -159,10 +167,12 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     throw new Error(invalidJsonText(response.status));
   }
 
+  const reactions = options.reactions !== false;
   if (!response.ok) {
     const body = plainObject(data);
     const code = typeof body.code === 'string' ? body.code : '';
     const error = typeof body.error === 'string' ? body.error : '';
+    if (!reactions) throw new ApiError(error || `请求失败：${response.status}`, response.status, code);
     const requestOverride = hooks.requestOverride;
     if (code === 'flight_limit' && body.can_override === true && !options.limitRetried && requestOverride) {
       const reason = await react(() => requestOverride({ ...body, error, code, can_override: true }), '');
@@ -195,7 +205,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     throw new ApiError(error || `请求失败：${response.status}`, response.status, code);
   }
 
-  if (options.method && method.toUpperCase() !== 'GET' && STALE_PATH.test(path.startsWith('/') ? path : `/${path}`)) {
+  if (reactions && options.method && method.toUpperCase() !== 'GET' && STALE_PATH.test(path.startsWith('/') ? path : `/${path}`)) {
     hooks.invalidate?.();
   }
   return data as T;
@@ -240,9 +250,7 @@ export function saveBlob(blob: Blob, fileName: string): void {
 
 /** Fetches a protected file with the token and hands it to the download mechanism. */
 export async function downloadWithAuth(path: string, fallbackName: string): Promise<void> {
-  const h: Record<string, string> = {};
-  if (state.authToken) h.Authorization = `Bearer ${state.authToken}`;
-  const response = await fetch(apiUrl(path), { headers: h });
+  const response = await fetch(apiUrl(path), { headers: authHeaders() });
   if (!response.ok) {
     let body: Record<string, any> = {};
     try {

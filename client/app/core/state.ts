@@ -1,8 +1,9 @@
 import { emptyDailyFlightReports, type DailyFlightReportsAnswer } from '../../../contract/bootstrap.js';
 import type { ItemsWithSummary, LooseRecord } from '../../../contract/common.js';
+import { emptyPilotStatistics, type PilotStatisticsAnswer } from '../../../contract/daily.js';
 import type { Course, Student, StudentDashboard, TrainingTemplate } from '../../../contract/training.js';
 import type { AuditLogRecord, SessionRecord, User } from '../../../contract/users.js';
-import { initialApiBaseUrl } from './address.js';
+import { initialApiBaseUrl, storedAuthToken } from './address.js';
 
 export type ModuleKey = 'training' | 'daily' | 'profiles' | 'tasks' | 'operations' | 'system';
 export type LoadedModule = 'daily' | 'profiles' | 'tasks';
@@ -38,7 +39,7 @@ export interface AppState {
   proficiency: ItemsWithSummary;
   pilotProfiles: ItemsWithSummary;
   dailyFlightReports: DailyFlightReportsAnswer;
-  pilotStatistics: { items: LooseRecord[]; pilot_options: LooseRecord[]; filters: { from: string; to: string; pilot: string } };
+  pilotStatistics: PilotStatisticsAnswer;
   pilotStatsPage: number;
   flightTaskBooks: { items: LooseRecord[]; stamp: { uploaded: boolean; [k: string]: unknown }; [k: string]: unknown };
   users: { items: User[] };
@@ -84,14 +85,6 @@ export const DEFAULT_SUBPAGES: Readonly<Record<ModuleKey, string>> = {
   system: 'system-account',
 };
 
-function readStoredToken(): string {
-  try {
-    return localStorage.getItem('corvaneAuthToken') ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** Builds the state record with its start values; reads the stored address and token. */
 export function createState(): AppState {
   return {
@@ -101,7 +94,7 @@ export function createState(): AppState {
     proficiency: { items: [], summary: {} },
     pilotProfiles: { items: [], summary: {} },
     dailyFlightReports: emptyDailyFlightReports(),
-    pilotStatistics: { items: [], pilot_options: [], filters: { from: '', to: '', pilot: '' } },
+    pilotStatistics: emptyPilotStatistics(),
     pilotStatsPage: 1,
     flightTaskBooks: { items: [], stamp: { uploaded: false } },
     users: { items: [] },
@@ -132,7 +125,7 @@ export function createState(): AppState {
     pendingPilotProfileSave: null,
     setupRequired: false,
     apiBaseUrl: initialApiBaseUrl(),
-    authToken: readStoredToken(),
+    authToken: storedAuthToken(),
     appUpdate: { current: null, latest: null, checked: false, checking: false, available: false, error: '', lastCheckedAt: 0 },
     filePreview: { scale: 1, rotation: 0, requestId: 0 },
     taskBook: {

@@ -1,4 +1,5 @@
 // The six modules, their subpages and back navigation (button, host back key, edge swipe).
+import { errorText } from '../core/actions.js';
 import { qsa } from '../core/dom.js';
 import { refreshIcons } from '../core/icons.js';
 import { moduleSpec, subpageSpec } from '../core/modules.js';
@@ -64,7 +65,7 @@ function modulePage(module: string): HTMLElement | null {
 
 function loadFailed(error: unknown): void {
   console.error(error);
-  showToast((error as { message?: string } | null)?.message || '页面数据加载失败');
+  showToast(errorText(error, '页面数据加载失败'));
 }
 
 export function setActiveModule(module: string): void {

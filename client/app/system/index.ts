@@ -1,9 +1,9 @@
 // The system module: mounts its frames and dialog, delegates its clicks, registers itself.
 import { openPasswordDialog } from '../access/password.js';
+import { loadThenDraw, whileBusy } from '../core/actions.js';
 import { byId, mount } from '../core/dom.js';
 import { registerModule } from '../core/modules.js';
 import { onPasswordChanged } from '../core/session-events.js';
-import { showToast } from '../core/ui.js';
 import { ensureSystemData, refreshSystemData } from './data.js';
 import {
   auditSectionMarkup,
@@ -24,14 +24,7 @@ export { openUserDialog } from './users.js';
 /** One system data load from a button; the button stays disabled until it ends. */
 async function reloadFrom(button: HTMLButtonElement | null): Promise<void> {
   if (button?.disabled) return;
-  if (button) button.disabled = true;
-  try {
-    await refreshSystemData();
-  } catch (error) {
-    showToast((error as Error).message);
-  } finally {
-    if (button) button.disabled = false;
-  }
+  await whileBusy(button, () => loadThenDraw(refreshSystemData, '页面数据加载失败'));
 }
 
 function onClick(event: Event): void {

@@ -1,26 +1,21 @@
 // Forced sign-out of one session or of every session of an account.
+import { errorText, loadThenDraw, whileBusy } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { showToast } from '../core/ui.js';
 import { refreshSystemData } from './data.js';
 
 async function endAndReload(path: string, button: HTMLButtonElement | null, done: string): Promise<void> {
-  if (button) button.disabled = true;
-  try {
-    await api(path, { method: 'DELETE' });
-  } catch (error) {
-    // the table stays as it was; a refused own token has already brought back the sign-in screen
-    showToast((error as Error).message);
-    if (button) button.disabled = false;
-    return;
-  }
-  showToast(done);
-  try {
-    await refreshSystemData();
-  } catch (error) {
-    showToast((error as Error).message);
-  } finally {
-    if (button) button.disabled = false;
-  }
+  await whileBusy(button, async () => {
+    try {
+      await api(path, { method: 'DELETE' });
+    } catch (error) {
+      // the table stays as it was; a refused own token has already brought back the sign-in screen
+      showToast(errorText(error));
+      return;
+    }
+    showToast(done);
+    await loadThenDraw(refreshSystemData, '页面数据加载失败');
+  });
 }
 
 /** "下线": ends one session after the administrator confirms. */

@@ -1,5 +1,6 @@
 // The administrator's account dialog: create an account, or edit role, bindings and state of one.
 import { reloadCurrentUser } from '../access/auth.js';
+import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -138,15 +139,13 @@ export async function submitUserForm(event?: Event): Promise<void> {
   if (!checkUserForm(form, !editing)) return;
   const body = userFormBody(form, editing);
   const mine = opening;
-  if (submit) submit.disabled = true;
   try {
-    if (editing) await api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) });
-    else await api('/api/users', { method: 'POST', body: jsonBody(body) });
+    await whileBusy(submit, () =>
+      editing ? api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/users', { method: 'POST', body: jsonBody(body) }),
+    );
   } catch (error) {
-    showToast((error as Error).message || '账号保存失败');
+    showToast(errorText(error, '账号保存失败'));
     return;
-  } finally {
-    if (submit) submit.disabled = false;
   }
   // closed and opened again while the request ran: what is being typed now stays
   if (mine === opening) {
@@ -158,6 +157,6 @@ export async function submitUserForm(event?: Event): Promise<void> {
     if (editing && sameId(id, state.currentUser?.id)) await reloadCurrentUser(); // the page follows the own new role (or its end) at once
     await refreshSystemData();
   } catch (error) {
-    showToast((error as Error).message);
+    showToast(errorText(error, '页面数据加载失败'));
   }
 }

@@ -1,6 +1,7 @@
 // Course content editor: the four checklist sections with ticks and scores of the selected
 // trainee, and the course's comment template.
 import type { CourseDetail, CourseDetailBody } from '../../../contract/training.js';
+import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId, qsa } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -9,7 +10,6 @@ import { state } from '../core/state.js';
 import { canWrite, canWriteOwnStudent } from '../access/permissions.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { CHECKLIST_SECTIONS, type ChecklistKey } from './markup.js';
-import { errorText } from './students.js';
 
 const SCORES = ['1', '2', '3', '4', '5'];
 
@@ -146,14 +146,11 @@ export function collectChecklistPayload(form: HTMLFormElement): CourseDetailBody
 export async function saveCourseContent(form: HTMLFormElement, submit: HTMLButtonElement | null): Promise<void> {
   const courseId = (form.elements.namedItem('course_id') as HTMLInputElement).value;
   const body = collectChecklistPayload(form);
-  if (submit) submit.disabled = true;
   try {
-    await api(`/api/courses/${encodeURIComponent(courseId)}/detail`, { method: 'POST', body: jsonBody(body) });
+    await whileBusy(submit, () => api(`/api/courses/${encodeURIComponent(courseId)}/detail`, { method: 'POST', body: jsonBody(body) }));
   } catch (error) {
     showToast(errorText(error, '保存失败'));
     return;
-  } finally {
-    if (submit) submit.disabled = false;
   }
   closeDialogs();
   showToast('课程内容和勾选状态已保存');

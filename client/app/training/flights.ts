@@ -1,6 +1,7 @@
 // Training flights: the list (cards on phones), the entry and change dialog with its live time
 // preview, saving and deletion. The instrument view uses the same dialog and list.
 import type { Course, FlightBody, TrainingFlight } from '../../../contract/training.js';
+import { errorText, whileBusy } from '../core/actions.js';
 import { ApiError, api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -8,7 +9,7 @@ import { sameId, state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { durationBetween, hhmm, parseDuration, todayIso } from '../../../contract/rules/formats.js';
 import { canWriteOwnStudent } from '../access/permissions.js';
-import { currentDashboard, errorText, reloadAfterSave } from './students.js';
+import { currentDashboard, reloadAfterSave } from './students.js';
 
 const FLIGHT_FIELDS = [
   'flight_id',
@@ -214,18 +215,16 @@ export async function saveFlight(form: HTMLFormElement, submit: HTMLButtonElemen
   }
   const body = flightBody(form);
   const id = state.editingFlightId ?? (Number(field(form, 'flight_id').value) || 0);
-  if (submit) submit.disabled = true;
   try {
-    if (id) await api(`/api/flights/${encodeURIComponent(id)}`, { method: 'PATCH', body: jsonBody(body) });
-    else await api('/api/flights', { method: 'POST', body: jsonBody(body) });
+    await whileBusy(submit, () =>
+      id ? api(`/api/flights/${encodeURIComponent(id)}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/flights', { method: 'POST', body: jsonBody(body) }),
+    );
   } catch (error) {
     showToast(errorText(error, '保存失败'));
     // Changed by someone else: the dialog keeps what was typed, and the list behind it is brought up
     // to date so that opening the record again shows the other change instead of failing forever.
     if (error instanceof ApiError && error.status === 409) void reloadAfterSave();
     return;
-  } finally {
-    if (submit) submit.disabled = false;
   }
   state.editingFlightId = null;
   closeDialogs();
@@ -241,12 +240,10 @@ const DELETE_TEXTS = {
 export async function deleteFlight(flightId: unknown, scope: 'training' | 'instrument', button: HTMLButtonElement | null): Promise<void> {
   const texts = DELETE_TEXTS[scope];
   if (!window.confirm(texts.confirm)) return;
-  if (button) button.disabled = true;
   try {
-    await api(`/api/flights/${encodeURIComponent(String(flightId))}`, { method: 'DELETE' });
+    await whileBusy(button, () => api(`/api/flights/${encodeURIComponent(String(flightId))}`, { method: 'DELETE' }), 'on-failure');
   } catch (error) {
     showToast(errorText(error, '删除失败'));
-    if (button) button.disabled = false;
     return;
   }
   showToast(texts.done);

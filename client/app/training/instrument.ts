@@ -1,5 +1,6 @@
 // Simulated instrument training, shown in the pilot records module: its own trainee choice and
 // three views over the same dashboard, course editor and flight dialog as main training.
+import { loadThenDraw } from '../core/actions.js';
 import type { StudentDashboard } from '../../../contract/training.js';
 import { byId, qsa } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
@@ -9,7 +10,7 @@ import { canWriteOwnStudent } from '../access/permissions.js';
 import { renderActiveModule, setActiveModule } from '../shell/navigation.js';
 import { formatCourseTimes, nextCourseBlock, statusBadge, summaryTiles } from './dashboard.js';
 import { flightTable, openNewFlightDialog } from './flights.js';
-import { currentDashboard, errorText, INSTRUMENT, instrumentStudents, loadDashboard, studentTemplateCode } from './students.js';
+import { currentDashboard, INSTRUMENT, instrumentStudents, loadDashboard, studentTemplateCode } from './students.js';
 
 const VIEWS = ['overview', 'courses', 'records'] as const;
 
@@ -20,12 +21,7 @@ export function instrumentDashboard(): StudentDashboard | null {
 }
 
 async function loadAndRender(id: number | null): Promise<void> {
-  try {
-    await loadDashboard(id);
-  } catch (error) {
-    showToast(errorText(error, '人员数据加载失败'));
-  }
-  renderActiveModule();
+  await loadThenDraw(() => loadDashboard(id), '人员数据加载失败', renderActiveModule);
 }
 
 export async function activateInstrumentTraining(): Promise<void> {

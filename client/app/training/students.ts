@@ -1,6 +1,7 @@
 // Trainees and templates: the two groups (main and instrument training), the selection with its
 // memory per group, the dashboard load, the template filter and trainee list, and the trainee dialog.
 import type { Student, StudentBody, StudentDashboard, TrainingTemplate, CreatedAnswer } from '../../../contract/training.js';
+import { errorText, loadThenDraw, whileBusy } from '../core/actions.js';
 import { api, jsonBody, listOf } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
@@ -10,11 +11,6 @@ import { canWrite } from '../access/permissions.js';
 import { renderActiveModule, setActiveModule } from '../shell/navigation.js';
 
 export const INSTRUMENT = 'instrument';
-
-export function errorText(error: unknown, fallback = '操作失败'): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}
 
 /** A trainee without a template code belongs to the commercial syllabus everywhere. */
 export function studentTemplateCode(student: Pick<Student, 'template_code'> | null | undefined): string {
@@ -108,23 +104,14 @@ export async function refreshDashboard(): Promise<void> {
 
 /** The same reload for the end of a save: a failure is shown, not raised, since the save itself succeeded. */
 export async function reloadAfterSave(): Promise<void> {
-  try {
-    await refreshDashboard();
-  } catch (error) {
-    showToast(errorText(error, '数据刷新失败'));
-  }
+  await loadThenDraw(refreshDashboard, '数据刷新失败');
 }
 
 /** Selects a trainee and loads the dashboard; true when the dashboard now belongs to that trainee. */
 export async function selectStudent(id: unknown): Promise<boolean> {
   const target = toId(id);
   rememberSelection(target);
-  try {
-    await loadDashboard(target);
-  } catch (error) {
-    showToast(errorText(error, '学员数据加载失败'));
-  }
-  renderActiveModule();
+  await loadThenDraw(() => loadDashboard(target), '学员数据加载失败', renderActiveModule);
   return currentDashboard() !== null;
 }
 
@@ -138,11 +125,8 @@ export async function selectTrainingTemplate(code: string): Promise<void> {
   const selected = state.selectedStudentId;
   if (selected !== null && !currentDashboard()) {
     state.mainTrainingStudentId = selected;
-    try {
-      await refreshDashboard();
-    } catch (error) {
-      showToast(errorText(error, '学员数据加载失败'));
-    }
+    // refreshDashboard draws whatever happened
+    await loadThenDraw(refreshDashboard, '学员数据加载失败');
     return;
   }
   renderActiveModule();
@@ -162,12 +146,7 @@ export async function activateMainTraining(): Promise<void> {
   state.selectedStudentId = id;
   setActiveModule('training');
   if (state.activeModule !== 'training') return;
-  try {
-    await loadDashboard(id);
-  } catch (error) {
-    showToast(errorText(error, '学员数据加载失败'));
-  }
-  renderActiveModule();
+  await loadThenDraw(() => loadDashboard(id), '学员数据加载失败', renderActiveModule);
 }
 
 /** After the bootstrap: the first trainee under the filter when none is selected yet. */
@@ -176,11 +155,7 @@ export async function selectInitialStudent(): Promise<void> {
   const first = filteredStudents()[0];
   if (!first) return;
   rememberSelection(Number(first.id));
-  try {
-    await loadDashboard(Number(first.id));
-  } catch (error) {
-    showToast(errorText(error, '学员数据加载失败'));
-  }
+  await loadThenDraw(() => loadDashboard(Number(first.id)), '学员数据加载失败');
 }
 
 // ---- template filter and trainee list -------------------------------------------------------
@@ -304,15 +279,12 @@ export async function saveStudent(form: HTMLFormElement, submit: HTMLButtonEleme
     aircraft_type: fieldText(form, 'aircraft_type'),
     note: fieldText(form, 'note'),
   };
-  if (submit) submit.disabled = true;
   let created: CreatedAnswer;
   try {
-    created = await api<CreatedAnswer>('/api/students', { method: 'POST', body: jsonBody(body) });
+    created = await whileBusy(submit, () => api<CreatedAnswer>('/api/students', { method: 'POST', body: jsonBody(body) }));
   } catch (error) {
     showToast(errorText(error, '保存失败'));
     return;
-  } finally {
-    if (submit) submit.disabled = false;
   }
   const id = Number(created.id);
   state.selectedStudentId = id;
