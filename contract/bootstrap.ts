@@ -1,17 +1,8 @@
-import type { ItemsWithSummary, LooseRecord } from './common.js';
+import type { ItemsWithSummary } from './common.js';
+import type { DailyFlightReportsAnswer } from './daily.js';
 import type { Course, Student, TrainingTemplate } from './training.js';
 
-export interface DailyFlightReportsAnswer {
-  items: LooseRecord[];
-  latest_items: LooseRecord[];
-  aircraft_stats: LooseRecord[];
-  pilot_stats: LooseRecord[];
-  aircraft_meter_history: LooseRecord[];
-  summary: LooseRecord;
-  ending_summary: LooseRecord;
-  date_range: { from: string; to: string };
-  entry_options: { aircraft: string[]; sites: string[]; pilots: string[] };
-}
+export type { DailyFlightReportsAnswer };
 
 export interface BootstrapAnswer {
   templates: TrainingTemplate[];
