@@ -1,3 +1,5 @@
+import { appendHtml, type SafeHtml } from './html.js';
+
 /** The element with this id, or null. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -15,6 +17,6 @@ export function qsa<T extends Element = HTMLElement>(selector: string, root: Par
 }
 
 /** Appends markup (a dialog, a module section) to a container once, at start-up. */
-export function mount(container: Element, markup: { value: string }): void {
-  container.insertAdjacentHTML('beforeend', markup.value);
+export function mount(container: Element, markup: SafeHtml): void {
+  appendHtml(container, markup);
 }

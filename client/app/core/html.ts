@@ -18,12 +18,12 @@ export function raw(value: string): SafeHtml {
   return { [TRUSTED]: true, value, toString: () => value };
 }
 
-function isSafe(v: unknown): v is SafeHtml {
+export function isSafeHtml(v: unknown): v is SafeHtml {
   return typeof v === 'object' && v !== null && (v as SafeHtml)[TRUSTED] === true;
 }
 
 function part(v: unknown): string {
-  if (isSafe(v)) return v.value;
+  if (isSafeHtml(v)) return v.value;
   if (Array.isArray(v)) return v.map(part).join('');
   if (v === false) return '';
   return escapeHtml(v);
@@ -39,7 +39,20 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return raw(out);
 }
 
+/** Markup reaches the page only as SafeHtml: a plain string (or a look-alike object) is refused here too. */
+function trusted(markup: SafeHtml): string {
+  if (!isSafeHtml(markup)) throw new TypeError('markup must be built with html`` or raw()');
+  return markup.value;
+}
+
 /** Puts built markup into an element. */
 export function setHtml(el: Element | null, markup: SafeHtml): void {
-  if (el) el.innerHTML = markup.value;
+  const text = trusted(markup);
+  if (el) el.innerHTML = text;
+}
+
+/** Adds built markup at the end of an element. */
+export function appendHtml(el: Element | null, markup: SafeHtml): void {
+  const text = trusted(markup);
+  if (el) el.insertAdjacentHTML('beforeend', text);
 }

@@ -2,6 +2,7 @@
 import { openPasswordDialog } from '../access/password.js';
 import { loadThenDraw, whileBusy } from '../core/actions.js';
 import { byId, mount } from '../core/dom.js';
+import type { SafeHtml } from '../core/html.js';
 import { registerModule } from '../core/modules.js';
 import { onPasswordChanged } from '../core/session-events.js';
 import { ensureSystemData, refreshSystemData } from './data.js';
@@ -58,7 +59,7 @@ function onClick(event: Event): void {
   }
 }
 
-function mountInto(id: string, markup: { value: string }): HTMLElement | null {
+function mountInto(id: string, markup: SafeHtml): HTMLElement | null {
   const el = byId(id);
   if (el) mount(el, markup);
   return el;

@@ -4,7 +4,7 @@ import type { CourseDetail, CourseDetailBody } from '../../../contract/training.
 import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId, qsa } from '../core/dom.js';
-import { html, setHtml, type SafeHtml } from '../core/html.js';
+import { appendHtml, html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { canWrite, canWriteOwnStudent } from '../access/permissions.js';
@@ -104,14 +104,14 @@ function applyEditorRights(form: HTMLFormElement, studentId: number | null): voi
 export function addChecklistRow(section: Element): void {
   const rows = section.querySelector('.checklist-rows');
   if (!rows) return;
-  rows.insertAdjacentHTML('beforeend', checklistRow().value);
+  appendHtml(rows, checklistRow());
   (rows.lastElementChild?.querySelector('.item-text') as HTMLInputElement | null)?.focus();
 }
 
 export function removeChecklistRow(row: Element): void {
   const rows = row.parentElement;
   row.remove();
-  if (rows && !rows.querySelector('.checklist-row')) rows.insertAdjacentHTML('beforeend', checklistRow().value);
+  if (rows && !rows.querySelector('.checklist-row')) appendHtml(rows, checklistRow());
 }
 
 /** Reads the sections as the body of the save; empty rows are left out with their tick and score. */

@@ -4,7 +4,7 @@
 import type { Course, DashboardCourse, DashboardSummary, StudentDashboard, TimeAlert, TrainingTemplate } from '../../../contract/training.js';
 import { apiUrl } from '../core/api.js';
 import { byId } from '../core/dom.js';
-import { html, setHtml, type SafeHtml } from '../core/html.js';
+import { appendHtml, html, setHtml, type SafeHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { metric } from '../core/ui.js';
 import { deltaClass, hhmm, statusClass } from '../../../contract/rules/formats.js';
@@ -245,7 +245,7 @@ export function renderFilters(): void {
     setHtml(select, html`<option value="">全部阶段</option>${stages.map((s) => html`<option value="${s}">${s}</option>`)}`);
     // A remembered stage missing from this trainee's courses still shows as chosen.
     if (state.filters.stage && !stages.includes(state.filters.stage)) {
-      select.insertAdjacentHTML('beforeend', html`<option value="${state.filters.stage}">${state.filters.stage}</option>`.value);
+      appendHtml(select, html`<option value="${state.filters.stage}">${state.filters.stage}</option>`);
     }
     select.value = state.filters.stage;
   }
