@@ -1,5 +1,6 @@
 // The sign-in screen (sign-in and first-administrator setup), the page-wide update after every
 // change of the signed-in account, and sign-out.
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/rules/text.js';
 import type { AuthStatus, LoginAnswer } from '../../../contract/users.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { api, ApiError, apiUrl, formatNetworkError, jsonBody, registerApiHooks, setApiBaseUrl, setAuthToken } from '../core/api.js';
@@ -95,7 +96,7 @@ export async function showAuthScreen(): Promise<boolean> {
 function checkAuthInput(username: string, password: string): string {
   if (!username.trim()) return '请输入账号';
   if (!password) return '请输入密码';
-  if (password.length < 6) return '密码至少需要 6 个字符';
+  if (password.length < PASSWORD_MIN) return `密码至少需要 ${PASSWORD_MIN} 个字符`;
   return '';
 }
 
@@ -242,6 +243,10 @@ export async function signOut(): Promise<void> {
 
 /** The sign-in form, the optional connection test, the sign-out button and the api's reactions. */
 export function bindAuth(): void {
+  // The limits of every password field come from one table, so any password that can be set can be typed here.
+  const password = field('password');
+  password?.setAttribute('minlength', String(PASSWORD_MIN));
+  password?.setAttribute('maxlength', String(PASSWORD_MAX));
   authForm()?.addEventListener('submit', (event) => void handleAuthSubmit(event));
   byId('authTestBtn')?.addEventListener('click', () => void testAuthConnection());
   document.addEventListener('click', (event) => {

@@ -1,5 +1,6 @@
 // One dialog for the own password, an administrator's reset of another account, and the forced
 // change of an initial or temporary password, which cannot be dismissed.
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/rules/text.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody, registerApiHooks } from '../core/api.js';
 import { byId, mount, mustId } from '../core/dom.js';
@@ -62,7 +63,7 @@ export function forcePasswordChangePrompt(): void {
 function checkInput(own: boolean, oldPassword: string, newPassword: string): string {
   if (own && !oldPassword) return '请输入原密码';
   if (!newPassword) return '请输入新密码';
-  if (newPassword.length < 6) return '新密码至少需要 6 个字符';
+  if (newPassword.length < PASSWORD_MIN) return `新密码至少需要 ${PASSWORD_MIN} 个字符`;
   return '';
 }
 
@@ -126,8 +127,8 @@ const dialogMarkup = html`
         <button type="button" class="ghost icon-button" data-close aria-label="关闭">×</button>
       </div>
       <input type="hidden" name="user_id">
-      <label id="oldPasswordField">原密码<input name="old_password" type="password" autocomplete="current-password" maxlength="128" required></label>
-      <label>新密码<input name="new_password" type="password" autocomplete="new-password" minlength="6" maxlength="128" required></label>
+      <label id="oldPasswordField">原密码<input name="old_password" type="password" autocomplete="current-password" maxlength="${PASSWORD_MAX}" required></label>
+      <label>新密码<input name="new_password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required></label>
       <p id="passwordError" class="form-error" role="alert" hidden></p>
       <div class="dialog-actions">
         <button type="button" data-close>取消</button>

@@ -1,4 +1,5 @@
 // Static markup of the system module, mounted once by bindSystem(); the tables' rows are drawn by render.ts.
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/rules/text.js';
 import { html, type SafeHtml } from '../core/html.js';
 
 const ACTION_HEAD = html`<th class="actions-col"><span class="sr-only">操作</span></th>`;
@@ -72,7 +73,6 @@ export const ROLE_CHOICES: ReadonlyArray<readonly [string, string]> = [
   ['viewer', '只读'],
 ];
 
-export const MIN_PASSWORD = 6;
 
 export function userDialogMarkup(): SafeHtml {
   return html`<dialog id="userDialog" class="user-dialog" aria-labelledby="userDialogTitle">
@@ -89,7 +89,7 @@ export function userDialogMarkup(): SafeHtml {
       <label>角色<select name="role">${ROLE_CHOICES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
       <label>绑定学员<select name="student_id" id="userStudentChoice"></select></label>
       <label>绑定档案<select name="pilot_profile_id" id="userProfileChoice"></select></label>
-      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="256"></label>
+      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}"></label>
       <label class="check wide"><input name="active" type="checkbox" checked> 启用账号</label>
     </div>
     <div class="dialog-actions">

@@ -1,4 +1,5 @@
 // The administrator's account dialog: create an account, or edit role, bindings and state of one.
+import { PASSWORD_MIN } from '../../../contract/rules/text.js';
 import { reloadCurrentUser } from '../access/auth.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody } from '../core/api.js';
@@ -7,7 +8,7 @@ import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { refreshSystemData } from './data.js';
-import { MIN_PASSWORD, ROLE_CHOICES } from './markup.js';
+import { ROLE_CHOICES } from './markup.js';
 import { isActiveAccount } from './render.js';
 
 /** Counts openings of the dialog, so a save that ends after the dialog was opened anew leaves that opening alone. */
@@ -106,7 +107,7 @@ function checkUserForm(form: HTMLFormElement, creating: boolean): boolean {
   username.setCustomValidity(!username.disabled && !username.value.trim() ? '请填写账号' : '');
   let passwordNotice = '';
   if (creating && !password.value) passwordNotice = '请填写初始密码';
-  else if (creating && password.value.length < MIN_PASSWORD) passwordNotice = `初始密码至少 ${MIN_PASSWORD} 位`;
+  else if (creating && password.value.length < PASSWORD_MIN) passwordNotice = `初始密码至少 ${PASSWORD_MIN} 位`;
   password.setCustomValidity(passwordNotice);
   if (form.checkValidity()) return true;
   form.reportValidity();
