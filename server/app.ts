@@ -16,6 +16,8 @@ import trainingRoutes from './training/routes.js';
 import systemRoutes from './system/routes.js';
 import dailyRoutes from './daily/routes.js';
 import taskBookRoutes from './task_books/routes.js';
+import backupRoutes from './backup/routes.js';
+import releaseRoutes from './releases/routes.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -107,6 +109,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(systemRoutes);
   await app.register(dailyRoutes);
   await app.register(taskBookRoutes);
+  await app.register(backupRoutes);
+  await app.register(releaseRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);

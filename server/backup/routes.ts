@@ -1,0 +1,152 @@
+// Deployment status, the full backup archive, the data export and the import that replaces all data.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ImportAnswer, SystemStatus } from '../../contract/backup.js';
+import { contentDisposition } from '../files/disposition.js';
+import { badRequest, conflict, HttpError } from '../http/errors.js';
+import { usernameKey } from '../users/store.js';
+import { cleanUsername } from '../users/validate.js';
+import { appVersion } from './app-version.js';
+import { archiveStream, CopyCheckFailed, stageBackup } from './archive.js';
+import { checkImportFile, sectionLabel } from './rules.js';
+import { beijingStamp, takeSnapshot } from './snapshots.js';
+import { describeSchema, exportText, replaceAllData, RowRefused } from './store.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** SHA-256 (hex) of the raw body, set on the import route only. */
+    bodySha256?: string;
+  }
+}
+
+/** "YYYYMMDD-HHMM", Beijing time: the time in the names of downloaded files. */
+const fileStamp = (now: Date) => beijingStamp(now).slice(0, 13);
+
+export default async function backupRoutes(app: FastifyInstance): Promise<void> {
+  const { dataDir } = app.config;
+  // a backup and an import both copy the whole database: one at a time
+  let busy = false;
+
+  app.get('/api/system/status', { config: { access: ['admin'] } }, async (): Promise<SystemStatus> => ({
+    data_dir: dataDir,
+    db_path: join(dataDir, 'corvane.sqlite'),
+    upload_dir: join(dataDir, 'uploads'),
+    cookie_secure: app.config.cookieSecure,
+  }));
+
+  app.get('/api/system/backup.zip', { config: { access: ['admin'] } }, async (req, reply) => {
+    if (busy) throw conflict('正在生成备份，请稍后再试', 'backup_busy');
+    busy = true;
+    let dir = '';
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      busy = false;
+      if (dir) fs.rm(dir, { recursive: true, force: true }).catch((err) => req.log.error({ err }, 'backup staging folder not removed'));
+    };
+    let stream;
+    try {
+      dir = await fs.mkdtemp(join(dataDir, '.backup-'));
+      const now = app.now();
+      const staged = await stageBackup(app.db, dataDir, dir, { exported_at: now.toISOString(), app_version: appVersion() });
+      stream = archiveStream(staged);
+      req.audit('backup', 'GET /api/system/backup.zip', `完整备份：${staged.entries.length} 个文件`);
+      reply.header('Content-Disposition', contentDisposition('attachment', `corvane-backup-${fileStamp(now)}.zip`));
+    } catch (e) {
+      release();
+      if (e instanceof CopyCheckFailed) {
+        req.log.error({ faults: e.faults }, 'backup copy failed its checks');
+        throw new HttpError(500, '备份校验失败，请查看服务器日志', 'backup_check_failed');
+      }
+      throw e;
+    }
+    stream.once('end', release);
+    stream.once('error', (err) => {
+      req.log.error({ err }, 'backup stream failed');
+      release();
+    });
+    reply.raw.once('close', release);
+    return reply.type('application/zip').header('Cache-Control', 'no-store').send(stream);
+  });
+
+  app.get('/api/export', { config: { access: ['admin'] } }, async (req, reply) => {
+    const now = app.now();
+    const text = exportText(app.db, { exported_at: now.toISOString(), app_version: appVersion() });
+    req.audit('export', 'GET /api/export', `数据导出：${Buffer.byteLength(text)} 字节`);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('Content-Disposition', contentDisposition('attachment', `corvane-export-${fileStamp(now)}.json`))
+      .header('Cache-Control', 'no-store')
+      .send(text);
+  });
+
+  app.post(
+    '/api/import',
+    {
+      config: { access: ['admin'] },
+      // a year of records travels in one body
+      bodyLimit: app.config.bodyLimit,
+      preParsing: async (req: FastifyRequest, _reply, payload) => {
+        const hash = createHash('sha256');
+        const tee = new Transform({
+          transform(chunk, _enc, done) {
+            hash.update(chunk as Buffer);
+            done(null, chunk);
+          },
+          flush(done) {
+            req.bodySha256 = hash.digest('hex');
+            done();
+          },
+        });
+        return payload.pipe(tee);
+      },
+    },
+    async (req): Promise<ImportAnswer> => {
+      const user = req.user!;
+      const file = req.body as Record<string, unknown> | undefined;
+      const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername });
+      if (busy) throw conflict('正在备份或导入，请稍后再试', 'backup_busy');
+      busy = true;
+      try {
+        try {
+          await takeSnapshot(app.db, dataDir, app.now());
+        } catch (err) {
+          req.log.error({ err }, 'pre-import snapshot failed');
+          throw new HttpError(500, '无法保存导入前快照，导入已取消', 'snapshot_failed');
+        }
+        let result;
+        try {
+          result = replaceAllData(app.db, data, {
+            keepSessionId: user.session_id,
+            importerKey: usernameKey(user.username),
+          });
+        } catch (e) {
+          if (!(e instanceof RowRefused)) throw e;
+          req.log.warn({ table: e.table, index: e.index, err: e.message }, 'import refused by the database');
+          throw badRequest(
+            e.index >= 0 ? `第 ${e.index + 1} 条${sectionLabel(e.table)}：不符合数据规则，导入已取消` : `${sectionLabel(e.table)}：引用的记录不存在，导入已取消`,
+            'invalid_import',
+          );
+        }
+        const total = Object.values(result.counts).reduce((a, b) => a + b, 0);
+        const counts = Object.entries(result.counts)
+          .filter(([, n]) => n > 0)
+          .map(([t, n]) => `${sectionLabel(t)} ${n}`)
+          .join('，');
+        req.audit(
+          'import',
+          'POST /api/import',
+          `导入 ${total} 条（${counts}）；文件版本 ${String(file?.format_version)}；SHA-256 ${req.bodySha256 ?? ''}`,
+          result.importer ?? { id: null, username: user.username },
+        );
+        return { ok: true, counts: result.counts };
+      } finally {
+        busy = false;
+      }
+    },
+  );
+}

@@ -1,0 +1,193 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { addAccount, bearer, hasChinese, type Account } from './accounts-fixture.js';
+import { describeSchema } from '../../server/backup/store.js';
+import { EXCLUDED_TABLES } from '../../server/backup/rules.js';
+
+/** Every entry of a ZIP, read back with an unzip library that had no part in writing it. */
+function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out = new Map<string, Buffer>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('administration routes refuse everyone but a signed-in administrator', () => {
+  let t: TestApp;
+  const who: Record<string, Account> = {};
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+    who.pilot = await addAccount(t.app, 'pilot1', 'pilot');
+    who.viewer = await addAccount(t.app, 'viewer1', 'viewer');
+    who.fresh = await addAccount(t.app, 'fresh', 'admin', { must_change_password: true });
+  });
+  afterAll(() => t.close());
+
+  const routes = [
+    ['GET', '/api/system/status'],
+    ['GET', '/api/system/backup.zip'],
+    ['GET', '/api/export'],
+    ['POST', '/api/import'],
+  ] as const;
+
+  it.each(routes)('%s %s', async (method, url) => {
+    const payload = method === 'POST' ? { format: 'corvane-export' } : undefined;
+    const anon = await t.app.inject({ method, url, payload });
+    expect(anon.statusCode).toBe(401);
+    for (const [role, status, code] of [
+      ['pilot', 403, 'forbidden'],
+      ['viewer', 403, 'forbidden'],
+      ['fresh', 403, 'must_change_password'],
+    ] as const) {
+      const res = await t.app.inject({ method, url, payload, headers: bearer(who[role]!.token) });
+      expect(res.statusCode, role).toBe(status);
+      expect(res.json().code).toBe(code);
+      expect(hasChinese(res.json().error)).toBe(true);
+    }
+  });
+});
+
+describe('status and export', () => {
+  let t: TestApp;
+  let admin: Account;
+
+  beforeAll(async () => {
+    t = await makeTestApp({ cookieSecure: false });
+    admin = await addAccount(t.app, 'admin', 'admin');
+  });
+  afterAll(() => t.close());
+
+  it('status names the absolute data locations and the cookie mode', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/system/status', headers: bearer(admin.token) });
+    expect(res.json()).toEqual({
+      data_dir: t.dataDir,
+      db_path: join(t.dataDir, 'corvane.sqlite'),
+      upload_dir: join(t.dataDir, 'uploads'),
+      cookie_secure: false,
+    });
+  });
+
+  it('the export works with the session cookie alone, as a plain link, and is audited', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/export', cookies: { corvane_session: admin.token } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; .*filename\*=UTF-8''corvane-export-\d{8}-\d{4}\.json$/);
+    const file = res.json();
+    expect(file).toMatchObject({ format: 'corvane-export', format_version: 1, app_version: expect.any(String) });
+    expect(file.data.users.map((u: { username: string }) => u.username)).toEqual(['admin']);
+    expect(file.data.users[0].password_hash).toMatch(/\S{20,}/);
+    const audit = t.app.db.prepare(`SELECT action FROM audit_logs WHERE action = 'export'`).all();
+    expect(audit).toHaveLength(1);
+  });
+
+  it('every stored table is exported or deliberately left out', async () => {
+    const file = (await t.app.inject({ method: 'GET', url: '/api/export', headers: bearer(admin.token) })).json();
+    const tables = describeSchema(t.app.db).map((x) => x.name);
+    for (const name of tables) expect(name in file.data || EXCLUDED_TABLES.includes(name), name).toBe(true);
+    for (const name of EXCLUDED_TABLES) expect(file.data).not.toHaveProperty(name);
+    expect(Object.keys(file.data).length).toBe(tables.length - EXCLUDED_TABLES.length);
+  });
+
+  it('two exports differ only in their time', async () => {
+    const a = (await t.app.inject({ method: 'GET', url: '/api/export', headers: bearer(admin.token) })).json();
+    const b = (await t.app.inject({ method: 'GET', url: '/api/export', headers: bearer(admin.token) })).json();
+    delete a.exported_at;
+    delete b.exported_at;
+    expect(JSON.stringify(a)).toBe(JSON.stringify(b));
+  });
+});
+
+describe('full backup archive', () => {
+  let t: TestApp;
+  let admin: Account;
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+    admin = await addAccount(t.app, 'admin', 'admin');
+    mkdirSync(join(t.dataDir, 'uploads', 'profile-files'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'uploads', 'profile-files', `${'a'.repeat(32)}.pdf`), '%PDF-1.4 test');
+    writeFileSync(join(t.dataDir, 'uploads', 'profile-files', '.upload-half'), 'half written');
+  });
+  afterAll(() => t.close());
+
+  const addTrainee = (name: string) =>
+    t.app.inject({ method: 'POST', url: '/api/students', headers: bearer(admin.token), payload: { name, template_code: 'commercial' } });
+
+  it('holds a checked database with the record written just before, the export, the uploads and a true manifest; never the key', async () => {
+    expect((await addTrainee('备份前学员')).statusCode).toBe(200);
+    const res = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-disposition']).toMatch(/filename\*=UTF-8''corvane-backup-\d{8}-\d{4}\.zip$/);
+    const entries = await unzip(res.rawPayload);
+    expect([...entries.keys()].sort()).toEqual(['corvane.sqlite', 'export.json', 'manifest.json', `uploads/profile-files/${'a'.repeat(32)}.pdf`]);
+
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-unzipped-'));
+    try {
+      writeFileSync(join(dir, 'copy.sqlite'), entries.get('corvane.sqlite')!);
+      const copy = new Database(join(dir, 'copy.sqlite'), { readonly: true });
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(copy.prepare('SELECT name FROM students').pluck().all()).toContain('备份前学员');
+      copy.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    const exported = JSON.parse(entries.get('export.json')!.toString('utf8'));
+    expect(exported.data.students.map((s: { name: string }) => s.name)).toContain('备份前学员');
+
+    const manifest = JSON.parse(entries.get('manifest.json')!.toString('utf8'));
+    expect(manifest).toMatchObject({ format: 'corvane-backup', schema_version: t.app.db.pragma('user_version', { simple: true }) });
+    for (const e of manifest.entries) {
+      expect(entries.get(e.name)!.length, e.name).toBe(e.size);
+      expect(sha(entries.get(e.name)!), e.name).toBe(e.sha256);
+    }
+    for (const name of entries.keys()) expect(name).not.toMatch(/secret|\.key$/);
+    // nothing staged is left behind
+    expect(readdirSync(t.dataDir).filter((f) => f.startsWith('.backup-'))).toEqual([]);
+    expect(t.app.db.prepare(`SELECT detail FROM audit_logs WHERE action = 'backup'`).pluck().all()).toHaveLength(1);
+  });
+
+  it('one backup at a time; a write during the backup is kept', async () => {
+    const first = t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
+    const second = t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
+    const during = addTrainee('备份中学员');
+    const [a, b, w] = await Promise.all([first, second, during]);
+    expect(a.statusCode).toBe(200);
+    expect(b.statusCode).toBe(409);
+    expect(b.json().error).toBe('正在生成备份，请稍后再试');
+    expect(w.statusCode).toBe(200);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM students WHERE name = ?').pluck().get('备份中学员')).toBe(1);
+    const entries = await unzip(a.rawPayload);
+    expect(entries.has('corvane.sqlite')).toBe(true);
+    // and once it is done the next one runs
+    const again = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
+    expect(again.statusCode).toBe(200);
+  });
+});
