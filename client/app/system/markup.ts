@@ -1,5 +1,6 @@
 // Static markup of the system module, mounted once by bindSystem(); the tables' rows are drawn by render.ts.
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/rules/text.js';
+import { ACCOUNT_FIELDS as A } from '../../../contract/fields/users.js';
+import { PASSWORD_MIN, USERNAME_MAX } from '../../../contract/rules/text.js';
 import { html, type SafeHtml } from '../core/html.js';
 
 const ACTION_HEAD = html`<th class="actions-col"><span class="sr-only">操作</span></th>`;
@@ -83,13 +84,13 @@ export function userDialogMarkup(): SafeHtml {
     </div>
     <input type="hidden" name="id">
     <div class="form-grid">
-      <label>账号<input name="username" required autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="64"></label>
-      <label>姓名<input name="display_name" autocomplete="off" maxlength="100"></label>
-      <label>电话<input name="phone" type="tel" autocomplete="off" maxlength="40"></label>
+      <label>账号<input name="username" required autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="${USERNAME_MAX}"></label>
+      <label>姓名<input name="display_name" autocomplete="off" maxlength="${A.display_name.max}"></label>
+      <label>电话<input name="phone" type="tel" autocomplete="off" maxlength="${A.phone.max}"></label>
       <label>角色<select name="role">${ROLE_CHOICES.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
       <label>绑定学员<select name="student_id" id="userStudentChoice"></select></label>
       <label>绑定档案<select name="pilot_profile_id" id="userProfileChoice"></select></label>
-      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}"></label>
+      <label id="userPasswordField" class="wide">初始密码<input name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${A.password.max}"></label>
       <label class="check wide"><input name="active" type="checkbox" checked> 启用账号</label>
     </div>
     <div class="dialog-actions">

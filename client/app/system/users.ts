@@ -1,4 +1,5 @@
 // The administrator's account dialog: create an account, or edit role, bindings and state of one.
+import { ACCOUNT_FIELD_NAMES } from '../../../contract/fields/users.js';
 import { PASSWORD_MIN } from '../../../contract/rules/text.js';
 import { reloadCurrentUser } from '../access/auth.js';
 import { errorText, whileBusy } from '../core/actions.js';
@@ -114,11 +115,12 @@ function checkUserForm(form: HTMLFormElement, creating: boolean): boolean {
   return false;
 }
 
-/** The request body: every enabled field by name as text, `active` 1 or 0. */
+/** The request body: every enabled field of the account table by name as text, `active` 1 or 0. */
 export function userFormBody(form: HTMLFormElement, editing: boolean): Record<string, string | number> {
   const body: Record<string, string | number> = {};
+  const known: readonly string[] = ACCOUNT_FIELD_NAMES;
   for (const [key, value] of new FormData(form).entries()) {
-    if (typeof value === 'string') body[key] = value;
+    if (typeof value === 'string' && known.includes(key)) body[key] = value;
   }
   body.active = field<HTMLInputElement>(form, 'active').checked ? 1 : 0;
   if (editing) {

@@ -1,5 +1,6 @@
 // Training flights: the list (cards on phones), the entry and change dialog with its live time
 // preview, saving and deletion. The instrument view uses the same dialog and list.
+import { FLIGHT_FIELD_NAMES } from '../../../contract/fields/training.js';
 import type { Course, FlightBody, TrainingFlight } from '../../../contract/training.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { ApiError, api, jsonBody } from '../core/api.js';
@@ -11,21 +12,8 @@ import { durationBetween, hhmm, parseDuration, todayIso } from '../../../contrac
 import { canWriteOwnStudent } from '../access/permissions.js';
 import { currentDashboard, reloadAfterSave } from './students.js';
 
-const FLIGHT_FIELDS = [
-  'flight_id',
-  'course_id',
-  'flight_date',
-  'instructor',
-  'aircraft_type',
-  'aircraft_no',
-  'departure',
-  'arrival',
-  'start_time',
-  'end_time',
-  'flight_minutes',
-  'landings',
-  'comment',
-] as const;
+/** The dialog's fields: the record's table without what the page adds itself (trainee, version). */
+const FORM_FIELDS = FLIGHT_FIELD_NAMES.filter((name) => name !== 'student_id' && name !== 'version');
 
 function flightForm(): HTMLFormElement | null {
   return byId<HTMLFormElement>('flightForm');
@@ -184,7 +172,7 @@ export function openEditFlightDialog(flightId: unknown): void {
   clearFlightForm(form);
   fillCourseOptions();
   const record = flight as unknown as Record<string, unknown>;
-  for (const name of FLIGHT_FIELDS) {
+  for (const name of FORM_FIELDS) {
     if (name === 'flight_minutes' || name === 'landings') continue;
     const source = name === 'flight_id' ? flight.id : record[name];
     field(form, name).value = source === null || source === undefined ? '' : String(source);
@@ -198,7 +186,7 @@ export function openEditFlightDialog(flightId: unknown): void {
 
 export function flightBody(form: HTMLFormElement): FlightBody {
   const body: Record<string, unknown> = {};
-  for (const name of FLIGHT_FIELDS) body[name] = field(form, name).value;
+  for (const name of FORM_FIELDS) body[name] = field(form, name).value;
   body.student_id = state.selectedStudentId;
   // A change carries the version it was made from, so a record changed meanwhile is refused, not
   // overwritten, even after the dashboard behind the open dialog was reloaded.

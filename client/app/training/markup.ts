@@ -1,5 +1,6 @@
 // Static markup of the training module, mounted once at start-up. Everything drawn from data is
 // rendered later into the containers named here.
+import { FLIGHT_FIELDS as F, STUDENT_FIELDS as S } from '../../../contract/fields/training.js';
 import { html, raw, type SafeHtml } from '../core/html.js';
 
 /** Section keys of the course content editor, in screen order, with their headings. */
@@ -122,12 +123,12 @@ export const studentDialogMarkup = (): SafeHtml => html`
     <form id="studentForm">
       <div class="dialog-head"><h3 id="studentDialogTitle">新增学员</h3>${closeButton}</div>
       <div class="form-grid">
-        <label>姓名<input name="name" required maxlength="100" autocomplete="off"></label>
+        <label>姓名<input name="name" required maxlength="${S.name.max}" autocomplete="off"></label>
         <label>训练模板<select name="template_code" required></select></label>
-        <label>培送单位<input name="unit" maxlength="200"></label>
-        <label>执照号码<input name="license_no" maxlength="100"></label>
-        <label>默认机型<input name="aircraft_type" maxlength="50"></label>
-        <label class="wide">备注<textarea name="note" rows="3" maxlength="4000"></textarea></label>
+        <label>培送单位<input name="unit" maxlength="${S.unit.max}"></label>
+        <label>执照号码<input name="license_no" maxlength="${S.license_no.max}"></label>
+        <label>默认机型<input name="aircraft_type" maxlength="${S.aircraft_type.max}"></label>
+        <label class="wide">备注<textarea name="note" rows="3" maxlength="${S.note.max}"></textarea></label>
       </div>
       <div class="dialog-actions"><button type="button" data-close>取消</button><button type="submit" class="primary">保存</button></div>
     </form>
@@ -158,16 +159,16 @@ export const flightDialogMarkup = (): SafeHtml => html`
       <div class="form-grid">
         <label class="wide">课程<select name="course_id" required></select></label>
         <label>日期<input name="flight_date" type="date" required></label>
-        <label>教员<input name="instructor" maxlength="100"></label>
-        <label>机型<input name="aircraft_type" maxlength="50"></label>
-        <label>机号<input name="aircraft_no" maxlength="50"></label>
-        <label>起飞机场<input name="departure" maxlength="100"></label>
-        <label>降落机场<input name="arrival" maxlength="100"></label>
+        <label>教员<input name="instructor" maxlength="${F.instructor.max}"></label>
+        <label>机型<input name="aircraft_type" maxlength="${F.aircraft_type.max}"></label>
+        <label>机号<input name="aircraft_no" maxlength="${F.aircraft_no.max}"></label>
+        <label>起飞机场<input name="departure" maxlength="${F.departure.max}"></label>
+        <label>降落机场<input name="arrival" maxlength="${F.arrival.max}"></label>
         <label>开车时刻<input name="start_time" type="time" data-preview="overwrite"></label>
         <label>关车时刻<input name="end_time" type="time" data-preview="overwrite"></label>
-        <label>飞行时间<input name="flight_minutes" required maxlength="20" placeholder="自动计算，也可填 1:30" data-preview="keep"></label>
+        <label>飞行时间<input name="flight_minutes" required maxlength="${F.flight_minutes.max}" placeholder="自动计算，也可填 1:30" data-preview="keep"></label>
         <label>起落架次<input name="landings" type="number" min="0" step="1" value="0" inputmode="numeric"></label>
-        <label class="wide">训练情况小结<textarea name="comment" rows="4" maxlength="4000"></textarea></label>
+        <label class="wide">训练情况小结<textarea name="comment" rows="4" maxlength="${F.comment.max}"></textarea></label>
       </div>
       <div id="flightLimitNotice" class="limit-notice" hidden></div>
       <div class="dialog-actions"><button type="button" data-close>取消</button><button id="flightSubmitBtn" type="submit" class="primary">保存记录</button></div>

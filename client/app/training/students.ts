@@ -1,5 +1,6 @@
 // Trainees and templates: the two groups (main and instrument training), the selection with its
 // memory per group, the dashboard load, the template filter and trainee list, and the trainee dialog.
+import { STUDENT_FIELD_NAMES } from '../../../contract/fields/training.js';
 import type { Student, StudentBody, StudentDashboard, TrainingTemplate, CreatedAnswer } from '../../../contract/training.js';
 import { errorText, loadThenDraw, whileBusy } from '../core/actions.js';
 import { api, jsonBody, listOf } from '../core/api.js';
@@ -271,14 +272,7 @@ function fieldText(form: HTMLFormElement, name: string): string {
 }
 
 export async function saveStudent(form: HTMLFormElement, submit: HTMLButtonElement | null): Promise<void> {
-  const body: StudentBody = {
-    name: fieldText(form, 'name'),
-    template_code: fieldText(form, 'template_code'),
-    unit: fieldText(form, 'unit'),
-    license_no: fieldText(form, 'license_no'),
-    aircraft_type: fieldText(form, 'aircraft_type'),
-    note: fieldText(form, 'note'),
-  };
+  const body = Object.fromEntries(STUDENT_FIELD_NAMES.map((name) => [name, fieldText(form, name)])) as StudentBody;
   let created: CreatedAnswer;
   try {
     created = await whileBusy(submit, () => api<CreatedAnswer>('/api/students', { method: 'POST', body: jsonBody(body) }));
