@@ -14,6 +14,8 @@ import authRoutes from './auth/routes.js';
 import usersRoutes from './users/routes.js';
 import trainingRoutes from './training/routes.js';
 import systemRoutes from './system/routes.js';
+import profileRoutes from './profiles/routes.js';
+import proficiencyRoutes from './proficiency/routes.js';
 import dailyRoutes from './daily/routes.js';
 import taskBookRoutes from './task_books/routes.js';
 import backupRoutes from './backup/routes.js';
@@ -107,6 +109,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(usersRoutes);
   await app.register(trainingRoutes);
   await app.register(systemRoutes);
+  await app.register(profileRoutes);
+  await app.register(proficiencyRoutes);
   await app.register(dailyRoutes);
   await app.register(taskBookRoutes);
   await app.register(backupRoutes);

@@ -13,6 +13,7 @@ import { bindEdgeSwipeBack, bindNavigation, navigateBack, setActiveModule } from
 import { watchPageVisibility } from './shell/visibility.js';
 import { bindSystem } from './system/index.js';
 import { bindTraining } from './training/index.js';
+import { bindPilotRecords } from './pilot_records/index.js';
 import { installHostHooks } from './host_bridge/index.js';
 
 declare global {
@@ -33,6 +34,7 @@ function bindEvents(): void {
   bindAuth();
   bindNavigation();
   bindTraining();
+  bindPilotRecords();
   bindSystem();
   bindPasswordDialog();
   bindDialogClosers();

@@ -8,6 +8,7 @@ import type { RuleCourse } from '../training/dashboard.js';
 import * as store from '../training/store.js';
 import type { FlightValues, NewStudent } from '../training/store.js';
 import { fillDemoDaily } from './demo-daily.js';
+import { fillDemoProfiles } from './demo-profiles.js';
 
 export interface DemoOptions {
   seed?: number;
@@ -281,5 +282,6 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
     }
   })();
   fillDemoDaily(db, hash, plan.flights);
+  fillDemoProfiles(db);
   return true;
 }
