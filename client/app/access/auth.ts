@@ -32,14 +32,14 @@ function field(name: string): HTMLInputElement | null {
   return (authForm()?.elements.namedItem(name) as HTMLInputElement | null) ?? null;
 }
 
-export function setAuthError(message: string): void {
+function setAuthError(message: string): void {
   const line = byId('authError');
   if (!line) return;
   line.textContent = message;
   line.hidden = !message;
 }
 
-export function setAuthBusy(busy: boolean): void {
+function setAuthBusy(busy: boolean): void {
   for (const id of ['authSubmitBtn', 'authTestBtn']) {
     const button = byId<HTMLButtonElement>(id);
     if (button) button.disabled = busy;

@@ -18,7 +18,7 @@ export function raw(value: string): SafeHtml {
   return { [TRUSTED]: true, value, toString: () => value };
 }
 
-export function isSafeHtml(v: unknown): v is SafeHtml {
+function isSafeHtml(v: unknown): v is SafeHtml {
   return typeof v === 'object' && v !== null && (v as SafeHtml)[TRUSTED] === true;
 }
 

@@ -26,12 +26,12 @@ function moduleOf(subpage: string): string {
 }
 
 /** The first module the user may view, or system when none. */
-export function firstViewableModule(): ModuleKey {
+function firstViewableModule(): ModuleKey {
   return FALLBACK_ORDER.find((m) => canViewModule(m)) ?? 'system';
 }
 
 /** Marks the module's tab, page and side panels as the shown ones. Draws nothing, loads nothing. */
-export function showModuleFrame(module: ModuleKey): void {
+function showModuleFrame(module: ModuleKey): void {
   for (const tab of qsa('.module-tab[data-module]')) {
     const on = tab.dataset.module === module;
     tab.classList.toggle('active', on);

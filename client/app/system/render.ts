@@ -22,7 +22,7 @@ function dash(value: unknown): unknown {
   return value === null || value === undefined || value === '' ? '-' : value;
 }
 
-export function userRows(users: readonly User[]): SafeHtml {
+function userRows(users: readonly User[]): SafeHtml {
   if (!isAdmin()) return messageRow(7, '当前账号无权管理用户。');
   if (!users.length) return messageRow(7, '暂无账号。');
   return html`${users.map((u) => {
@@ -42,7 +42,7 @@ export function userRows(users: readonly User[]): SafeHtml {
   })}`;
 }
 
-export function auditRows(entries: readonly AuditLogRecord[]): SafeHtml {
+function auditRows(entries: readonly AuditLogRecord[]): SafeHtml {
   if (!isAdmin()) return messageRow(5, '当前账号无权查看审计日志。');
   if (!entries.length) return messageRow(5, '暂无审计日志。');
   return html`${entries.map(
@@ -56,7 +56,7 @@ export function auditRows(entries: readonly AuditLogRecord[]): SafeHtml {
   )}`;
 }
 
-export function sessionRows(sessions: readonly SessionRecord[]): SafeHtml {
+function sessionRows(sessions: readonly SessionRecord[]): SafeHtml {
   if (!isAdmin()) return messageRow(5, '当前账号无权查看会话。');
   if (!sessions.length) return messageRow(5, '暂无活跃会话。');
   return html`${sessions.map(

@@ -23,7 +23,7 @@ function idText(value: unknown): string {
  * The choices of one binding: "不绑定", then the loaded records. A bound id that is not among the
  * loaded records is kept as its own choice, so saving the account does not silently unbind it.
  */
-export function bindingOptions(records: ReadonlyArray<{ id: unknown; label: string }>, boundId: unknown): SafeHtml {
+function bindingOptions(records: ReadonlyArray<{ id: unknown; label: string }>, boundId: unknown): SafeHtml {
   const bound = idText(boundId);
   const listed = bound !== '' && records.some((r) => sameId(r.id, bound));
   return html`<option value="">不绑定</option>${records.map(
@@ -116,7 +116,7 @@ function checkUserForm(form: HTMLFormElement, creating: boolean): boolean {
 }
 
 /** The request body: every enabled field of the account table by name as text, `active` 1 or 0. */
-export function userFormBody(form: HTMLFormElement, editing: boolean): Record<string, string | number> {
+function userFormBody(form: HTMLFormElement, editing: boolean): Record<string, string | number> {
   const body: Record<string, string | number> = {};
   const known: readonly string[] = ACCOUNT_FIELD_NAMES;
   for (const [key, value] of new FormData(form).entries()) {

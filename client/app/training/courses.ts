@@ -16,7 +16,7 @@ const SCORES = ['1', '2', '3', '4', '5'];
 type Marks = Partial<Record<string, Record<string, unknown>>>;
 
 /** One checklist row: tick, item text, score and its remove button. */
-export function checklistRow(text = '', checked = false, score = ''): SafeHtml {
+function checklistRow(text = '', checked = false, score = ''): SafeHtml {
   return html`<div class="checklist-row">
     <input type="checkbox" class="item-check" aria-label="勾选" ${checked ? html`checked` : ''}>
     <input class="item-text" value="${text}" maxlength="500" aria-label="项目">
@@ -28,7 +28,7 @@ export function checklistRow(text = '', checked = false, score = ''): SafeHtml {
 }
 
 /** One section with its rows; an empty section shows one empty row. */
-export function renderChecklistSection(key: ChecklistKey, heading: string, detail: Partial<CourseDetail>, scores: Marks): SafeHtml {
+function renderChecklistSection(key: ChecklistKey, heading: string, detail: Partial<CourseDetail>, scores: Marks): SafeHtml {
   const items = Array.isArray(detail[key]) ? (detail[key] as string[]) : [];
   const checked = ((detail.checked_items as Marks | undefined)?.[key] ?? {}) as Record<string, unknown>;
   const scored = scores[key] ?? {};
@@ -115,7 +115,7 @@ export function removeChecklistRow(row: Element): void {
 }
 
 /** Reads the sections as the body of the save; empty rows are left out with their tick and score. */
-export function collectChecklistPayload(form: HTMLFormElement): CourseDetailBody {
+function collectChecklistPayload(form: HTMLFormElement): CourseDetailBody {
   const body = {
     checked_items: {} as Record<string, Record<string, boolean>>,
     score_items: {} as Record<string, Record<string, string>>,

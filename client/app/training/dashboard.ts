@@ -12,7 +12,7 @@ import { canWriteOwnStudent } from '../access/permissions.js';
 import { currentDashboard } from './students.js';
 
 /** Progress bar filled to the percent given, never beyond its full length. */
-export function progressBar(percent: unknown): SafeHtml {
+function progressBar(percent: unknown): SafeHtml {
   const n = Number(percent);
   const width = Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : 0;
   return html`<span class="progress" role="presentation"><span style="width:${width}%"></span></span>`;
@@ -22,7 +22,7 @@ export function statusBadge(status: unknown): SafeHtml {
   return html`<span class="badge ${statusClass(status)}">${status ?? ''}</span>`;
 }
 
-export function deltaText(minutes: unknown, text: unknown): SafeHtml {
+function deltaText(minutes: unknown, text: unknown): SafeHtml {
   return html`<span class="${deltaClass(minutes as number)}">${text || '0:00'}</span>`;
 }
 
@@ -74,14 +74,14 @@ export function renderHeader(): void {
 
 const FALLBACK_TEMPLATE = { total_plan_hhmm: '105:00', description: '商照训练大纲', course_prefix: 'CFL' };
 
-export function defaultTemplate(): Pick<TrainingTemplate, 'total_plan_hhmm' | 'description' | 'course_prefix'> {
+function defaultTemplate(): Pick<TrainingTemplate, 'total_plan_hhmm' | 'description' | 'course_prefix'> {
   const filter = state.trainingTemplateFilter;
   const found = filter !== 'all' ? state.templates.find((t) => t.code === filter) : state.templates[0];
   return found ?? FALLBACK_TEMPLATE;
 }
 
 /** The library courses of the default template, in library order. */
-export function defaultCourses(): Course[] {
+function defaultCourses(): Course[] {
   const filter = state.trainingTemplateFilter;
   const code = filter !== 'all' ? filter : state.templates[0]?.code || 'commercial';
   return state.courses.filter((c) => (c.template_code || 'commercial') === code);
@@ -104,7 +104,7 @@ export function summaryTiles(summary: Partial<DashboardSummary>): SafeHtml {
   ]}`;
 }
 
-export function renderMetrics(): void {
+function renderMetrics(): void {
   const dashboard = currentDashboard();
   if (dashboard) {
     setHtml(byId('trainingMetrics'), summaryTiles(dashboard.summary ?? {}));
@@ -123,7 +123,7 @@ export function renderMetrics(): void {
   );
 }
 
-export function renderTimeCategories(): void {
+function renderTimeCategories(): void {
   const dashboard = currentDashboard();
   const el = byId('timeCategories');
   if (!dashboard) {
@@ -154,7 +154,7 @@ function alertItem(alert: TimeAlert, tone: 'over' | 'short' | 'minor'): SafeHtml
   </li>`;
 }
 
-export function renderTimeAlerts(): void {
+function renderTimeAlerts(): void {
   const dashboard = currentDashboard();
   const note = byId('timeAlertNote');
   const el = byId('timeAlerts');
@@ -179,7 +179,7 @@ export function renderTimeAlerts(): void {
   );
 }
 
-export function renderStages(): void {
+function renderStages(): void {
   const dashboard = currentDashboard();
   const note = byId('stageNote');
   const el = byId('stageList');
@@ -237,7 +237,7 @@ function courseRows(): CourseRow[] {
   return defaultCourses().map((c) => ({ ...c, actual_hhmm: '0:00', progress: 0, status: '未开始' as const }));
 }
 
-export function renderFilters(): void {
+function renderFilters(): void {
   const select = byId<HTMLSelectElement>('stageFilter');
   if (select) {
     const stages: string[] = [];

@@ -24,7 +24,7 @@ function field(form: HTMLFormElement, name: string): HTMLInputElement {
 }
 
 /** The write rule for the selected trainee's records. */
-export function canWriteSelectedFlights(): boolean {
+function canWriteSelectedFlights(): boolean {
   return state.selectedStudentId !== null && canWriteOwnStudent(state.selectedStudentId);
 }
 
@@ -79,7 +79,7 @@ export function renderFlights(): void {
 // ---- dialog ---------------------------------------------------------------------------------
 
 /** Fills the course list from the dashboard's courses (else the library) and preselects the next course. */
-export function fillCourseOptions(): void {
+function fillCourseOptions(): void {
   const form = flightForm();
   if (!form) return;
   const dashboard = currentDashboard();

@@ -13,7 +13,6 @@ import {
   activateMainTraining,
   fillTemplateOptions,
   openStudentDialog,
-  refreshDashboard,
   renderStudentList,
   renderTemplateFilter,
   saveStudent,
@@ -34,7 +33,7 @@ import {
 } from './markup.js';
 
 /** Draws the training module: toolbar, header, then the given subpage only. */
-export function renderTraining(subpage: string): void {
+function renderTraining(subpage: string): void {
   const newStudent = byId('newStudentBtn');
   if (newStudent) newStudent.hidden = !canWrite();
   const newFlight = byId('newFlightBtn');
@@ -223,4 +222,3 @@ export function bindTraining(): void {
   registerSubpage('profiles-instrument', { render: () => renderInstrumentTraining(), activate: () => activateInstrumentTraining() });
 }
 
-export { selectStudent, openEditFlightDialog, openNewFlightDialog, refreshDashboard };

@@ -15,7 +15,7 @@ import { currentDashboard, INSTRUMENT, instrumentStudents, loadDashboard, studen
 const VIEWS = ['overview', 'courses', 'records'] as const;
 
 /** The dashboard in hand when it is an instrument trainee's; any other counts as none here. */
-export function instrumentDashboard(): StudentDashboard | null {
+function instrumentDashboard(): StudentDashboard | null {
   const d = currentDashboard();
   return d && studentTemplateCode(d.student) === INSTRUMENT ? d : null;
 }

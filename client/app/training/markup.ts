@@ -14,7 +14,7 @@ export const CHECKLIST_SECTIONS = [
 export type ChecklistKey = (typeof CHECKLIST_SECTIONS)[number][0];
 
 /** Course statuses that have their own entry in the status filter. */
-export const STATUS_FILTERS = ['未开始', '欠时', '完成', '超时'] as const;
+const STATUS_FILTERS = ['未开始', '欠时', '完成', '超时'] as const;
 
 export const toolbarMarkup = (): SafeHtml => html`
   <div class="training-toolbar">

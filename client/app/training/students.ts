@@ -18,11 +18,11 @@ export function studentTemplateCode(student: Pick<Student, 'template_code'> | nu
   return student?.template_code || 'commercial';
 }
 
-export function mainTrainingTemplates(): TrainingTemplate[] {
+function mainTrainingTemplates(): TrainingTemplate[] {
   return state.templates.filter((t) => t.code !== INSTRUMENT);
 }
 
-export function mainTrainingStudents(): Student[] {
+function mainTrainingStudents(): Student[] {
   return state.students.filter((s) => studentTemplateCode(s) !== INSTRUMENT);
 }
 
@@ -30,7 +30,7 @@ export function instrumentStudents(): Student[] {
   return state.students.filter((s) => studentTemplateCode(s) === INSTRUMENT);
 }
 
-export function filteredStudents(): Student[] {
+function filteredStudents(): Student[] {
   const filter = state.trainingTemplateFilter;
   if (filter === INSTRUMENT) return instrumentStudents();
   const main = mainTrainingStudents();
@@ -89,7 +89,7 @@ export async function loadDashboard(id: number | null): Promise<void> {
   }
 }
 
-export async function refreshStudents(): Promise<void> {
+async function refreshStudents(): Promise<void> {
   state.students = listOf<Student>(await api('/api/students'));
 }
 
