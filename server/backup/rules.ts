@@ -56,6 +56,12 @@ export const SECTION_LABELS: Readonly<Record<string, string>> = {
   daily_pilot_references: '飞行员参考时长',
   pilot_profiles: '飞行员档案',
   proficiency_checks: '熟练检查',
+  task_books: '任务书',
+  task_book_numbers: '任务书编号',
+  task_book_options: '任务书选项',
+  flight_limit_profiles: '飞行限制标准',
+  flight_limit_windows: '飞行限制时段',
+  flight_limit_overrides: '超限确认',
 };
 
 export function sectionLabel(table: string): string {
