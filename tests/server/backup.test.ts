@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, hasChinese, type Account } from './accounts-fixture.js';
+import { addAccount, bearer, hasChinese } from './accounts-fixture.js';
+
+/** What these tests need of an account: its session. */
+type Account = { token: string };
 import { describeSchema } from '../../server/backup/store.js';
 import { EXCLUDED_TABLES } from '../../server/backup/rules.js';
 

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, type Account } from './accounts-fixture.js';
+import { addAccount, bearer } from './accounts-fixture.js';
+
+/** What these tests need of an account: its session. */
+type Account = { token: string };
 import { courseId } from './training-helpers.js';
 import { checkImportFile, type ExportData } from '../../server/backup/rules.js';
 import { describeSchema, replaceAllData } from '../../server/backup/store.js';
