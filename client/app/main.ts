@@ -14,6 +14,8 @@ import { watchPageVisibility } from './shell/visibility.js';
 import { bindSystem } from './system/index.js';
 import { bindTraining } from './training/index.js';
 import { bindPilotRecords } from './pilot_records/index.js';
+import { bindFlightHours } from './flight_hours/index.js';
+import { bindTaskBooks } from './task_books/index.js';
 import { installHostHooks } from './host_bridge/index.js';
 
 declare global {
@@ -35,6 +37,8 @@ function bindEvents(): void {
   bindNavigation();
   bindTraining();
   bindPilotRecords();
+  bindFlightHours();
+  bindTaskBooks();
   bindSystem();
   bindPasswordDialog();
   bindDialogClosers();
