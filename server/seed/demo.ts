@@ -9,6 +9,7 @@ import * as store from '../training/store.js';
 import type { FlightValues, NewStudent } from '../training/store.js';
 import { fillDemoDaily } from './demo-daily.js';
 import { fillDemoProfiles } from './demo-profiles.js';
+import { fillDemoTaskBooks } from './demo-task-books.js';
 
 export interface DemoOptions {
   seed?: number;
@@ -283,5 +284,6 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   })();
   fillDemoDaily(db, hash, plan.flights);
   fillDemoProfiles(db);
+  fillDemoTaskBooks(db);
   return true;
 }

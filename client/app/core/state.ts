@@ -1,6 +1,7 @@
 import { emptyDailyFlightReports, type DailyFlightReportsAnswer } from '../../../contract/bootstrap.js';
 import type { ItemsWithSummary, LooseRecord } from '../../../contract/common.js';
 import { emptyPilotStatistics, type PilotStatisticsAnswer } from '../../../contract/daily.js';
+import type { FlightTaskBook, TaskBookListAnswer } from '../../../contract/task_books.js';
 import type { Course, Student, StudentDashboard, TrainingTemplate } from '../../../contract/training.js';
 import type { AuditLogRecord, SessionRecord, User } from '../../../contract/users.js';
 import { initialApiBaseUrl, storedAuthToken } from './address.js';
@@ -19,17 +20,21 @@ export interface AppUpdateState {
 }
 
 export interface TaskBookEditorState {
-  current: LooseRecord | null;
+  current: FlightTaskBook | null;
   step: number;
   signatureRole: string;
   healthSignatureTarget: unknown;
   saveTimer: ReturnType<typeof setTimeout> | null;
-  savePromise: Promise<unknown> | null;
+  savePromise: Promise<boolean> | null;
   saveQueued: boolean;
   notifyAfterSave: boolean;
   openRequestId: number;
   drawing: boolean;
   reminderShownCount: number;
+  /** Ids chosen in the list for batch work. */
+  selectedIds: number[];
+  weatherRequestVersion?: number;
+  deleting?: boolean;
 }
 
 export interface AppState {
@@ -41,7 +46,7 @@ export interface AppState {
   dailyFlightReports: DailyFlightReportsAnswer;
   pilotStatistics: PilotStatisticsAnswer;
   pilotStatsPage: number;
-  flightTaskBooks: { items: LooseRecord[]; stamp: { uploaded: boolean; [k: string]: unknown }; [k: string]: unknown };
+  flightTaskBooks: Partial<Omit<TaskBookListAnswer, 'stamp'>> & Pick<TaskBookListAnswer, 'items'> & { stamp: { uploaded: boolean; file_name?: string } };
   users: { items: User[] };
   auditLogs: { items: AuditLogRecord[] };
   sessions: { items: SessionRecord[] };
@@ -140,6 +145,7 @@ export function createState(): AppState {
       openRequestId: 0,
       drawing: false,
       reminderShownCount: 0,
+      selectedIds: [],
     },
   };
 }

@@ -1,0 +1,337 @@
+// The task book editor: opening, drawing a page, the serial save queue and page changes.
+import { beijingNowText, hhmm } from '../../../contract/rules/formats.js';
+import {
+  aircraftMaxTakeoffWeight,
+  hasSeatConfiguration,
+  MAX_SEGMENTS,
+  seatPlan,
+  segmentMinutes,
+  TASK_PAGE_TITLES,
+  taskStatus,
+} from '../../../contract/rules/task_books.js';
+import type { FlightTaskBook } from '../../../contract/task_books.js';
+import { errorText as userText } from '../core/actions.js';
+import { api, jsonBody } from '../core/api.js';
+import { byId } from '../core/dom.js';
+import { appendHtml, html, setHtml } from '../core/html.js';
+import { refreshIcons } from '../core/icons.js';
+import { state } from '../core/state.js';
+import { closeDialog, openDialog, showToast } from '../core/ui.js';
+import { collectPageInto } from './collect.js';
+import { blankSegmentRow, pageBody, pageHeader, signatureStatus } from './pages.js';
+import { aircraftTypes, newTaskBook } from './record.js';
+
+const AUTO_SAVE_MS = 600;
+const tb = state.taskBook;
+let lastSaveError = '';
+
+const pageArea = () => byId('taskBookPage');
+const dialog = () => byId<HTMLDialogElement>('taskBookDialog');
+const errorText = (e: unknown) => userText(e, '保存失败');
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function setSaveLine(text: string): void {
+  const el = byId('taskBookSaveState');
+  if (el) el.textContent = text;
+}
+
+/** Phone web views scroll the dialog frame when a field takes focus; bring head and bar back. */
+export function resetTaskBookViewport(): void {
+  const run = () => {
+    const d = dialog();
+    if (!d) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && d.contains(active) && active !== d) active.blur();
+    for (const el of [d, d.querySelector('form'), pageArea()]) if (el) el.scrollTop = 0;
+  };
+  run();
+  requestAnimationFrame(() => {
+    run();
+    requestAnimationFrame(run);
+  });
+}
+
+/** Like the viewport reset, but the page area keeps its scroll position. */
+export function resetTaskBookShell(): void {
+  const run = () => {
+    const d = dialog();
+    if (!d) return;
+    for (const el of [d, d.querySelector('form')]) if (el) el.scrollTop = 0;
+  };
+  run();
+  requestAnimationFrame(() => {
+    run();
+    requestAnimationFrame(run);
+  });
+}
+
+function renderStepper(): void {
+  setHtml(
+    byId('taskBookStepper'),
+    html`${TASK_PAGE_TITLES.map(
+      (title, i) =>
+        html`<button type="button" class="task-step${tb.step === i + 1 ? ' current' : ''}" data-step="${i + 1}"${tb.step === i + 1 ? html` aria-current="step"` : ''}><b>${i + 1}</b><span>${title}</span></button>`,
+    )}`,
+  );
+}
+
+/** Recounts the flight times of page 2's rows and the total line. */
+export function recountSegments(): void {
+  const root = pageArea();
+  const total = byId('taskSegmentTotal');
+  if (!root || !total) return;
+  let minutes = 0;
+  let sorties = 0;
+  root.querySelectorAll<HTMLElement>('.task-segment').forEach((row, i) => {
+    const value = (n: string) => row.querySelector<HTMLInputElement>(`[name="${n}"]`)?.value ?? '';
+    const m = segmentMinutes({ engine_start: value('engine_start'), engine_stop: value('engine_stop') });
+    minutes += m;
+    const s = Number(value('sorties'));
+    if (Number.isFinite(s) && s > 0) sorties += s;
+    const no = row.querySelector('[data-segment-no]');
+    if (no) no.textContent = `航段 ${i + 1}`;
+    const time = row.querySelector('[data-segment-time]');
+    if (time) time.textContent = hhmm(m);
+  });
+  total.textContent = `${hhmm(minutes)} · ${sorties}架次`;
+}
+
+/** Seat defaults of page 4 for type t; unforced, a type without defaults changes nothing. */
+export function applyAircraftSeatDefaults(type: string, forced: boolean): void {
+  const root = pageArea();
+  if (tb.step !== 4 || !root) return;
+  const plan = seatPlan(type, aircraftTypes());
+  if (!forced && !Object.values(plan).some((v) => v === true)) return;
+  for (const [name, value] of Object.entries(plan)) {
+    const el = root.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`);
+    if (!el) continue;
+    if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = value === true;
+    else el.value = String(value);
+  }
+}
+
+/** The weight box follows the type at once (pages 1 and 4). */
+export function updateMaxTakeoffWeight(type: string): void {
+  const weight = aircraftMaxTakeoffWeight(type, aircraftTypes());
+  const box = pageArea()?.querySelector('[data-auto="max_takeoff_weight"]');
+  if (box) box.textContent = weight ? `${weight} kg` : '选择机型后自动填写';
+  const hidden = pageArea()?.querySelector<HTMLInputElement>('input[name="max_takeoff_weight"]');
+  if (hidden) hidden.value = weight;
+}
+
+/** Draws the current page of the open record. */
+export function renderTaskPage(): void {
+  const record = tb.current;
+  const root = pageArea();
+  if (!record || !root) return;
+  resetTaskBookViewport();
+  const step = tb.step;
+  const body = pageBody(record, step, beijingNowText().slice(0, 10));
+  const signatures = [1, 3, 4, 5, 6].includes(step) ? signatureStatus(record) : '';
+  setHtml(root, html`${pageHeader(record, step)}<div class="task-page-body" data-page="${step}">${body}</div>${signatures}`);
+  root.scrollTop = 0;
+  const meta = byId('taskBookDialogMeta');
+  if (meta) meta.textContent = `第${step}页 / 共8页 · ${TASK_PAGE_TITLES[step - 1]}`;
+  const prev = byId<HTMLButtonElement>('taskBookPrevBtn');
+  if (prev) prev.disabled = step === 1;
+  const next = byId<HTMLButtonElement>('taskBookNextBtn');
+  if (next) next.textContent = step === 8 ? '保存' : '下一步';
+  renderStepper();
+  recountSegments();
+  refreshIcons();
+  resetTaskBookViewport();
+  if (step === 4 && record.aircraft_type && !hasSeatConfiguration(record.payload?.page4 as Record<string, unknown>)) {
+    applyAircraftSeatDefaults(record.aircraft_type, false);
+  }
+}
+
+/** Reads the page on screen into the open record; without one, into a throwaway record. */
+export function collectTaskPage(): FlightTaskBook {
+  const root = pageArea();
+  const record = tb.current ?? newTaskBook();
+  return root ? collectPageInto(record, tb.step, root) : record;
+}
+
+/** Runs or joins the save queue; true when everything queued was saved. */
+export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promise<boolean> {
+  tb.saveQueued = true;
+  if (!quiet) tb.notifyAfterSave = true;
+  if (tb.savePromise) return tb.savePromise;
+  const run = (async () => {
+    let saved = true;
+    try {
+      while (tb.saveQueued) {
+        tb.saveQueued = false;
+        const record = collectTaskPage();
+        if (currentStep) record.current_step = currentStep;
+        if (!record.flight_date || !record.aircraft_no) {
+          if (tb.notifyAfterSave) showToast('请先填写飞行日期和飞机号');
+          // a saved book whose date was cleared stays on its page: the line says why
+          setSaveLine('请先填写飞行日期和飞机号');
+          tb.notifyAfterSave = false;
+          saved = false;
+          lastSaveError = '请先填写飞行日期和飞机号';
+          break;
+        }
+        setSaveLine('保存中...');
+        try {
+          const answer = await api<FlightTaskBook>(record.id ? `/api/flight-task-books/${record.id}` : '/api/flight-task-books', {
+            method: record.id ? 'PATCH' : 'POST',
+            body: jsonBody(record),
+          });
+          // the open record may have been replaced by another opening meanwhile
+          if (tb.current === record) tb.current = answer;
+          const now = new Date();
+          setSaveLine(`已保存 ${pad2(now.getHours())}:${pad2(now.getMinutes())}`);
+        } catch (error) {
+          saved = false;
+          tb.saveQueued = false;
+          lastSaveError = errorText(error);
+          setSaveLine(`保存失败：${lastSaveError}`);
+          if (tb.notifyAfterSave) showToast(lastSaveError);
+          break;
+        }
+      }
+      if (saved && tb.notifyAfterSave) showToast('任务书已保存');
+      tb.notifyAfterSave = false;
+      return saved;
+    } finally {
+      tb.savePromise = null;
+    }
+  })();
+  tb.savePromise = run;
+  return run;
+}
+
+function cancelAutoSave(): void {
+  if (tb.saveTimer) clearTimeout(tb.saveTimer);
+  tb.saveTimer = null;
+}
+
+/** The debounced auto-save; a record never saved is not saved by it. */
+export function scheduleTaskBookSave(): void {
+  cancelAutoSave();
+  if (tb.savePromise) {
+    tb.saveQueued = true;
+    return;
+  }
+  tb.saveTimer = setTimeout(() => {
+    tb.saveTimer = null;
+    if (tb.current?.id) void saveCurrentTaskBook(true);
+  }, AUTO_SAVE_MS);
+}
+
+/** Save before leaving a page; true when the move may go ahead. */
+export async function saveBeforeTaskNavigation(notify = false): Promise<boolean> {
+  cancelAutoSave();
+  const record = collectTaskPage();
+  if (taskStatus(record.status) === 'pending_responsible' || record.can_edit === false) return true;
+  if (!record.id && (!record.flight_date || !record.aircraft_no)) {
+    setSaveLine('预览模式 · 填写日期和机号后保存');
+    return true;
+  }
+  return saveCurrentTaskBook(!notify);
+}
+
+/**
+ * Opens a record (by id) or a new one. Edits of the previous record still waiting for their
+ * auto-save are saved first, so opening another book never drops them.
+ */
+export async function openTaskBook(id?: number | string | null): Promise<void> {
+  const opening = ++tb.openRequestId;
+  const pending = tb.saveTimer !== null || (tb.savePromise !== null && tb.saveQueued);
+  cancelAutoSave();
+  if (pending && tb.current?.id && dialog()?.open) {
+    const ok = await saveCurrentTaskBook(true);
+    if (!ok) showToast(`上一份任务书的修改未能保存：${lastSaveError}`);
+  } else {
+    tb.saveQueued = false;
+    if (tb.savePromise) await tb.savePromise;
+  }
+  if (opening !== tb.openRequestId) return;
+  const record = id ? await api<FlightTaskBook>(`/api/flight-task-books/${Number(id)}`) : newTaskBook();
+  if (opening !== tb.openRequestId) return;
+  tb.current = record;
+  const step = Number(record.current_step);
+  tb.step = Number.isInteger(step) && step >= 1 && step <= 8 ? step : 1;
+  const title = byId('taskBookDialogTitle');
+  if (title) title.textContent = record.task_no || '新建飞行任务书';
+  setSaveLine(record.id ? '已载入' : '填写日期和飞机号后保存');
+  renderTaskPage();
+  openDialog(dialog());
+  resetTaskBookViewport();
+}
+
+async function goTo(step: number): Promise<void> {
+  if (!(await saveBeforeTaskNavigation())) return;
+  tb.step = step;
+  if (tb.current) tb.current.current_step = step;
+  renderTaskPage();
+}
+
+export function nextPage(): Promise<void> {
+  return goTo(Math.min(8, tb.step + 1));
+}
+
+export async function previousPage(): Promise<void> {
+  if (tb.step === 1) return;
+  await goTo(tb.step - 1);
+}
+
+export function choosePage(step: number): Promise<void> {
+  if (step < 1 || step > 8 || step === tb.step) return Promise.resolve();
+  return goTo(step);
+}
+
+/** "保存" on page 8: an explicit save, then close and reload the list. */
+export async function finalSave(button: HTMLButtonElement, reloadList: () => Promise<void>): Promise<void> {
+  if (button.disabled) return;
+  const opening = tb.openRequestId;
+  button.disabled = true;
+  cancelAutoSave();
+  try {
+    const ok = await saveCurrentTaskBook(false);
+    if (!ok || opening !== tb.openRequestId) return;
+    cancelAutoSave();
+    const d = dialog();
+    if (d) closeDialog(d);
+    showToast('保存成功');
+    try {
+      await reloadList();
+    } catch {
+      state.moduleDataLoaded.tasks = false;
+      showToast('保存成功，列表刷新失败，请重新打开任务书列表');
+    }
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** "增加航段": at most ten rows on screen; adding alone saves nothing. */
+export function addSegmentRow(): void {
+  const list = pageArea()?.querySelector('.task-segments');
+  if (!list || !tb.current) return;
+  const count = list.querySelectorAll('.task-segment').length;
+  if (count >= MAX_SEGMENTS) {
+    showToast(`最多录入${MAX_SEGMENTS}条开关车记录`);
+    return;
+  }
+  appendHtml(list, blankSegmentRow(count, tb.current));
+  recountSegments();
+}
+
+/** Removing a row: for a record never saved it goes from the screen; deleting a saved segment comes with the deletion dialog. */
+export function removeSegmentRow(button: HTMLButtonElement): void {
+  if (button.disabled || tb.deleting) return;
+  const row = button.closest('.task-segment');
+  if (!row) return;
+  const blank = Array.from(row.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select'))
+    .filter((el) => !['right_role', 'right_name', 'left_role', 'left_name', 'sorties', 'legacy_crew'].includes(el.name))
+    .every((el) => el.value.trim() === '');
+  // a blank row was never stored: it goes without a server call
+  if (!tb.current?.id || blank) {
+    row.remove();
+    recountSegments();
+    scheduleTaskBookSave();
+  }
+}

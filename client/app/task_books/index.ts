@@ -1,0 +1,120 @@
+// The flight task book module: mounts its markup, wires one delegated listener per event type,
+// and registers with the shell as 'tasks'.
+import { canCreateTaskBook, isTaskLeader } from '../../../contract/rules/task_books.js';
+import { errorText } from '../core/actions.js';
+import { byId, mount } from '../core/dom.js';
+import { registerModule } from '../core/modules.js';
+import { state } from '../core/state.js';
+import { showToast } from '../core/ui.js';
+import {
+  addSegmentRow,
+  applyAircraftSeatDefaults,
+  choosePage,
+  finalSave,
+  nextPage,
+  openTaskBook,
+  previousPage,
+  recountSegments,
+  removeSegmentRow,
+  resetTaskBookShell,
+  scheduleTaskBookSave,
+  updateMaxTakeoffWeight,
+} from './editor.js';
+import { loadFlightTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from './list.js';
+import { taskBookDialogMarkup, taskHeaderActionsMarkup, taskListMarkup, taskReminderDotMarkup } from './markup.js';
+
+function target(event: Event, selector: string): HTMLElement | null {
+  return (event.target as Element | null)?.closest?.<HTMLElement>(selector) ?? null;
+}
+
+function openWithToast(id?: string): void {
+  openTaskBook(id).catch((e: unknown) => showToast(errorText(e, '任务书打开失败')));
+}
+
+export function renderTaskBooks(): void {
+  const btn = byId('newTaskBookBtn');
+  if (btn) btn.hidden = !canCreateTaskBook(state.currentUser);
+  renderFlightTaskBooks();
+}
+
+function bindList(): void {
+  const list = byId('tasksList');
+  list?.addEventListener('click', (event) => {
+    const edit = target(event, '[data-action="edit-task"]');
+    if (edit) {
+      event.stopPropagation();
+      openWithToast(edit.dataset.id);
+      return;
+    }
+    const open = target(event, '[data-action="open-task"]');
+    if (open) openWithToast(open.dataset.id);
+  });
+  for (const id of ['taskFilterFrom', 'taskFilterTo', 'taskFilterAircraft']) byId(id)?.addEventListener('change', renderFlightTaskBooks);
+  byId('taskFilterClear')?.addEventListener('click', () => {
+    for (const id of ['taskFilterFrom', 'taskFilterTo', 'taskFilterAircraft']) {
+      const el = byId<HTMLInputElement>(id);
+      if (el) el.value = '';
+    }
+    renderFlightTaskBooks();
+  });
+  byId('newTaskBookBtn')?.addEventListener('click', () => openWithToast());
+}
+
+function bindEditor(): void {
+  const page = byId('taskBookPage');
+  page?.addEventListener('input', () => {
+    recountSegments();
+    scheduleTaskBookSave();
+  });
+  page?.addEventListener('change', (event) => {
+    const el = event.target as HTMLSelectElement | null;
+    if (el?.name === 'aircraft_type') {
+      updateMaxTakeoffWeight(el.value);
+      applyAircraftSeatDefaults(el.value, true);
+    }
+    resetTaskBookShell();
+    scheduleTaskBookSave();
+  });
+  page?.addEventListener('click', (event) => {
+    if (target(event, '[data-action="add-segment"]')) addSegmentRow();
+    const del = target(event, '[data-action="delete-segment"]');
+    if (del) removeSegmentRow(del as HTMLButtonElement);
+  });
+  byId('taskBookStepper')?.addEventListener('click', (event) => {
+    const step = target(event, '[data-step]');
+    if (step) void choosePage(Number(step.dataset.step));
+  });
+  byId('taskBookPrevBtn')?.addEventListener('click', () => void previousPage());
+  const next = byId<HTMLButtonElement>('taskBookNextBtn');
+  next?.addEventListener('click', () => {
+    if (state.taskBook.step === 8) void finalSave(next, refreshFlightTaskBooks);
+    else void nextPage();
+  });
+  byId('taskBookForm')?.addEventListener('submit', (event) => event.preventDefault());
+}
+
+/** Mounts the module's markup and wires its handlers; once at start-up. */
+export function bindTaskBooks(): void {
+  const actions = byId('tasksHeaderActions');
+  if (actions) mount(actions, taskHeaderActionsMarkup);
+  const list = byId('tasksList');
+  if (list) mount(list, taskListMarkup);
+  const dialogs = byId('dialogs') ?? document.body;
+  mount(dialogs, taskBookDialogMarkup);
+  const tab = document.querySelector('.module-tab[data-module="tasks"]');
+  if (tab && !byId('taskReminderDot')) mount(tab, taskReminderDotMarkup);
+  bindList();
+  bindEditor();
+  registerModule({
+    key: 'tasks',
+    render: () => renderTaskBooks(),
+    load: loadFlightTaskBooks,
+    afterBootstrap: () => {
+      // the leader hears of waiting books right after sign-in; this load fails silently
+      if (!isTaskLeader(state.currentUser)) return;
+      requestAnimationFrame(() => {
+        refreshFlightTaskBooks().catch(() => {});
+      });
+    },
+  });
+}

@@ -1,0 +1,35 @@
+// Static markup of the task book module: the list page's parts and the editor dialog.
+import { html } from '../core/html.js';
+
+export const taskHeaderActionsMarkup = html`<button type="button" class="primary" id="newTaskBookBtn"><i data-lucide="file-plus"></i><span>新建任务书</span></button>`;
+
+export const taskListMarkup = html`<div class="metrics" id="taskSummary"></div>
+<section class="card task-list-panel">
+  <div class="task-panel-head"><h3>任务书记录</h3><span id="taskCount">0 份</span></div>
+  <div class="toolbar task-filters">
+    <label><span>开始日期</span><input type="date" id="taskFilterFrom" /></label>
+    <label><span>结束日期</span><input type="date" id="taskFilterTo" /></label>
+    <label><span>飞机机号</span><select id="taskFilterAircraft"><option value="">全部机号</option></select></label>
+    <button type="button" class="ghost" id="taskFilterClear">清除</button>
+  </div>
+  <div class="task-rows" id="taskBookRows"></div>
+</section>`;
+
+export const taskBookDialogMarkup = html`<dialog id="taskBookDialog" class="task-book-dialog" aria-labelledby="taskBookDialogTitle">
+  <form id="taskBookForm" method="dialog" novalidate>
+    <header class="task-dialog-head">
+      <div><h2 id="taskBookDialogTitle">新建飞行任务书</h2><p id="taskBookDialogMeta">第1页 / 共8页</p></div>
+      <button type="button" class="icon-button" data-close title="关闭任务书" aria-label="关闭任务书">×</button>
+    </header>
+    <nav class="task-stepper" id="taskBookStepper" aria-label="任务书页面"></nav>
+    <div class="task-page" id="taskBookPage"></div>
+    <footer class="task-book-actions">
+      <span class="task-save-state" id="taskBookSaveState">尚未保存</span>
+      <button type="button" class="ghost phone-only" data-close>关闭</button>
+      <button type="button" id="taskBookPrevBtn">上一步</button>
+      <button type="button" class="primary" id="taskBookNextBtn">下一步</button>
+    </footer>
+  </form>
+</dialog>`;
+
+export const taskReminderDotMarkup = html`<span class="dot task-reminder-dot" id="taskReminderDot" hidden aria-label="无待签任务书"></span>`;
