@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
@@ -87,7 +88,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   // The client sends Content-Type JSON on every request, also on a DELETE without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // Bodies are JSON only: a text/plain body would reach the schema as one string and be refused
+  // as a wrong field type, instead of as the wrong format it is (415).
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     jsonParser(req, body as string, (err, value) => {
@@ -101,6 +104,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerShutdownDrain(app);
   registerSecurityHeaders(app, config.publicUrl);
   await app.register(fastifyCookie);
+  // Answers and static files above 1 KiB go compressed to clients that accept it (brotli at a
+  // light level, gzip, deflate); registered before every route, which it hooks as they are added.
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
   registerAudit(app);
   registerAuthGuard(app);
   prepareBootstrap(app);

@@ -19,6 +19,8 @@ export interface Config {
   recordBodyLimit: number;
   /** Directory with the built client; empty disables static serving (API-only tests). */
   publicDir: string;
+  /** Serve the build's *.map files (CORVANE_SERVE_SOURCE_MAPS=1); off by default, they show the whole source. */
+  serveSourceMaps: boolean;
   /** Failed sign-ins allowed per account and address within loginWindowMs. */
   loginMaxFailures: number;
   loginWindowMs: number;
@@ -60,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.CORVANE_BODY_LIMIT, 30 * 1024 * 1024),
     recordBodyLimit: int(env.CORVANE_RECORD_BODY_LIMIT, 256 * 1024),
     publicDir,
+    serveSourceMaps: bool(env.CORVANE_SERVE_SOURCE_MAPS),
     loginMaxFailures: int(env.CORVANE_LOGIN_MAX_FAILURES, 5),
     loginWindowMs: int(env.CORVANE_LOGIN_WINDOW_SECONDS, 600) * 1000,
     logLevel: env.CORVANE_LOG_LEVEL?.trim() || 'info',

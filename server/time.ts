@@ -1,10 +1,5 @@
 import { beijingNowText } from '../contract/rules/formats.js';
 
-/** Current instant as ISO text (UTC), the form stored in the database. */
-export function nowIso(now: Date = new Date()): string {
-  return now.toISOString();
-}
-
 /** Display text "YYYY-MM-DD HH:MM" in Beijing time for a stored ISO instant; null stays null. */
 export function beijingText(iso: string | null | undefined): string | null {
   if (!iso) return null;

@@ -36,6 +36,9 @@ export const FLIGHT_FIELDS = fields({
   comment: { kind: 'note', label: '讲评', max: LONG_TEXT_MAX },
   /** The version the dialog was opened with; a change of a record changed meanwhile is refused. */
   version: { kind: 'integer', label: '版本', min: 1 },
+  /** Sent with a repeated save over a flight-time limit warning. */
+  limit_override_reason: { kind: 'note', label: '超限说明', max: 500 },
+  actual_flight_confirmed: { kind: 'flag', label: '已确认实际飞行' },
 });
 export const FLIGHT_FIELD_NAMES = fieldNames(FLIGHT_FIELDS);
 export type FlightBody = BodyOf<typeof FLIGHT_FIELDS>;

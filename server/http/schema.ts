@@ -1,10 +1,6 @@
 /** Small builders for JSON schemas, so every text field carries a length limit. */
 export const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
-export const nullableStr = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 export const int = (minimum = 0) => ({ type: 'integer', minimum }) as const;
-export const nullableInt = () => ({ type: ['integer', 'null'] }) as const;
-/** Ids arrive as numbers or as numeric text; both are accepted and compared as numbers. */
-export const idValue = () => ({ anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] }) as const;
 export const nullableId = () =>
   ({ anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^([0-9]{1,12})?$' }, { type: 'null' }] }) as const;
 

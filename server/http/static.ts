@@ -37,6 +37,8 @@ export async function registerStatic(app: FastifyInstance, publicDir: string, pu
     index: ['index.html'],
     wildcard: true,
     cacheControl: false,
+    // the build writes source maps beside the scripts; they stay unserved unless asked for
+    allowedPath: (pathName) => app.config.serveSourceMaps || !pathName.endsWith('.map'),
     setHeaders(res, path) {
       // the static plugin hands over the raw response, which knows its request
       const url = (res as unknown as ServerResponse).req?.url ?? '';

@@ -32,11 +32,15 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     return { student, course };
   }
 
-  /** The flight time this record adds, for the limit gate. */
-  function guard(req: FastifyRequest, trainee: string, fields: FlightFields, id?: number) {
+  /** The flight-time limit gate for this record, run inside the write before it commits. */
+  const guard = (req: FastifyRequest<{ Body: FlightBody }>, trainee: string, fields: FlightFields) => (id: number) =>
     guardFlightTime(req, {
       source: 'training',
       id,
+      override: {
+        limit_override_reason: req.body.limit_override_reason,
+        actual_flight_confirmed: [true, 1, '1'].includes(req.body.actual_flight_confirmed ?? false),
+      },
       flights: [
         {
           date: fields.flight_date,
@@ -48,7 +52,6 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
         },
       ],
     });
-  }
 
   app.post<{ Body: FlightBody }>('/api/flights', { config: { access: WRITERS }, schema: flightSchema }, async (req) => {
     const u = currentUser(req);
@@ -58,8 +61,7 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     if (!canWriteOwnStudent(u, studentId)) throw refusal(req, '当前账号没有录入该学员飞行记录权限');
     const { student, course } = flightTarget(studentId, b.course_id);
     const fields = readFlightFields(b);
-    guard(req, student.name, fields);
-    const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, app.now().toISOString());
+    const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, app.now().toISOString(), guard(req, student.name, fields));
     req.audit('flight_create', `flights/${id}`, describe(student.name, course.code, fields));
     return { id, flight: store.findFlight(db, id) };
   });
@@ -79,8 +81,9 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     const stale = b.version !== undefined && b.version !== existing.version;
     // an unchanged flight stays as it was: no version step, no audit row
     if (!stale && sameFlight(existing, next)) return { id, flight: existing };
-    guard(req, student.name, fields, id);
-    if (!store.updateFlight(db, id, next, u.id, app.now().toISOString(), b.version)) throw conflict('飞行记录已被他人修改，请刷新后重试');
+    if (!store.updateFlight(db, id, next, u.id, app.now().toISOString(), b.version, guard(req, student.name, fields))) {
+      throw conflict('飞行记录已被他人修改，请刷新后重试');
+    }
     req.audit('flight_update', `flights/${id}`, describe(student.name, course.code, fields));
     return { id, flight: store.findFlight(db, id) };
   });

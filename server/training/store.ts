@@ -368,7 +368,18 @@ export interface FlightValues extends FlightFields {
   course_id: number;
 }
 
-export function insertFlight(db: DB, v: FlightValues, userId: number | null, now: string): number {
+/**
+ * Runs before a flight write commits, inside its transaction, with the flight's id: throwing
+ * undoes the write (the flight-time limit gate).
+ */
+export type FlightCheck = (id: number) => void;
+
+export function insertFlight(db: DB, v: FlightValues, userId: number | null, now: string, check?: FlightCheck): number {
+  if (check) return db.transaction(() => {
+    const id = insertFlight(db, v, userId, now);
+    check(id);
+    return id;
+  })();
   const info = db
     .prepare(
       `INSERT INTO training_flights (student_id, course_id, flight_date, instructor, aircraft_type, aircraft_no, departure,
@@ -388,7 +399,13 @@ export function updateFlight(
   userId: number,
   now: string,
   expectedVersion?: number,
+  check?: FlightCheck,
 ): boolean {
+  if (check) return db.transaction(() => {
+    const ok = updateFlight(db, id, v, userId, now, expectedVersion);
+    if (ok) check(id);
+    return ok;
+  })();
   const info = db
     .prepare(
       `UPDATE training_flights SET course_id = @course_id, flight_date = @flight_date, instructor = @instructor,

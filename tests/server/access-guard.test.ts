@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, hasChinese, type Account } from './accounts-fixture.js';
+import { addAccount, bearer, hasChinese, type Account } from '../helpers/fixtures.js';
 import { ROLES, type Role } from '../../contract/users.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { writeAudit } from '../../server/audit/store.js';
 import { hashToken } from '../../server/auth/tokens.js';
-import { addAccount, addStudent, bearer, hasChinese, PASSWORD, type Account } from './accounts-fixture.js';
+import { addAccount, addStudent, bearer, hasChinese, PASSWORD, type Account } from '../helpers/fixtures.js';
 
 // far over every field's limit, still under the record body limit, so the field's own refusal answers
 const HUGE = 'x'.repeat(200 * 1024);

@@ -3,21 +3,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { courseId, makeAccount, type TestAccount } from './training-helpers.js';
+import { courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 import type { CourseDetail } from '../../contract/training.js';
 
 describe('course content saved from an outdated editor', () => {
   let t: TestApp;
   let app: FastifyInstance;
-  let admin: TestAccount;
-  let other: TestAccount;
-  let bound: TestAccount;
+  let admin: Account;
+  let other: Account;
+  let bound: Account;
   let sid: number;
   let cid: number;
 
-  const open = async (who: TestAccount, student: number | '' = sid) =>
+  const open = async (who: Account, student: number | '' = sid) =>
     (await app.inject({ method: 'GET', url: `/api/courses/${cid}/detail?student_id=${student}`, headers: who.headers })).json() as CourseDetail;
-  const save = (who: TestAccount, d: CourseDetail, extra: Record<string, unknown> = {}) =>
+  const save = (who: Account, d: CourseDetail, extra: Record<string, unknown> = {}) =>
     app.inject({
       method: 'POST',
       url: `/api/courses/${cid}/detail`,

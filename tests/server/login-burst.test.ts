@@ -2,7 +2,7 @@
 // public address) must not be mistaken for someone guessing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, PASSWORD } from './accounts-fixture.js';
+import { addAccount, PASSWORD } from '../helpers/fixtures.js';
 import { FailureCounter } from '../../server/auth/limiter.js';
 
 describe('sign-ins arriving together from one address', () => {

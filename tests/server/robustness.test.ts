@@ -8,8 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { createSession, findSessionUser } from '../../server/auth/store.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
-import { addAccount, hasChinese, type Account } from './accounts-fixture.js';
-import { courseId } from './training-helpers.js';
+import { addAccount, courseId, hasChinese, type Account } from '../helpers/fixtures.js';
 
 const MiB = 1024 * 1024;
 const ONE_MIB = 'x'.repeat(MiB);

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Role } from '../../contract/users.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { courseId, makeAccount, type TestAccount } from './training-helpers.js';
+import { courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 
 type Binding = { student_id?: number; pilot_profile_id?: number };
 
 describe('training role matrix', () => {
   let t: TestApp;
   let app: FastifyInstance;
-  let admin: TestAccount;
+  let admin: Account;
   let a: number; // trainee the bound accounts belong to
   let b: number; // some other trainee
   let course: number;
@@ -123,7 +123,7 @@ describe('a bound trainee account and another trainee\'s flights', () => {
   let other: number;
   let otherFlight: number;
   let ownFlight: number;
-  let trainee: TestAccount;
+  let trainee: Account;
 
   const body = (student_id: number, minutes = '1:00') => ({
     student_id,

@@ -9,7 +9,7 @@ import { loadConfig } from '../../server/config.js';
 import { readSyllabi, seedSyllabi } from '../../server/seed/syllabi.js';
 import { attachmentHeader, csvCell } from '../../server/training/csv.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { courseId, makeAccount, type TestAccount } from './training-helpers.js';
+import { courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 
 /** A small RFC 4180 reader, enough to read our own export back. */
 function parseCsv(text: string): string[][] {
@@ -74,7 +74,7 @@ describe('built-in syllabi', () => {
 describe('trainees, bootstrap, course content and CSV', () => {
   let t: TestApp;
   let app: FastifyInstance;
-  let admin: TestAccount;
+  let admin: Account;
   let a: number;
   let b: number;
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { courseId, makeAccount, type TestAccount } from './training-helpers.js';
+import { courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 
 describe('training flights', () => {
   let t: TestApp;
   let app: FastifyInstance;
-  let admin: TestAccount;
+  let admin: Account;
   let sid: number;
   let privateSid: number;
 

@@ -1,0 +1,70 @@
+// Accounts, sessions and trainees for the server tests, made through the stores (no sign-in
+// round trip), on the app of tests/helpers/app.ts.
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../server/auth/passwords.js';
+import { createSession } from '../../server/auth/store.js';
+import { insertStudent } from '../../server/training/store.js';
+import { createUser, type NewUser } from '../../server/users/store.js';
+import type { Role } from '../../contract/users.js';
+
+export const PASSWORD = 'secret123';
+
+let shared: Promise<string> | null = null;
+/** One real hash of PASSWORD for every account the tests create: hashing is slow on purpose. */
+export function passwordHash(): Promise<string> {
+  shared ??= hashPassword(PASSWORD);
+  return shared;
+}
+
+export interface Account {
+  id: number;
+  username: string;
+  token: string;
+  headers: { authorization: string };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+function withSession(app: FastifyInstance, user: NewUser): Account {
+  const id = createUser(app.db, user, app.now());
+  const { token } = createSession(app.db, id, app.config.sessionDays, '127.0.0.1', 'test', app.now());
+  return { id, username: user.username, token, headers: bearer(token) };
+}
+
+/** An account with a live session that can also sign in with PASSWORD. */
+export async function addAccount(app: FastifyInstance, username: string, role: Role, extra: Partial<NewUser> = {}): Promise<Account> {
+  return withSession(app, { username, role, password_hash: await passwordHash(), ...extra });
+}
+
+let serial = 0;
+/** An account with a live session and a made-up name; it cannot sign in (no password). */
+export function makeAccount(app: FastifyInstance, role: Role, binding: { student_id?: number | null; pilot_profile_id?: number | null } = {}): Account {
+  serial++;
+  return withSession(app, {
+    username: `${role}${serial}`,
+    display_name: `${role} ${serial}`,
+    role,
+    password_hash: 'unused',
+    student_id: binding.student_id ?? null,
+    pilot_profile_id: binding.pilot_profile_id ?? null,
+  });
+}
+
+/** A trainee of a built-in syllabus, to bind accounts to or to fly with. */
+export function addStudent(app: FastifyInstance, name = '学员甲', templateCode = 'commercial'): number {
+  return insertStudent(
+    app.db,
+    { name, template_code: templateCode, unit: '', license_no: '', aircraft_type: '', note: '' },
+    null,
+    app.now().toISOString(),
+  );
+}
+
+/** Id of a built-in course by its code. */
+export function courseId(app: FastifyInstance, code: string): number {
+  const row = app.db.prepare('SELECT id FROM courses WHERE code = ?').get(code) as { id: number } | undefined;
+  if (!row) throw new Error(`no course ${code}`);
+  return row.id;
+}
+
+export const hasChinese = (s: unknown) => typeof s === 'string' && /[\u4e00-\u9fff]/.test(s);
