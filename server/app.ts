@@ -21,6 +21,7 @@ import dailyRoutes from './daily/routes.js';
 import taskBookRoutes from './task_books/routes.js';
 import backupRoutes from './backup/routes.js';
 import releaseRoutes from './releases/routes.js';
+import operationsRoutes from './operations/routes.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(taskBookRoutes);
   await app.register(backupRoutes);
   await app.register(releaseRoutes);
+  await app.register(operationsRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);

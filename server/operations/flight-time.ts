@@ -1,6 +1,11 @@
 // The one gate every write that adds flight time passes before it commits: training flights,
 // daily reports, task book segments, ledger edits. The flight-time limit rules live behind it.
 import type { FastifyRequest } from 'fastify';
+import { acceptedOverrideReason } from '../../contract/rules/operations.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { beijingToday } from '../time.js';
+import { evaluateEntry } from './entry.js';
+import { insertOverride, listProfiles } from './store.js';
 
 /** Where the flight time comes from. */
 export type FlightTimeSource = 'training' | 'daily' | 'task';
@@ -36,10 +41,40 @@ export interface FlightTimeChange {
 
 /**
  * Checks a write that adds flight time, for the signed-in account of `req`, before it is
- * committed. Synchronous so it can run inside the write's transaction. Refuses by throwing an
- * HttpError (409, code "flight_limit", `can_override` when an override may be given); returns
- * when the write may go ahead. Allows every write until the limit rules are in place.
+ * committed. Synchronous so it runs inside the write's transaction. Refuses by throwing an
+ * HttpError (422, code "flight_limit", `can_override` for an administrator on a flight that has
+ * happened) when the write lifts some pilot's window over its maximum; returns when the write
+ * may go ahead. An accepted override is stored (and audited) with the source, so `id` must be
+ * given for the override of a new record too.
  */
-export function guardFlightTime(_req: FastifyRequest, _change: FlightTimeChange): void {
-  // no limits yet
+export function guardFlightTime(req: FastifyRequest, change: FlightTimeChange): void {
+  guardFlightLimits(req, change);
+}
+
+export const OVERRIDE_ADMIN_ONLY = '只有管理员可以补录超限的实际飞行';
+export const OVERRIDE_CONFIRM = '请勾选确认飞行已实际发生';
+export const OVERRIDE_REASON = '超限补录原因须为5至500个字符';
+
+export function guardFlightLimits(req: FastifyRequest, change: FlightTimeChange): void {
+  const app = req.server;
+  const result = evaluateEntry(app.db, listProfiles(app.db), beijingToday(app.now()), change.source, change.id, change.flights);
+  const lifted = result.issues.filter((i) => i.lifted);
+  if (!lifted.length) return;
+  const first = lifted[0]!;
+  const message = `飞行时间超限：${first.pilot}：${first.message}`;
+  const admin = req.user?.role === 'admin';
+  const o = change.override ?? {};
+  const asked = o.actual_flight_confirmed === true || String(o.limit_override_reason ?? '').trim() !== '';
+  if (!asked || result.estimate) throw new HttpError(422, message, 'flight_limit', admin && !result.estimate);
+  if (!admin) throw badRequest(OVERRIDE_ADMIN_ONLY, 'override_refused');
+  if (o.actual_flight_confirmed !== true) throw badRequest(OVERRIDE_CONFIRM, 'override_refused');
+  const reason = acceptedOverrideReason(o.limit_override_reason);
+  if (reason === null) throw badRequest(OVERRIDE_REASON, 'override_refused');
+  if (change.id === undefined) throw new Error('an override needs the id of the record it is stored with');
+  insertOverride(
+    app.db,
+    { kind: change.source, id: change.id, reason, user_id: req.user!.id, user_name: req.user!.display_name || req.user!.username, flights: result.flights },
+    app.now().toISOString(),
+  );
+  req.audit('flight_limit_override', `${change.source}/${change.id}`, `${lifted.map((i) => `${i.pilot}：${i.message}`).join('；')} · 原因：${reason}`);
 }

@@ -198,26 +198,27 @@ export interface EntryCheck {
 }
 
 /**
- * What an entry leaves of every window that contains one of its days: `base` is every stored
- * flight except the record the entry replaces, `previous` that record's stored flights, `entry`
- * the entry's flights. An issue is `lifted` when the entry raises the figure past the maximum
- * (an over-limit record saved again unchanged is not).
+ * What an entry leaves of every window that contains one of its days. `before` is every stored
+ * flight as it stands (the replaced record as it was accepted), `after` the same with the entry
+ * in the replaced record's place, `entry` the entry's own flights (its pilots and days). An issue
+ * is `lifted` when the entry raises the figure past the maximum (an over-limit record saved
+ * again unchanged is not).
  */
 export function checkEntry(
-  base: readonly PilotFlight[],
-  previous: readonly PilotFlight[],
+  before: readonly PilotFlight[],
+  after: readonly PilotFlight[],
   entry: readonly PilotFlight[],
   profiles: readonly LimitProfile[],
 ): EntryCheck {
   const entryByPilot = groupByPilot(entry);
   const involved = new Set(entryByPilot.keys());
-  const before = groupByPilot([...base, ...previous].filter((f) => involved.has(f.key)));
-  const after = groupByPilot([...base, ...entry].filter((f) => involved.has(f.key)));
+  const beforeBy = groupByPilot(before.filter((f) => involved.has(f.key)));
+  const afterBy = groupByPilot(after.filter((f) => involved.has(f.key)));
   const issues: EntryIssue[] = [];
   const pilots: CheckAnswer['pilots'] = [];
   for (const [key, e] of entryByPilot) {
-    const daysAfter = after.get(key)!.days;
-    const daysBefore = before.get(key)?.days ?? new Map();
+    const daysAfter = afterBy.get(key)?.days ?? e.days;
+    const daysBefore = beforeBy.get(key)?.days ?? new Map();
     const entryDays = [...e.days.keys()].sort((a, b) => a - b);
     const tightest = new Map<string, { label: string; minutes: number }>();
     const reported = new Set<string>();

@@ -15,6 +15,8 @@ interface SourceBase {
   can_delete: boolean;
   /** Over-limit notes stored with the source ("超限补录：…"). */
   exceptions: string[];
+  /** The entry under check: counted even when it is a plan. */
+  entry?: boolean;
 }
 
 export interface TaskSegmentSource extends SourceBase {
@@ -163,7 +165,7 @@ function addQuality(r: LedgerRecord, text: string): void {
 
 function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord & { span: [number, number] | null } {
   const r = blank(t.date, aircraftKey(t.aircraft_no));
-  const estimate = PLAN_STATUSES.has(t.status) || t.date > today;
+  const estimate = !t.entry && (PLAN_STATUSES.has(t.status) || t.date > today);
   Object.assign(r, {
     key: `task:${t.id}:${t.segment_id}`,
     stage: estimate ? PLAN_STAGE : (TASK_STAGES[t.status] ?? '任务书'),
@@ -193,7 +195,7 @@ function trainingMinutes(f: TrainingSource): number {
 
 function fromTraining(f: TrainingSource, today: string): LedgerRecord & { span: [number, number] | null } {
   const r = blank(f.date, aircraftKey(f.aircraft_no));
-  const estimate = f.date > today;
+  const estimate = !f.entry && f.date > today;
   Object.assign(r, {
     key: `training:${f.id}`,
     stage: estimate ? PLAN_STAGE : '培训记录',
@@ -237,7 +239,7 @@ function attachDaily(r: LedgerRecord, d: DailySource): void {
 
 function fromDaily(d: DailySource, today: string): LedgerRecord {
   const r = blank(d.date, aircraftKey(d.aircraft_no));
-  const estimate = d.date > today;
+  const estimate = !d.entry && d.date > today;
   Object.assign(r, {
     key: `daily:${d.id}`,
     stage: estimate ? PLAN_STAGE : '飞行日报',

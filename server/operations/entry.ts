@@ -1,0 +1,116 @@
+// One entry (a form being typed, a save about to commit) against the stored ledger: the entry
+// takes the place of the record it replaces and is merged with everything else, so a training
+// flight that is also a task book segment is not counted twice.
+import type { LimitProfile, SourceKind } from '../../contract/operations.js';
+import { durationBetween } from '../../contract/rules/formats.js';
+import { pilotKey, splitPilots } from '../../contract/rules/operations.js';
+import type { DB } from '../db/connection.js';
+import { dayNumber, dayText, monthEnd, monthOf, monthStart } from './days.js';
+import { checkEntry, type EntryCheck, type PilotFlight } from './limits.js';
+import { mergeLedger, PLAN_STATUSES, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
+import { readSources, type DateRange } from './sources.js';
+import { overriddenFlights } from './store.js';
+
+export interface EntryFlight {
+  date: string;
+  aircraft: string;
+  pilots: string[];
+  minutes?: number;
+  start?: string;
+  end?: string;
+}
+
+export interface EntryResult extends EntryCheck {
+  /** The entry is a plan: a task book not yet approved, or a day after today. */
+  estimate: boolean;
+  /** The entry's flights per pilot, as accepted with an override. */
+  flights: PilotFlight[];
+}
+
+/** Days around the entry that any window or a run of flying days can reach. */
+function reach(days: number[]): DateRange {
+  const lo = Math.min(...days);
+  const hi = Math.max(...days);
+  const a = monthOf(lo);
+  const b = monthOf(hi);
+  return {
+    from: dayText(Math.min(monthStart(a.year, 0), monthStart(a.year, a.month, -2), lo - 8) - 31),
+    to: dayText(Math.max(monthEnd(b.year, 11), monthEnd(b.year, b.month, 2), hi + 8) + 31),
+  };
+}
+
+function minutesOf(f: EntryFlight): number {
+  return f.minutes !== undefined && f.minutes > 0 ? Math.round(f.minutes) : durationBetween(f.start ?? '', f.end ?? '');
+}
+
+function asSource(kind: SourceKind, f: EntryFlight, i: number): Partial<LedgerInput> {
+  const base = { id: -1, version: 0, date: f.date, aircraft_no: f.aircraft, can_edit: false, can_delete: false, exceptions: [], entry: true };
+  const [first = '', ...rest] = f.pilots;
+  const start = f.start ?? '';
+  const end = f.end ?? '';
+  if (kind === 'task') {
+    const seg: TaskSegmentSource = {
+      ...base, segment_id: `entry${i}`, task_no: '', status: 'completed', aircraft_type: '', captain: first, copilot: rest.join('、'),
+      mission: '', departure: '', arrival: '', start, end, sorties: 0, note: '',
+    };
+    return { tasks: [seg] };
+  }
+  if (kind === 'training') {
+    const t: TrainingSource = {
+      ...base, student_id: 0, student_name: first, course: '', aircraft_type: '', instructor: rest.join('、'), departure: '', arrival: '',
+      start, end, minutes: minutesOf(f), landings: 0, comment: '',
+    };
+    return { trainings: [t] };
+  }
+  const d: DailySource = { ...base, pilots: f.pilots, site: '', hour_before: null, hour_after: null, minutes: minutesOf(f), sorties: 0, check_note: '' };
+  return { dailies: [d] };
+}
+
+function taskIsPlan(db: DB, id: number): boolean {
+  const row = db.prepare('SELECT status FROM task_books WHERE id = ?').get(id) as { status: string } | undefined;
+  return !!row && PLAN_STATUSES.has(row.status);
+}
+
+/**
+ * Checks `flights` as the new content of the source (kind, id) against every other stored
+ * flight. `id` null or absent: a new record.
+ */
+export function evaluateEntry(
+  db: DB,
+  profiles: readonly LimitProfile[],
+  today: string,
+  kind: SourceKind,
+  id: number | null | undefined,
+  flights: readonly EntryFlight[],
+): EntryResult {
+  const valid = flights.filter((f) => dayNumber(f.date) !== null);
+  const entry: PilotFlight[] = [];
+  for (const f of valid) {
+    const minutes = minutesOf(f);
+    if (minutes <= 0) continue;
+    for (const name of f.pilots.flatMap((p) => splitPilots(p))) {
+      entry.push({ key: pilotKey(name), pilot: name, date: f.date, start: f.start || undefined, end: f.end || undefined, minutes });
+    }
+  }
+  const estimate = valid.some((f) => f.date > today) || (kind === 'task' && id !== null && id !== undefined && taskIsPlan(db, id));
+  if (!entry.length) return { issues: [], pilots: [], estimate, flights: [] };
+
+  const all = readSources(db, null, reach(entry.map((f) => dayNumber(f.date)!)));
+  const others: LedgerInput = {
+    tasks: all.tasks.filter((s) => !(kind === 'task' && s.id === id)),
+    trainings: all.trainings.filter((s) => !(kind === 'training' && s.id === id)),
+    dailies: all.dailies.filter((s) => !(kind === 'daily' && s.id === id)),
+    today,
+  };
+  const added: LedgerInput = { ...others, tasks: [...others.tasks], trainings: [...others.trainings], dailies: [...others.dailies] };
+  valid.forEach((f, i) => {
+    const s = asSource(kind, { ...f, pilots: f.pilots.flatMap((p) => splitPilots(p)) }, i);
+    added.tasks = [...added.tasks, ...(s.tasks ?? [])];
+    added.trainings = [...added.trainings, ...(s.trainings ?? [])];
+    added.dailies = [...added.dailies, ...(s.dailies ?? [])];
+  });
+  const base = mergeLedger(others).flights;
+  const after = mergeLedger(added).flights;
+  const previous = id !== null && id !== undefined ? (overriddenFlights(db, kind, id) ?? []) : [];
+  return { ...checkEntry([...base, ...previous], after, entry, profiles), estimate, flights: entry };
+}

@@ -1,0 +1,176 @@
+// The operations ledger over HTTP: the aggregate, its spreadsheet, the limit check of an entry
+// being typed, the unified edit and the row deletion.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CheckAnswer, LimitProfile, SourceKind } from '../../contract/operations.js';
+import type { Role } from '../../contract/users.js';
+import { currentUser } from '../http/auth.js';
+import { badRequest } from '../http/errors.js';
+import { contentDisposition } from '../files/disposition.js';
+import { seedDir } from '../paths.js';
+import { beijingToday } from '../time.js';
+import { buildAggregate, wireRecord, type LedgerQuery } from './aggregate.js';
+import { dayNumber } from './days.js';
+import { applyEdit, applyRowDelete } from './edit.js';
+import { evaluateEntry, type EntryFlight } from './entry.js';
+import { mergeLedger } from './merge.js';
+import { readSources } from './sources.js';
+import { listProfiles, seedProfiles } from './store.js';
+import { operationsWorkbook } from './xlsx.js';
+import { splitPilots } from '../../contract/rules/operations.js';
+
+const NON_VIEWERS: readonly Role[] = ['admin', 'instructor', 'pilot', 'student'];
+const SEGMENTS_MAX = 50;
+
+const ledgerQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    from: { type: 'string', maxLength: 20 },
+    to: { type: 'string', maxLength: 20 },
+    aircraft: { type: 'string', maxLength: 50 },
+    pilot: { type: 'string', maxLength: 100 },
+    stage: { type: 'string', maxLength: 20 },
+    as_of: { type: 'string', maxLength: 20 },
+  },
+} as const;
+
+const clockText = { type: 'string', maxLength: 10 } as const;
+const checkBody = {
+  type: 'object',
+  required: ['date', 'segments'],
+  properties: {
+    date: { type: 'string', maxLength: 20 },
+    aircraft_no: { type: ['string', 'null'], maxLength: 50 },
+    exclude: {
+      type: ['object', 'null'],
+      properties: { kind: { type: 'string', enum: ['task', 'daily', 'training'] }, id: { type: ['integer', 'null'], minimum: 1 } },
+    },
+    segments: {
+      type: 'array',
+      maxItems: SEGMENTS_MAX,
+      items: {
+        type: 'object',
+        properties: { pilots: { type: 'string', maxLength: 400 }, start: clockText, end: clockText, minutes: { type: 'number', minimum: 0, maximum: 1440 } },
+      },
+    },
+  },
+} as const;
+
+const recordKeyBody = {
+  key: { type: 'string', minLength: 1, maxLength: 100 },
+  versions: { type: 'array', maxItems: 20, items: { type: 'integer', minimum: 0 } },
+};
+const editBody = {
+  type: 'object',
+  required: ['key', 'versions', 'fields'],
+  properties: {
+    ...recordKeyBody,
+    fields: { type: 'object', maxProperties: 20, additionalProperties: { type: ['string', 'number'], maxLength: 200 } },
+    limit_override_reason: { type: ['string', 'null'], maxLength: 2000 },
+    actual_flight_confirmed: { type: ['boolean', 'null'] },
+  },
+} as const;
+const deleteBody = { type: 'object', required: ['key', 'versions'], properties: recordKeyBody } as const;
+
+function readDate(value: string | undefined, label: string): string | undefined {
+  const v = (value ?? '').trim();
+  if (!v) return undefined;
+  if (dayNumber(v) === null) throw badRequest(`${label}无效，请按 年-月-日 填写真实日期`, 'invalid_date');
+  return v;
+}
+
+function readQuery(req: FastifyRequest): LedgerQuery {
+  const q = req.query as Record<string, string | undefined>;
+  const from = readDate(q.from, '开始日期');
+  const to = readDate(q.to, '结束日期');
+  if (from && to && from > to) throw badRequest('开始日期不能晚于结束日期', 'invalid_range');
+  const stage = (q.stage ?? '').trim();
+  if (stage && stage !== 'archived') throw badRequest('记录状态无效', 'invalid_stage');
+  return {
+    ...(from ? { from } : {}),
+    ...(to ? { to } : {}),
+    ...(q.aircraft?.trim() ? { aircraft: q.aircraft.trim() } : {}),
+    ...(q.pilot?.trim() ? { pilot: q.pilot.trim() } : {}),
+    ...(stage ? { stage } : {}),
+    as_of: readDate(q.as_of, '限额核算日期') ?? beijingToday(req.server.now()),
+  };
+}
+
+/** The limit profiles of the seed file: the defaults a new database starts with. */
+export function seedLimitProfiles(): LimitProfile[] {
+  return (JSON.parse(readFileSync(join(seedDir, 'flight-limits.json'), 'utf8')) as { profiles: LimitProfile[] }).profiles;
+}
+
+export default async function operationsRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  seedProfiles(db, seedLimitProfiles(), app.now().toISOString());
+  const today = () => beijingToday(app.now());
+
+  function aggregate(req: FastifyRequest) {
+    const q = readQuery(req);
+    const u = currentUser(req);
+    const sources = readSources(db, u, undefined);
+    const ledger = mergeLedger({ ...sources, today: today() });
+    const taskBooks = new Set(sources.tasks.map((t) => t.id)).size;
+    const a = buildAggregate(ledger, listProfiles(db), q, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length });
+    return { ...a, items: a.items.map(wireRecord), task_books: taskBooks };
+  }
+
+  app.get('/api/operations', { config: { access: 'signed-in' }, schema: { querystring: ledgerQuery } }, async (req) => {
+    const { task_books: _n, ...a } = aggregate(req);
+    return a;
+  });
+
+  app.get('/api/operations/export.xlsx', { config: { access: 'signed-in' }, schema: { querystring: ledgerQuery } }, async (req, reply) => {
+    const { task_books: _n, ...a } = aggregate(req);
+    const file = await operationsWorkbook(a);
+    req.audit('operations_export', 'operations/export.xlsx', `${a.items.length} 条运行记录`);
+    reply
+      .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', contentDisposition('attachment', 'flight-operations.xlsx'))
+      .header('cache-control', 'no-store');
+    return reply.send(file);
+  });
+
+  app.post('/api/operations/check', { config: { access: NON_VIEWERS }, schema: { body: checkBody } }, async (req): Promise<CheckAnswer> => {
+    const body = req.body as {
+      date: string;
+      aircraft_no?: string | null;
+      exclude?: { kind?: SourceKind; id?: number | null } | null;
+      segments: { pilots?: string; start?: string; end?: string; minutes?: number }[];
+    };
+    const date = readDate(body.date, '日期');
+    if (!date) throw badRequest('请填写日期', 'invalid_date');
+    const kind: SourceKind = body.exclude?.kind ?? 'task';
+    const flights: EntryFlight[] = body.segments.map((s) => ({
+      date,
+      aircraft: String(body.aircraft_no ?? ''),
+      pilots: splitPilots(s.pilots ?? ''),
+      ...(s.start ? { start: s.start } : {}),
+      ...(s.end ? { end: s.end } : {}),
+      ...(typeof s.minutes === 'number' ? { minutes: s.minutes } : {}),
+    }));
+    const r = evaluateEntry(db, listProfiles(db), today(), kind, body.exclude?.id ?? null, flights);
+    return { issues: r.issues.map(({ pilot, message }) => ({ pilot, message })), pilots: r.pilots };
+  });
+
+  app.patch('/api/operations/record', { config: { access: NON_VIEWERS }, schema: { body: editBody } }, async (req) => {
+    const u = currentUser(req);
+    const body = req.body as { key: string; versions: number[]; fields: Record<string, string | number>; limit_override_reason?: string | null; actual_flight_confirmed?: boolean | null };
+    const fields = Object.fromEntries(Object.entries(body.fields).map(([k, v]) => [k, String(v)]));
+    const override = {
+      ...(typeof body.limit_override_reason === 'string' ? { limit_override_reason: body.limit_override_reason } : {}),
+      actual_flight_confirmed: body.actual_flight_confirmed === true,
+    };
+    const touched = applyEdit(req, u, { key: body.key, versions: body.versions, fields }, override);
+    return { ok: true, changed: touched };
+  });
+
+  app.delete('/api/operations/record', { config: { access: NON_VIEWERS }, schema: { body: deleteBody } }, async (req) => {
+    const u = currentUser(req);
+    const body = req.body as { key: string; versions: number[] };
+    return { ok: true, deleted: applyRowDelete(req, u, body) };
+  });
+}

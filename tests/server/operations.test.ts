@@ -1,0 +1,285 @@
+import ExcelJS from 'exceljs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CheckAnswer, OperationsAggregate } from '../../contract/operations.js';
+import { buildApp } from '../../server/app.js';
+import { loadConfig } from '../../server/config.js';
+import { makeAccount, type TestAccount } from './training-helpers.js';
+
+// Beijing noon on 2025-06-15
+const NOW = new Date('2025-06-15T04:00:00Z');
+
+let app: FastifyInstance;
+let dataDir: string;
+const who: Record<string, TestAccount> = {};
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'corvane-ops-'));
+  app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => NOW });
+  await app.ready();
+  for (const role of ['admin', 'instructor', 'pilot', 'viewer', 'student'] as const) who[role] = makeAccount(app, role);
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  app.db.exec('DELETE FROM daily_flight_reports; DELETE FROM task_books; DELETE FROM flight_limit_overrides; DELETE FROM audit_logs');
+});
+
+function call(method: string, url: string, account: TestAccount | null, payload?: unknown) {
+  return app.inject({
+    method: method as 'GET',
+    url,
+    headers: { ...(account ? account.headers : {}), 'content-type': 'application/json' },
+    ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
+  });
+}
+
+/** A daily report of `hours` flown by `pilot` on `date`, meter starting at `from`. */
+function report(date: string, hours: number, from: number, pilot = '张伟', over: Record<string, unknown> = {}) {
+  return {
+    id: '',
+    report_date: date,
+    aircraft_no: 'B-7301',
+    site: '本场',
+    pilot_name: pilot,
+    hour_before: from.toFixed(2),
+    hour_after: (from + hours).toFixed(2),
+    flight_segments: [{ kind: 'detail', site: '本场', operation: '航线', hours, sorties: 1, people: 0 }],
+    ...over,
+  };
+}
+
+/** 39:30 for 张伟 over 06-10..06-14: five reports of 7.9 hours. */
+async function nearLimit() {
+  for (let i = 0; i < 5; i++) {
+    const res = await call('POST', '/api/daily-flight-reports', who.admin!, report(`2025-06-1${i}`, 7.9, 1000 + i * 10));
+    expect(res.statusCode, res.body).toBe(200);
+  }
+}
+
+const reports = () => (app.db.prepare('SELECT COUNT(*) AS n FROM daily_flight_reports').get() as { n: number }).n;
+const ledger = async (query = '', account = who.admin!) => (await call('GET', `/api/operations${query}`, account)).json() as OperationsAggregate;
+
+describe('the aggregate', () => {
+  it('lists a daily report with its minutes and the pilot card near the limit', async () => {
+    await nearLimit();
+    const a = await ledger('?as_of=2025-06-15');
+    expect(a.items).toHaveLength(5);
+    expect(a.items[0]).toMatchObject({ key: expect.stringMatching(/^daily:\d+$/), date: '2025-06-14', aircraft_no: 'B7301', minutes: 474, hhmm: '7:54', meter_hours: 7.9 });
+    expect(a.summary).toMatchObject({ minutes: 2370, sorties: 5, quality_count: 0 });
+    expect(a.options).toEqual({ aircraft: ['B7301'], pilots: ['张伟'] });
+    const card = a.pilots[0]!.limits.find((l) => l.label === '连续7天')!;
+    expect(card).toMatchObject({ used: 2370, max: 2400, remaining: 30, warning: true });
+    expect(a.pilots[0]!.consecutive_days).toBe(5);
+  });
+
+  it.each([
+    ['?from=2025-02-30', '开始日期无效'],
+    ['?from=2025-06-10&to=2025-06-01', '开始日期不能晚于结束日期'],
+    ['?as_of=yesterday', '限额核算日期无效'],
+    ['?stage=plans', '记录状态无效'],
+  ])('refuses %s in Chinese', async (query, text) => {
+    const res = await call('GET', `/api/operations${query}`, who.viewer!);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(text);
+  });
+
+  it('needs a session', async () => {
+    expect((await call('GET', '/api/operations', null)).statusCode).toBe(401);
+    expect((await call('GET', '/api/operations/export.xlsx', null)).statusCode).toBe(401);
+  });
+});
+
+describe('the limit check of an entry', () => {
+  it('tells what the entry leaves and what it would break, writing nothing', async () => {
+    await nearLimit();
+    const body = (minutes: number) => ({ date: '2025-06-15', aircraft_no: 'B-7301', exclude: { kind: 'daily', id: null }, segments: [{ pilots: '张伟；李娜', minutes }] });
+    const ok = (await call('POST', '/api/operations/check', who.pilot!, body(30))).json() as CheckAnswer;
+    expect(ok.issues).toEqual([]);
+    expect(ok.pilots.find((p) => p.pilot === '张伟')).toMatchObject({ consecutive_days: 6, remaining: expect.arrayContaining([{ label: '连续7天', minutes: 0 }]) });
+    const over = (await call('POST', '/api/operations/check', who.pilot!, body(31))).json() as CheckAnswer;
+    expect(over.issues).toEqual([{ pilot: '张伟', message: '连续7天将达 40:01，超过上限 40:00' }]);
+    expect(reports()).toBe(5);
+  });
+
+  it.each([
+    ['viewer', 403],
+    ['student', 200],
+  ])('%s: %i', async (role, status) => {
+    const res = await call('POST', '/api/operations/check', who[role]!, { date: '2025-06-15', segments: [] });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['no date', { segments: [] }],
+    ['a bad date', { date: '2025-13-01', segments: [] }],
+    ['minutes as text', { date: '2025-06-15', segments: [{ pilots: 'a', minutes: '90' }] }],
+    ['too many segments', { date: '2025-06-15', segments: Array.from({ length: 51 }, () => ({ pilots: 'a' })) }],
+  ])('refuses %s', async (_name, body) => {
+    const res = await call('POST', '/api/operations/check', who.admin!, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
+
+describe('the guard on a daily report save', () => {
+  const over = () => report('2025-06-15', 1, 2000);
+
+  it('refuses going over, stores nothing, and offers the override to an administrator only', async () => {
+    await nearLimit();
+    const admin = await call('POST', '/api/daily-flight-reports', who.admin!, over());
+    expect(admin.statusCode).toBe(422);
+    expect(admin.json()).toEqual({ error: '飞行时间超限：张伟：连续7天将达 40:30，超过上限 40:00', code: 'flight_limit', can_override: true });
+    const pilot = await call('POST', '/api/daily-flight-reports', who.pilot!, over());
+    expect(pilot.json()).toMatchObject({ code: 'flight_limit', can_override: false });
+    expect(reports()).toBe(5);
+  });
+
+  it.each([
+    ['a pilot', 'pilot', { limit_override_reason: '实际已飞行，补录', actual_flight_confirmed: true }, 400],
+    ['no confirmation', 'admin', { limit_override_reason: '实际已飞行，补录' }, 400],
+    ['a reason of blanks and one letter', 'admin', { limit_override_reason: '     a', actual_flight_confirmed: true }, 400],
+  ])('refuses an override with %s', async (_name, role, extra, status) => {
+    await nearLimit();
+    const res = await call('POST', '/api/daily-flight-reports', who[role]!, { ...over(), ...extra });
+    expect(res.statusCode).toBe(status);
+    expect(reports()).toBe(5);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM flight_limit_overrides').get()).toEqual({ n: 0 });
+  });
+
+  it('an administrator override is stored with the source, audited and shown', async () => {
+    await nearLimit();
+    const res = await call('POST', '/api/daily-flight-reports', who.admin!, { ...over(), limit_override_reason: '  转场任务延误，实际已飞  ', actual_flight_confirmed: true });
+    expect(res.statusCode, res.body).toBe(200);
+    const audit = app.db.prepare("SELECT detail FROM audit_logs WHERE action = 'flight_limit_override'").all() as { detail: string }[];
+    expect(audit).toHaveLength(1);
+    expect(audit[0]!.detail).toContain('转场任务延误，实际已飞');
+    const a = await ledger('?as_of=2025-06-15');
+    const rec = a.items.find((r) => r.date === '2025-06-15')!;
+    expect(rec.exceptions).toEqual([expect.stringMatching(/^超限补录：转场任务延误，实际已飞（admin \d+ 2025-06-15 12:00）$/)]);
+    const pilot = a.pilots.find((p) => p.pilot === '张伟')!;
+    expect(pilot.limits.find((l) => l.label === '连续7天')).toMatchObject({ used: 2430, remaining: 0, warning: true });
+    expect(pilot.issues.map((i) => i.message)).toEqual(['连续7天已达 40:30，超过上限 40:00', expect.stringContaining('超限补录：转场任务延误')]);
+    // saving the overridden report again unchanged is no new excess
+    const id = res.json().id as number;
+    const again = await call('PATCH', `/api/daily-flight-reports/${id}`, who.admin!, { ...over(), id: String(id), site: '外场' });
+    expect(again.statusCode, again.body).toBe(200);
+  });
+});
+
+describe('a task book that is still a plan', () => {
+  it('is refused over the limit without an override, even for an administrator', async () => {
+    await nearLimit();
+    const res = await call('POST', '/api/flight-task-books', who.admin!, {
+      flight_date: '2025-06-15',
+      aircraft_type: 'R44',
+      aircraft_no: 'B-7302',
+      captain_name: '张伟',
+      current_step: 2,
+      payload: { page1: { crew: { right_role: '机长', right_name: '张伟', left_role: '副驾', left_name: '李娜' } } },
+      segments: [{ engine_start: '08:00', engine_stop: '09:00', sorties: '1', crew: { right_role: '机长', right_name: '张伟', left_role: '副驾', left_name: '李娜' } }],
+      limit_override_reason: '实际已经飞过了',
+      actual_flight_confirmed: true,
+    });
+    expect(res.statusCode, res.body).toBe(422);
+    expect(res.json()).toMatchObject({ code: 'flight_limit', can_override: false });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM task_books').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('unified edit and row deletion', () => {
+  async function oneReport(account = who.admin!) {
+    const res = await call('POST', '/api/daily-flight-reports', account, report('2025-06-14', 1, 500));
+    expect(res.statusCode, res.body).toBe(200);
+    const a = await ledger();
+    return a.items[0]!;
+  }
+
+  it('writes new readings into the report, the single item line following the total', async () => {
+    const rec = await oneReport();
+    const res = await call('PATCH', '/api/operations/record', who.admin!, { key: rec.key, versions: rec.sources.map((s) => s.version), fields: { hour_before: '500.00', hour_after: '501.50' } });
+    expect(res.statusCode, res.body).toBe(200);
+    const after = (await ledger()).items[0]!;
+    expect(after).toMatchObject({ minutes: 90, meter_hours: 1.5, hour_after: 501.5 });
+    expect(app.db.prepare("SELECT hundredths FROM daily_flight_segments").all()).toEqual([{ hundredths: 150 }]);
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'operations_edit'").get()).toEqual({ n: 1 });
+  });
+
+  it('an unchanged field writes nothing', async () => {
+    const rec = await oneReport();
+    const res = await call('PATCH', '/api/operations/record', who.admin!, { key: rec.key, versions: [rec.sources[0]!.version], fields: { hour_before: '500.00', hour_after: '501.00' } });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await ledger()).items[0]!.sources[0]!.version).toBe(rec.sources[0]!.version);
+  });
+
+  it.each([
+    ['a stale version', (k: string, v: number) => ({ key: k, versions: [v + 1], fields: { hour_after: '502' } }), 409, '原记录已被修改，请刷新运行统计后重试'],
+    ['an unknown key', (_k: string, v: number) => ({ key: 'daily:999999', versions: [v], fields: { hour_after: '502' } }), 409, '原记录已被修改，请刷新运行统计后重试'],
+    ['a flight field on a meter-only source', (k: string, v: number) => ({ key: k, versions: [v], fields: { captain: '李娜' } }), 400, '机长'],
+    ['readings that do not read', (k: string, v: number) => ({ key: k, versions: [v], fields: { hour_after: 'abc' } }), 400, '飞行后小时'],
+  ])('refuses %s and changes nothing', async (_name, body, status, text) => {
+    const rec = await oneReport();
+    const res = await call('PATCH', '/api/operations/record', who.admin!, body(rec.key, rec.sources[0]!.version));
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toContain(text);
+    expect((await ledger()).items[0]).toMatchObject({ minutes: 60, hour_after: 501 });
+  });
+
+  it.each([
+    ['viewer', 403],
+    ['instructor', 200],
+  ])('%s edits: %i', async (role, status) => {
+    const rec = await oneReport();
+    const res = await call('PATCH', '/api/operations/record', who[role]!, { key: rec.key, versions: [rec.sources[0]!.version], fields: { hour_after: '501.2' } });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('a pilot may edit but not delete an own report', async () => {
+    const rec = await oneReport(who.pilot!);
+    const seen = (await ledger('', who.pilot!)).items[0]!;
+    expect(seen.sources[0]).toMatchObject({ can_edit: true, can_delete: false });
+    const del = await call('DELETE', '/api/operations/record', who.pilot!, { key: rec.key, versions: [rec.sources[0]!.version] });
+    expect(del.statusCode).toBe(403);
+    expect(reports()).toBe(1);
+  });
+
+  it('row deletion removes the report; a stale one is refused with the report intact', async () => {
+    const rec = await oneReport();
+    const stale = await call('DELETE', '/api/operations/record', who.admin!, { key: rec.key, versions: [rec.sources[0]!.version + 5] });
+    expect(stale.statusCode).toBe(409);
+    expect(reports()).toBe(1);
+    const ok = await call('DELETE', '/api/operations/record', who.admin!, { key: rec.key, versions: [rec.sources[0]!.version] });
+    expect(ok.statusCode, ok.body).toBe(200);
+    expect(reports()).toBe(0);
+  });
+});
+
+describe('the spreadsheet', () => {
+  it('holds both sheets with Chinese headers, numbers as numbers and formula-like text as text', async () => {
+    await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-14', 1.5, 500, '=1+1'));
+    const res = await call('GET', '/api/operations/export.xlsx?as_of=2025-06-15', who.viewer!);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('spreadsheetml');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['运行记录', '飞行员限额']);
+    const rows = wb.getWorksheet('运行记录')!;
+    expect(rows.getRow(1).getCell(1).value).toBe('日期');
+    const row = rows.getRow(2);
+    expect(row.getCell(1).value).toBe('2025-06-14');
+    expect(row.getCell(11).value).toBe(90);
+    expect(row.getCell(12).value).toBe('1:30');
+    expect(row.getCell(13).value).toBe(1.5);
+    expect(row.getCell(5).value).toBe("'=1+1");
+    expect(row.getCell(5).formula).toBeUndefined();
+    const limits = wb.getWorksheet('飞行员限额')!;
+    expect(limits.getRow(1).getCell(1).value).toBe('飞行员');
+    expect(limits.getRow(2).getCell(1).value).toBe("'=1+1");
+    expect(limits.getRow(2).getCell(2).value).toBe(90);
+  });
+});
