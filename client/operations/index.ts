@@ -45,4 +45,15 @@ window.operationsUI = {
 
 registerApiHooks({ invalidate });
 // Asked on every opening: the module keeps its own cache. Late-bound, so a replaced operationsUI is the one asked.
-registerModule({ key: 'operations', render: () => window.operationsUI.render(), load: () => window.operationsUI.load() });
+registerModule({
+  key: 'operations',
+  render: () => window.operationsUI.render(),
+  load: () => window.operationsUI.load(),
+  // A new sign-in starts from nothing; the limit warnings load in the background, failures silent.
+  afterBootstrap: () => {
+    window.operationsUI.reset();
+    requestAnimationFrame(() => {
+      window.operationsUI.refreshWarnings().catch(() => {});
+    });
+  },
+});

@@ -26,7 +26,6 @@ function storeBootstrap(data: Partial<BootstrapAnswer>): void {
 /** The training data and first lists of profiles and daily reports, after sign-in. */
 export async function loadBootstrap(): Promise<void> {
   if (!mayLoad()) return;
-  window.operationsUI?.reset();
   const userId = state.currentUser?.id;
   const data = await api<Partial<BootstrapAnswer>>('/api/bootstrap?scope=training');
   if (!signedInAs(userId)) return;
@@ -38,7 +37,6 @@ export async function loadBootstrap(): Promise<void> {
   requestAnimationFrame(() => {
     // Background loads: their failures stay silent.
     moduleAction('checkAppUpdate')?.(true).catch(() => {});
-    window.operationsUI?.refreshWarnings().catch(() => {});
   });
 }
 

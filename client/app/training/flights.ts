@@ -12,8 +12,13 @@ import { durationBetween, hhmm, parseDuration, todayIso } from '../../../contrac
 import { canWriteOwnStudent } from '../access/permissions.js';
 import { currentDashboard, reloadAfterSave } from './students.js';
 
-/** The dialog's fields: the record's table without what the page adds itself (trainee, version). */
-const FORM_FIELDS = FLIGHT_FIELD_NAMES.filter((name) => name !== 'student_id' && name !== 'version');
+/**
+ * The dialog's fields: those of the record's table the dialog has a control for. The rest the
+ * page adds itself (trainee, version) or the api client on an override retry.
+ */
+function formFields(form: HTMLFormElement): string[] {
+  return FLIGHT_FIELD_NAMES.filter((name) => form.elements.namedItem(name) !== null);
+}
 
 function flightForm(): HTMLFormElement | null {
   return byId<HTMLFormElement>('flightForm');
@@ -172,7 +177,7 @@ export function openEditFlightDialog(flightId: unknown): void {
   clearFlightForm(form);
   fillCourseOptions();
   const record = flight as unknown as Record<string, unknown>;
-  for (const name of FORM_FIELDS) {
+  for (const name of formFields(form)) {
     if (name === 'flight_minutes' || name === 'landings') continue;
     const source = name === 'flight_id' ? flight.id : record[name];
     field(form, name).value = source === null || source === undefined ? '' : String(source);
@@ -186,7 +191,7 @@ export function openEditFlightDialog(flightId: unknown): void {
 
 export function flightBody(form: HTMLFormElement): FlightBody {
   const body: Record<string, unknown> = {};
-  for (const name of FORM_FIELDS) body[name] = field(form, name).value;
+  for (const name of formFields(form)) body[name] = field(form, name).value;
   body.student_id = state.selectedStudentId;
   // A change carries the version it was made from, so a record changed meanwhile is refused, not
   // overwritten, even after the dashboard behind the open dialog was reloaded.
