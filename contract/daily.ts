@@ -1,5 +1,6 @@
-// Daily flight reports as the server sends them. Every *_text hour figure is made by the server
-// with two decimals; the matching number is the same value, and *_hundredths whole hundredths.
+// Daily flight reports as the server sends them. Every *_text hour figure is made by the server:
+// meter readings and a report's flight time with two decimals (2006.80), totals without trailing
+// zeros (5.5); the matching number is the same value, and *_hundredths whole hundredths.
 
 /** One item line of a report. Lines entered in the report dialog are of kind "detail". */
 export interface FlightSegment {

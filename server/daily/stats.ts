@@ -1,5 +1,7 @@
 // Figures of the daily reports: tiles, aircraft and pilot totals. Pure: takes the stored reports
 // (newest first, as the store lists them) and Beijing today; every sum is in whole hundredths.
+// Meter readings read with two decimals (2006.80); hour totals as the client's statistic hours
+// (5.5), so a total the client adds up from hundredths reads the same as the server's.
 import type {
   AircraftBreakdown,
   AircraftStat,
@@ -11,6 +13,7 @@ import type {
   PilotTotal,
 } from '../../contract/daily.js';
 import { compareDailyText, hundredthsHours, hundredthsText, isPlausibleDailySite, pilotNameKey } from '../../contract/rules/daily.js';
+import { formatStatHours } from '../../contract/rules/formats.js';
 import type { PilotReference, StoredReport } from './store.js';
 
 const LATEST_COUNT = 10;
@@ -103,7 +106,7 @@ function accumulatePilots(reports: readonly StoredReport[], names: Map<string, s
       a.dates.add(r.report_date);
       a.reports += 1;
       if (r.report_date > a.latest) a.latest = r.report_date;
-      a.records.push({ id: r.id, date: r.report_date, site: r.site, hours_text: hundredthsText(r.flight_hundredths) });
+      a.records.push({ id: r.id, date: r.report_date, site: r.site, hours_text: formatStatHours(r.flight_hundredths) });
     }
   }
   return [...pilots.values()].sort((x, y) => y.hundredths - x.hundredths || compareDailyText(x.name, y.name));
@@ -112,7 +115,7 @@ function accumulatePilots(reports: readonly StoredReport[], names: Map<string, s
 function pilotTotal(p: PilotAcc): PilotTotal {
   return {
     pilot_name: p.name,
-    total_hours_text: hundredthsText(p.hundredths),
+    total_hours_text: formatStatHours(p.hundredths),
     total_hundredths: p.hundredths,
     flight_days: p.dates.size,
     reports: p.reports,
@@ -151,9 +154,9 @@ function aircraftStats(reports: readonly StoredReport[], month: string): Aircraf
       return {
         aircraft_no: aircraft,
         current_meter_text: meter ? hundredthsText(meter.hour_after) : '',
-        registered_hours_text: hundredthsText(total),
+        registered_hours_text: formatStatHours(total),
         registered_hundredths: total,
-        month_hours_text: hundredthsText(monthTotal),
+        month_hours_text: formatStatHours(monthTotal),
         flight_days: dates.size,
         sorties,
         people,
@@ -161,7 +164,7 @@ function aircraftStats(reports: readonly StoredReport[], month: string): Aircraf
         pilots: sortedNames(names.values()),
         site_breakdown: [...sites.entries()]
           .sort(([sa, a], [sb, b]) => b - a || compareDailyText(sa, sb))
-          .map(([site, h]) => ({ site, hours_text: hundredthsText(h), hours: hundredthsHours(h) })),
+          .map(([site, h]) => ({ site, hours_text: formatStatHours(h), hours: hundredthsHours(h) })),
       };
     });
 }
@@ -188,9 +191,9 @@ export function buildDailyAnswer(reports: readonly StoredReport[], today: string
     items,
     latest_items: items.slice(0, LATEST_COUNT),
     summary: {
-      month_hours_text: hundredthsText(monthTotal),
+      month_hours_text: formatStatHours(monthTotal),
       month_hundredths: monthTotal,
-      total_hours_text: hundredthsText(total),
+      total_hours_text: formatStatHours(total),
       total_hundredths: total,
       flight_days: dates.size,
       reports: reports.length,
@@ -198,7 +201,7 @@ export function buildDailyAnswer(reports: readonly StoredReport[], today: string
     ending_summary: {
       latest_date: latestDate,
       reports: lastDay.length,
-      hours_text: hundredthsText(lastDay.reduce((n, r) => n + r.flight_hundredths, 0)),
+      hours_text: formatStatHours(lastDay.reduce((n, r) => n + r.flight_hundredths, 0)),
       sorties: lastDay.reduce((n, r) => n + r.sorties, 0),
       people: lastDay.reduce((n, r) => n + r.people, 0),
     },
@@ -243,14 +246,14 @@ export function buildPilotStatistics(
         .sort(([a], [b]) => compareDailyText(a, b))
         .map(([aircraft, a]) => ({
           aircraft_no: aircraft,
-          hours_text: hundredthsText(a.hundredths),
+          hours_text: formatStatHours(a.hundredths),
           hours_hundredths: a.hundredths,
           reports: a.reports,
           flight_days: a.dates.size,
           latest_date: a.latest,
           records: a.records,
         })),
-      historical_reference: ref ? { hours_text: hundredthsText(ref.hundredths), date: ref.reference_date } : null,
+      historical_reference: ref ? { hours_text: formatStatHours(ref.hundredths), date: ref.reference_date } : null,
     };
   });
   const options = new Map(names);

@@ -236,7 +236,7 @@ describe('daily reports: writes and their figures', () => {
 
     const one = (await (await stats('?from=2025-06-14&to=2025-06-14')).json()) as PilotStatisticsAnswer;
     expect(one.filters).toEqual({ from: '2025-06-14', to: '2025-06-14', pilot: '' });
-    expect(one.items.map((p) => [p.pilot_name, p.total_hours_text])).toEqual([['张伟', '1.00']]);
+    expect(one.items.map((p) => [p.pilot_name, p.total_hours_text])).toEqual([['张伟', '1']]);
 
     const zhang = (await (await stats('?pilot=%E5%BC%A0%E4%BC%9F')).json()) as PilotStatisticsAnswer;
     expect(zhang.items).toHaveLength(1);

@@ -54,7 +54,7 @@ describe('report answer sums', () => {
       rep({ report_date: '2025-05-01', flight_hundredths: 40 }),
     ]);
     const a = buildDailyAnswer(reports, '2025-05-02');
-    expect(a.ending_summary).toEqual({ latest_date: '2025-05-02', reports: 2, hours_text: '0.30', sorties: 3, people: 4 });
+    expect(a.ending_summary).toEqual({ latest_date: '2025-05-02', reports: 2, hours_text: '0.3', sorties: 3, people: 4 });
     expect(a.summary.flight_days).toBe(2);
     expect(a.date_range).toEqual({ from: '2025-05-01', to: '2025-05-02' });
     expect(a.items.map((r) => r.id)).toEqual(reports.map((r) => r.id));
@@ -71,8 +71,8 @@ describe('report answer sums', () => {
     expect([first!.aircraft_no, second!.aircraft_no]).toEqual(['B-709', 'B-7010']);
     expect(first!.current_meter_text).toBe('22.00');
     expect(first!.site_breakdown).toEqual([
-      { site: '本场', hours_text: '1.70', hours: 1.7 },
-      { site: '东区', hours_text: '0.30', hours: 0.3 },
+      { site: '本场', hours_text: '1.7', hours: 1.7 },
+      { site: '东区', hours_text: '0.3', hours: 0.3 },
     ]);
   });
 
@@ -96,7 +96,7 @@ describe('pilot statistics', () => {
     expect(s.items.map((p) => [p.pilot_name, p.total_hours_text, p.reports, p.flight_days])).toEqual([
       ['李强', '2.83', 2, 2],
       ['li wei', '2.55', 2, 2],
-      ['张伟', '0.50', 2, 1],
+      ['张伟', '0.5', 2, 1],
     ]);
   });
 
@@ -124,7 +124,7 @@ describe('pilot statistics', () => {
     const refs = new Map([['张伟', { pilot_name: '张伟', hundredths: 123456, reference_date: '2024-12-31' }]]);
     const open = buildPilotStatistics(reports, all, refs).items.find((p) => p.pilot_name === '张伟')!;
     expect(open.historical_reference).toEqual({ hours_text: '1234.56', date: '2024-12-31' });
-    expect(open.total_hours_text).toBe('0.50');
+    expect(open.total_hours_text).toBe('0.5');
     const ranged = buildPilotStatistics(reports, { ...all, from: '2025-05-01' }, refs).items.find((p) => p.pilot_name === '张伟')!;
     expect(ranged.historical_reference).toBeNull();
   });
