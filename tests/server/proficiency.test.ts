@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../../contract/users.js';
-import { makeAccount, type TestAccount } from './training-helpers.js';
+import { makeAccount, type Account as TestAccount } from '../helpers/fixtures.js';
 import { makeClockApp, type ClockApp } from './profiles-helpers.js';
 
 const body = (over: Record<string, unknown> = {}) => ({ id: '', pilot_name: '张三', base_month: '3', aircraft_type: 'R44', last_check_date: '', note: '', ...over });

@@ -6,7 +6,7 @@ import type { Role } from '../../contract/users.js';
 import { pdfBytes, pngBytes } from '../../server/seed/demo-profile-files.js';
 import { FileStore } from '../../server/files/store.js';
 import { isFileReferenced } from '../../server/profiles/store.js';
-import { makeAccount, type TestAccount } from './training-helpers.js';
+import { makeAccount, type Account as TestAccount } from '../helpers/fixtures.js';
 import { makeClockApp, profileBody, upload, type ClockApp } from './profiles-helpers.js';
 
 const png = pngBytes(30, 20);
