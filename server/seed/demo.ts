@@ -3,7 +3,7 @@
 // bench can rely on it.
 import type { DB } from '../db/connection.js';
 import { hashPassword } from '../auth/passwords.js';
-import { createUser } from '../users/store.js';
+import { countUsers, createUser } from '../users/store.js';
 import type { RuleCourse } from '../training/dashboard.js';
 import * as store from '../training/store.js';
 import type { FlightValues, NewStudent } from '../training/store.js';
@@ -265,8 +265,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
  * accounts or trainees is left alone, so pointing the demo at real data adds nothing to it.
  */
 export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOptions = {}): Promise<boolean> {
-  const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  const students = (db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
+  const users = countUsers(db);
+  const students = store.countStudents(db);
   if (users > 0 || students > 0) return false;
   const hash = await hashPassword(password);
   const plan = generateDemo(coursesByTemplate(db), opts);

@@ -322,6 +322,10 @@ export function findStudentRecord(db: DB, id: number): Pick<Student, 'id' | 'nam
   return (db.prepare('SELECT id, name, template_code FROM students WHERE id = ?').get(id) as Pick<Student, 'id' | 'name' | 'template_code'> | undefined) ?? null;
 }
 
+export function countStudents(db: DB): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
+}
+
 export interface NewStudent {
   name: string;
   template_code: string;

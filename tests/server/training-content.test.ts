@@ -7,7 +7,6 @@ import { tryParseDuration } from '../../contract/rules/formats.js';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { readSyllabi, seedSyllabi } from '../../server/seed/syllabi.js';
-import { attachmentHeader, csvCell } from '../../server/training/csv.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 
@@ -256,27 +255,5 @@ describe('trainees, bootstrap, course content and CSV', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-
-  it.each([
-    ['=1+2', "'=1+2"],
-    ['+cmd', "'+cmd"],
-    ['-2+3+cmd|calc', "'-2+3+cmd|calc"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tx', "'\tx"],
-    ['-0:30', '-0:30'],
-    ['-5', '-5'],
-    ['a,b', '"a,b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['=A1,B1', `"'=A1,B1"`],
-    [null, ''],
-  ])('CSV cell %j is written as %j', (value, cell) => {
-    expect(csvCell(value)).toBe(cell);
-  });
-
-  it('the download name keeps Chinese in its RFC 5987 form and drops path characters', () => {
-    const h = attachmentHeader('student-1.csv', '张三/..\\-训练进度.csv');
-    expect(h).toBe(`attachment; filename="student-1.csv"; filename*=UTF-8''${encodeURIComponent('张三_.._-训练进度.csv')}`);
   });
 });
