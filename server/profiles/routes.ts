@@ -22,8 +22,6 @@ import type { AttachmentKind, StoredFile } from './store.js';
 export const PROFILE_FILES_FOLDER = 'profile-files';
 const LINK_PURPOSE = 'profile-file';
 const DOWNLOAD_PATH = '/download/profile-files/';
-/** Two files of 7 MiB in base64 and the texts around them. */
-export const PROFILE_BODY_LIMIT = 20 * 1024 * 1024;
 
 const uploadField = { type: ['object', 'null'] } as const;
 const baseSchema = bodySchema(PROFILE_FIELDS, 'drop');
@@ -87,7 +85,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/api/pilot-profiles', { config: { access: 'signed-in' } }, async () => store.listProfiles(db, today()));
 
-  app.post('/api/pilot-profiles', { config: { access: 'signed-in' }, schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT }, async (req) => {
+  app.post('/api/pilot-profiles', { config: { access: 'signed-in' }, schema: { body: profileBody }, bodyLimit: app.config.bodyLimit }, async (req) => {
     const u = currentUser(req);
     const writer = canWrite(u);
     if (!writer && !canCreateOwnProfile(u)) throw refusal(req, '当前账号没有新增档案权限');
@@ -109,7 +107,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
   app.patch(
     '/api/pilot-profiles/:id',
-    { config: { access: 'signed-in' }, schema: { params: idParams, body: patchBody }, bodyLimit: PROFILE_BODY_LIMIT },
+    { config: { access: 'signed-in' }, schema: { params: idParams, body: patchBody }, bodyLimit: app.config.bodyLimit },
     async (req) => {
       const u = currentUser(req);
       const id = pathId(req);

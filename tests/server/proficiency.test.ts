@@ -67,6 +67,12 @@ describe('proficiency checks', () => {
     else expect(boot.proficiency).toEqual({ items: [], summary: {} });
   });
 
+  it('keeps the small body limit: only profile saves carry files', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/proficiency-checks', headers: admin.headers, payload: body({ note: 'x'.repeat(1024 * 1024) }) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatch(/[\u4e00-\u9fff]/);
+  });
+
   it('deletes, and answers 404 for what is gone', async () => {
     const id = (await t.app.inject({ method: 'POST', url: '/api/proficiency-checks', headers: admin.headers, payload: body({ pilot_name: '删除' }) })).json().id;
     expect((await t.app.inject({ method: 'DELETE', url: `/api/proficiency-checks/${id}`, headers: admin.headers })).statusCode).toBe(200);
