@@ -184,13 +184,13 @@ describe('system data', () => {
     const first = ensureSystemData();
     expect(ensureSystemData()).toBe(first);
     await first;
-    expect(calls.map((c) => c.path).sort()).toEqual(['/api/audit-logs?username=pilot1&keyword=10.0.0.1', '/api/sessions', '/api/users']);
+    expect(calls.map((c) => c.path).sort()).toEqual(['/api/audit-logs?username=pilot1&keyword=10.0.0.1', '/api/sessions', '/api/system/status', '/api/users']);
     expect(state.users.items).toHaveLength(1);
     expect(state.systemDataLoaded).toBe(true);
     expect(state.systemDataLoading).toBeNull();
     expect(draw).toHaveBeenCalledTimes(1);
     await ensureSystemData();
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
   });
 
   it('keeps the old lists when one of the requests fails', async () => {
@@ -346,7 +346,7 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a kept session loads the bootstrap', false, ['/api/auth/status', '/api/bootstrap?scope=training']],
+    ['a kept session loads the bootstrap, then looks for an app update', false, ['/api/auth/status', '/api/bootstrap?scope=training', '/app-release.json', '/api/app-release']],
     ['an initial password loads nothing', true, ['/api/auth/status']],
   ])('%s', async (_name, mustChange, requested) => {
     const user = { id: 2, username: 'li', display_name: '', role: 'instructor', student_id: null, pilot_profile_id: null, must_change_password: mustChange, last_login_at: null };

@@ -212,7 +212,7 @@ describe('forced password change', () => {
     input('old_password').value = 'initial1';
     input('new_password').value = 'new-secret';
     await submit();
-    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/auth/change-password', 'GET /api/auth/status', 'GET /api/bootstrap']);
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/auth/change-password', 'GET /api/auth/status', 'GET /api/bootstrap', 'GET /app-release.json', 'GET /api/app-release']);
     expect(calls[0]!.body).toEqual({ old_password: 'initial1', new_password: 'new-secret' });
     expect(dialog().open).toBe(false);
     expect(toast()).toBe('密码已修改');
@@ -259,7 +259,7 @@ describe('password dialog', () => {
     input('new_password').value = 'temp-pass';
     await submit();
     expect(calls[0]).toEqual({ method: 'PATCH', path: '/api/users/12/password', body: { password: 'temp-pass' } });
-    expect(calls.slice(1).map((c) => c.path).sort()).toEqual(['/api/audit-logs', '/api/sessions', '/api/users']);
+    expect(calls.slice(1).map((c) => c.path).sort()).toEqual(['/api/audit-logs', '/api/sessions', '/api/system/status', '/api/users']);
     expect(dialog().open).toBe(false);
     expect(toast()).toBe('密码已重置');
     expect(state.passwordTargetUserId).toBeNull();

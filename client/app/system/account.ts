@@ -4,6 +4,7 @@ import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { roleLabel } from '../access/permissions.js';
+import { updateBoxMarkup } from './update.js';
 
 export function renderAccount(): void {
   const section = byId('systemAccount');
@@ -37,7 +38,8 @@ export function renderAccount(): void {
           <div><dt>角色</dt><dd>${roleLabel(user.role)}</dd></div>
           <div><dt>最近登录</dt><dd>${user.last_login_at || '-'}</dd></div>
         </dl>
-      </article>`,
+      </article>
+      ${updateBoxMarkup()}`,
   );
   refreshIcons();
 }

@@ -3,12 +3,11 @@ import { openPasswordDialog } from '../access/password.js';
 import { loadThenDraw, whileBusy } from '../core/actions.js';
 import { byId, mount } from '../core/dom.js';
 import type { SafeHtml } from '../core/html.js';
-import { registerModule } from '../core/modules.js';
+import { registerActions, registerModule } from '../core/modules.js';
 import { onPasswordChanged } from '../core/session-events.js';
 import { ensureSystemData, refreshSystemData } from './data.js';
 import {
   auditSectionMarkup,
-  deploymentSectionMarkup,
   sessionsSectionMarkup,
   sidePanelMarkup,
   taskOptionsSectionMarkup,
@@ -16,6 +15,8 @@ import {
   usersSectionMarkup,
 } from './markup.js';
 import { renderSystem } from './render.js';
+import { bindDeployment, dataBlockMarkup, deploymentMarkup } from './deployment.js';
+import { bindAppUpdate, checkForAppUpdate } from './update.js';
 import { endSession, endUserSessions } from './sessions.js';
 import { openUserDialog, submitUserForm } from './users.js';
 
@@ -72,8 +73,11 @@ export function bindSystem(): void {
   mountInto('systemTaskOptions', taskOptionsSectionMarkup());
   mountInto('systemAudit', auditSectionMarkup());
   mountInto('systemSessions', sessionsSectionMarkup());
-  mountInto('systemDeployment', deploymentSectionMarkup());
+  mountInto('systemDeployment', deploymentMarkup());
   const panel = mountInto('systemSidePanel', sidePanelMarkup());
+  const dataBlock = mountInto('sideDataBlock', dataBlockMarkup());
+  bindDeployment(byId('systemPage'), dataBlock);
+  bindAppUpdate(byId('systemPage'));
 
   byId('systemPage')?.addEventListener('click', onClick);
   panel?.addEventListener('click', onClick);
@@ -93,4 +97,9 @@ export function bindSystem(): void {
   onPasswordChanged((own) => (own ? undefined : refreshSystemData()));
   // Users without system data see their own account (renderSystem draws it first).
   registerModule({ key: 'system', render: () => renderSystem(), load: ensureSystemData });
+  registerActions({
+    checkAppUpdate: async (withNotice) => {
+      await checkForAppUpdate(withNotice);
+    },
+  });
 }

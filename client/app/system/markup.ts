@@ -43,20 +43,13 @@ export function sessionsSectionMarkup(): SafeHtml {
 </table></div>`;
 }
 
-// Task book options and the deployment status arrive with their own families; until then the
-// subpages say so instead of requesting endpoints that do not exist.
+// Task book options arrive with their own family; until then the subpage says so instead of
+// requesting an endpoint that does not exist.
 export function taskOptionsSectionMarkup(): SafeHtml {
   return html`<div class="section-head">
   <div><h3>任务书选项管理</h3><p class="muted">维护飞行范围和飞行航线；历史任务书内容不受影响。</p></div>
 </div>
 <div class="empty-state" id="taskOptionsEmpty">暂无选项</div>`;
-}
-
-export function deploymentSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>部署与备份</h3><p class="muted">服务器路径、会话安全和完整备份。</p></div>
-</div>
-<div class="empty-state muted" id="systemStatusBox">仅管理员可查看部署状态。</div>`;
 }
 
 export function sidePanelMarkup(): SafeHtml {

@@ -7,6 +7,8 @@ import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { renderAccount } from './account.js';
+import { renderDeployment } from './deployment.js';
+import { renderAppUpdate } from './update.js';
 
 /** An account that may sign in (the server may send 1 or true). */
 export function isActiveAccount(user: Pick<User, 'active'> | null | undefined): boolean {
@@ -80,6 +82,8 @@ function sessionRows(sessions: readonly SessionRecord[]): SafeHtml {
 export function renderSystem(): void {
   // task book options and deployment status: static until their families exist
   renderAccount();
+  renderAppUpdate();
+  renderDeployment();
   setHtml(byId('userTableBody'), userRows(state.users.items));
   setHtml(byId('auditTableBody'), auditRows(state.auditLogs.items));
   setHtml(byId('sessionTableBody'), sessionRows(state.sessions.items));
