@@ -22,7 +22,7 @@ import { blankSegmentRow, pageBody, pageHeader, signatureStatus } from './pages.
 import { aircraftTypes, newTaskBook } from './record.js';
 
 const AUTO_SAVE_MS = 600;
-const tb = state.taskBook;
+
 let lastSaveError = '';
 
 const pageArea = () => byId('taskBookPage');
@@ -70,7 +70,7 @@ function renderStepper(): void {
     byId('taskBookStepper'),
     html`${TASK_PAGE_TITLES.map(
       (title, i) =>
-        html`<button type="button" class="task-step${tb.step === i + 1 ? ' current' : ''}" data-step="${i + 1}"${tb.step === i + 1 ? html` aria-current="step"` : ''}><b>${i + 1}</b><span>${title}</span></button>`,
+        html`<button type="button" class="task-step${state.taskBook.step === i + 1 ? ' current' : ''}" data-step="${i + 1}"${state.taskBook.step === i + 1 ? html` aria-current="step"` : ''}><b>${i + 1}</b><span>${title}</span></button>`,
     )}`,
   );
 }
@@ -99,7 +99,7 @@ export function recountSegments(): void {
 /** Seat defaults of page 4 for type t; unforced, a type without defaults changes nothing. */
 export function applyAircraftSeatDefaults(type: string, forced: boolean): void {
   const root = pageArea();
-  if (tb.step !== 4 || !root) return;
+  if (state.taskBook.step !== 4 || !root) return;
   const plan = seatPlan(type, aircraftTypes());
   if (!forced && !Object.values(plan).some((v) => v === true)) return;
   for (const [name, value] of Object.entries(plan)) {
@@ -121,11 +121,11 @@ export function updateMaxTakeoffWeight(type: string): void {
 
 /** Draws the current page of the open record. */
 export function renderTaskPage(): void {
-  const record = tb.current;
+  const record = state.taskBook.current;
   const root = pageArea();
   if (!record || !root) return;
   resetTaskBookViewport();
-  const step = tb.step;
+  const step = state.taskBook.step;
   const body = pageBody(record, step, beijingNowText().slice(0, 10));
   const signatures = [1, 3, 4, 5, 6].includes(step) ? signatureStatus(record) : '';
   setHtml(root, html`${pageHeader(record, step)}<div class="task-page-body" data-page="${step}">${body}</div>${signatures}`);
@@ -148,27 +148,27 @@ export function renderTaskPage(): void {
 /** Reads the page on screen into the open record; without one, into a throwaway record. */
 export function collectTaskPage(): FlightTaskBook {
   const root = pageArea();
-  const record = tb.current ?? newTaskBook();
-  return root ? collectPageInto(record, tb.step, root) : record;
+  const record = state.taskBook.current ?? newTaskBook();
+  return root ? collectPageInto(record, state.taskBook.step, root) : record;
 }
 
 /** Runs or joins the save queue; true when everything queued was saved. */
 export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promise<boolean> {
-  tb.saveQueued = true;
-  if (!quiet) tb.notifyAfterSave = true;
-  if (tb.savePromise) return tb.savePromise;
+  state.taskBook.saveQueued = true;
+  if (!quiet) state.taskBook.notifyAfterSave = true;
+  if (state.taskBook.savePromise) return state.taskBook.savePromise;
   const run = (async () => {
     let saved = true;
     try {
-      while (tb.saveQueued) {
-        tb.saveQueued = false;
+      while (state.taskBook.saveQueued) {
+        state.taskBook.saveQueued = false;
         const record = collectTaskPage();
         if (currentStep) record.current_step = currentStep;
         if (!record.flight_date || !record.aircraft_no) {
-          if (tb.notifyAfterSave) showToast('请先填写飞行日期和飞机号');
+          if (state.taskBook.notifyAfterSave) showToast('请先填写飞行日期和飞机号');
           // a saved book whose date was cleared stays on its page: the line says why
           setSaveLine('请先填写飞行日期和飞机号');
-          tb.notifyAfterSave = false;
+          state.taskBook.notifyAfterSave = false;
           saved = false;
           lastSaveError = '请先填写飞行日期和飞机号';
           break;
@@ -180,44 +180,44 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
             body: jsonBody(record),
           });
           // the open record may have been replaced by another opening meanwhile
-          if (tb.current === record) tb.current = answer;
+          if (state.taskBook.current === record) state.taskBook.current = answer;
           const now = new Date();
           setSaveLine(`已保存 ${pad2(now.getHours())}:${pad2(now.getMinutes())}`);
         } catch (error) {
           saved = false;
-          tb.saveQueued = false;
+          state.taskBook.saveQueued = false;
           lastSaveError = errorText(error);
           setSaveLine(`保存失败：${lastSaveError}`);
-          if (tb.notifyAfterSave) showToast(lastSaveError);
+          if (state.taskBook.notifyAfterSave) showToast(lastSaveError);
           break;
         }
       }
-      if (saved && tb.notifyAfterSave) showToast('任务书已保存');
-      tb.notifyAfterSave = false;
+      if (saved && state.taskBook.notifyAfterSave) showToast('任务书已保存');
+      state.taskBook.notifyAfterSave = false;
       return saved;
     } finally {
-      tb.savePromise = null;
+      state.taskBook.savePromise = null;
     }
   })();
-  tb.savePromise = run;
+  state.taskBook.savePromise = run;
   return run;
 }
 
 function cancelAutoSave(): void {
-  if (tb.saveTimer) clearTimeout(tb.saveTimer);
-  tb.saveTimer = null;
+  if (state.taskBook.saveTimer) clearTimeout(state.taskBook.saveTimer);
+  state.taskBook.saveTimer = null;
 }
 
 /** The debounced auto-save; a record never saved is not saved by it. */
 export function scheduleTaskBookSave(): void {
   cancelAutoSave();
-  if (tb.savePromise) {
-    tb.saveQueued = true;
+  if (state.taskBook.savePromise) {
+    state.taskBook.saveQueued = true;
     return;
   }
-  tb.saveTimer = setTimeout(() => {
-    tb.saveTimer = null;
-    if (tb.current?.id) void saveCurrentTaskBook(true);
+  state.taskBook.saveTimer = setTimeout(() => {
+    state.taskBook.saveTimer = null;
+    if (state.taskBook.current?.id) void saveCurrentTaskBook(true);
   }, AUTO_SAVE_MS);
 }
 
@@ -238,22 +238,22 @@ export async function saveBeforeTaskNavigation(notify = false): Promise<boolean>
  * auto-save are saved first, so opening another book never drops them.
  */
 export async function openTaskBook(id?: number | string | null): Promise<void> {
-  const opening = ++tb.openRequestId;
-  const pending = tb.saveTimer !== null || (tb.savePromise !== null && tb.saveQueued);
+  const opening = ++state.taskBook.openRequestId;
+  const pending = state.taskBook.saveTimer !== null || (state.taskBook.savePromise !== null && state.taskBook.saveQueued);
   cancelAutoSave();
-  if (pending && tb.current?.id && dialog()?.open) {
+  if (pending && state.taskBook.current?.id && dialog()?.open) {
     const ok = await saveCurrentTaskBook(true);
     if (!ok) showToast(`上一份任务书的修改未能保存：${lastSaveError}`);
   } else {
-    tb.saveQueued = false;
-    if (tb.savePromise) await tb.savePromise;
+    state.taskBook.saveQueued = false;
+    if (state.taskBook.savePromise) await state.taskBook.savePromise;
   }
-  if (opening !== tb.openRequestId) return;
+  if (opening !== state.taskBook.openRequestId) return;
   const record = id ? await api<FlightTaskBook>(`/api/flight-task-books/${Number(id)}`) : newTaskBook();
-  if (opening !== tb.openRequestId) return;
-  tb.current = record;
+  if (opening !== state.taskBook.openRequestId) return;
+  state.taskBook.current = record;
   const step = Number(record.current_step);
-  tb.step = Number.isInteger(step) && step >= 1 && step <= 8 ? step : 1;
+  state.taskBook.step = Number.isInteger(step) && step >= 1 && step <= 8 ? step : 1;
   const title = byId('taskBookDialogTitle');
   if (title) title.textContent = record.task_no || '新建飞行任务书';
   setSaveLine(record.id ? '已载入' : '填写日期和飞机号后保存');
@@ -264,34 +264,34 @@ export async function openTaskBook(id?: number | string | null): Promise<void> {
 
 async function goTo(step: number): Promise<void> {
   if (!(await saveBeforeTaskNavigation())) return;
-  tb.step = step;
-  if (tb.current) tb.current.current_step = step;
+  state.taskBook.step = step;
+  if (state.taskBook.current) state.taskBook.current.current_step = step;
   renderTaskPage();
 }
 
 export function nextPage(): Promise<void> {
-  return goTo(Math.min(8, tb.step + 1));
+  return goTo(Math.min(8, state.taskBook.step + 1));
 }
 
 export async function previousPage(): Promise<void> {
-  if (tb.step === 1) return;
-  await goTo(tb.step - 1);
+  if (state.taskBook.step === 1) return;
+  await goTo(state.taskBook.step - 1);
 }
 
 export function choosePage(step: number): Promise<void> {
-  if (step < 1 || step > 8 || step === tb.step) return Promise.resolve();
+  if (step < 1 || step > 8 || step === state.taskBook.step) return Promise.resolve();
   return goTo(step);
 }
 
 /** "保存" on page 8: an explicit save, then close and reload the list. */
 export async function finalSave(button: HTMLButtonElement, reloadList: () => Promise<void>): Promise<void> {
   if (button.disabled) return;
-  const opening = tb.openRequestId;
+  const opening = state.taskBook.openRequestId;
   button.disabled = true;
   cancelAutoSave();
   try {
     const ok = await saveCurrentTaskBook(false);
-    if (!ok || opening !== tb.openRequestId) return;
+    if (!ok || opening !== state.taskBook.openRequestId) return;
     cancelAutoSave();
     const d = dialog();
     if (d) closeDialog(d);
@@ -310,26 +310,26 @@ export async function finalSave(button: HTMLButtonElement, reloadList: () => Pro
 /** "增加航段": at most ten rows on screen; adding alone saves nothing. */
 export function addSegmentRow(): void {
   const list = pageArea()?.querySelector('.task-segments');
-  if (!list || !tb.current) return;
+  if (!list || !state.taskBook.current) return;
   const count = list.querySelectorAll('.task-segment').length;
   if (count >= MAX_SEGMENTS) {
     showToast(`最多录入${MAX_SEGMENTS}条开关车记录`);
     return;
   }
-  appendHtml(list, blankSegmentRow(count, tb.current));
+  appendHtml(list, blankSegmentRow(count, state.taskBook.current));
   recountSegments();
 }
 
 /** Removing a row: for a record never saved it goes from the screen; deleting a saved segment comes with the deletion dialog. */
 export function removeSegmentRow(button: HTMLButtonElement): void {
-  if (button.disabled || tb.deleting) return;
+  if (button.disabled || state.taskBook.deleting) return;
   const row = button.closest('.task-segment');
   if (!row) return;
   const blank = Array.from(row.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select'))
     .filter((el) => !['right_role', 'right_name', 'left_role', 'left_name', 'sorties', 'legacy_crew'].includes(el.name))
     .every((el) => el.value.trim() === '');
   // a blank row was never stored: it goes without a server call
-  if (!tb.current?.id || blank) {
+  if (!state.taskBook.current?.id || blank) {
     row.remove();
     recountSegments();
     scheduleTaskBookSave();

@@ -22,7 +22,7 @@ export function filteredTaskBooks(items: readonly TaskBookSummary[], from: strin
 function row(item: TaskBookSummary) {
   const status = taskStatus(item.status);
   const name = item.captain_name || item.creator_name || '';
-  return html`<div class="task-row"><button type="button" class="task-row-open" data-action="open-task" data-id="${item.id}"><span class="task-row-main"><strong>${item.task_no}</strong><span>${item.flight_date} · ${item.aircraft_no} · ${name}</span></span><span class="task-row-side"><span class="badge ${STATUS_TONES[status]}">${item.status_label}</span><span>第${item.current_step}页</span><i data-lucide="chevron-right"></i></span></button>${
+  return html`<div class="task-row"><button type="button" class="task-row-open" data-action="open-task" data-id="${item.id}"><span class="task-row-main"><strong>${item.task_no}</strong><span>${item.flight_date} · ${item.aircraft_no} · ${name}</span></span><span class="task-row-side"><span class="badge ${STATUS_TONES[status]}">${item.status_label}</span><span>第${item.current_step}页</span><span class="task-row-arrow" aria-hidden="true">›</span></span></button>${
     item.can_edit === true
       ? html`<div class="row-actions"><button type="button" class="ghost" data-action="edit-task" data-id="${item.id}" title="修改任务书" aria-label="修改任务书"><i data-lucide="pencil"></i></button></div>`
       : ''

@@ -1,7 +1,7 @@
 // Static markup of the task book module: the list page's parts and the editor dialog.
 import { html } from '../core/html.js';
 
-export const taskHeaderActionsMarkup = html`<button type="button" class="primary" id="newTaskBookBtn"><i data-lucide="file-plus"></i><span>新建任务书</span></button>`;
+export const taskHeaderActionsMarkup = html`<button type="button" class="primary" id="newTaskBookBtn"><i data-lucide="plus"></i><span>新建任务书</span></button>`;
 
 export const taskListMarkup = html`<div class="metrics" id="taskSummary"></div>
 <section class="card task-list-panel">

@@ -1,0 +1,274 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FlightTaskBook, TaskBookSummary } from '../../contract/task_books.js';
+import { state } from '../../client/app/core/state.js';
+import { bindTaskBooks } from '../../client/app/task_books/index.js';
+import { openTaskBook } from '../../client/app/task_books/editor.js';
+import { refreshFlightTaskBooks, renderFlightTaskBooks } from '../../client/app/task_books/list.js';
+import { $, account, deferred, on, sent, serve, setUpPage } from './training-page.js';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await wait(10);
+  }
+};
+
+function book(id: number, over: Partial<FlightTaskBook> = {}): FlightTaskBook {
+  return {
+    id,
+    task_no: `FT-20260301-00${id}`,
+    status: 'draft',
+    status_label: '草稿',
+    flight_date: '2026-03-01',
+    aircraft_type: 'R44',
+    aircraft_no: 'B-70B1',
+    captain_name: '机长乙',
+    current_step: 1,
+    can_edit: true,
+    can_delete: true,
+    version: 1,
+    payload: { page1: { crew: { right_role: '机长', right_name: '机长乙', left_role: '副驾', left_name: '' } } },
+    segments: [],
+    signatures: [],
+    ...over,
+  };
+}
+
+const patches = () => sent.filter((r) => r.method === 'PATCH' || r.method === 'POST');
+const field = (name: string) => $<HTMLInputElement>(`#taskBookPage [name="${name}"]`);
+function type(name: string, value: string): void {
+  const el = field(name);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+const saveLine = () => $('#taskBookSaveState').textContent;
+const toast = () => $('#toast').textContent;
+
+/** Answers saves with the body as the stored record, version raised. */
+const echo = () => on('PATCH', /^\/api\/flight-task-books\/\d+$/, (req) => ({ body: { ...req.body, version: Number(req.body?.version ?? 1) + 1 } }));
+
+beforeEach(() => {
+  localStorage.clear();
+  setUpPage(account({ id: 3, username: 'pilot1', display_name: '机长乙', role: 'pilot' }));
+  bindTaskBooks();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the save queue', () => {
+  it('typing during a slow save sends exactly one more PATCH carrying everything typed meanwhile', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    const slow = deferred();
+    let calls = 0;
+    serve(on('PATCH', '/api/flight-task-books/1', (req) => (++calls === 1 ? slow.promise : { body: { ...req.body, version: 3 } })));
+    type('planned_time', '08:00');
+    await until(() => calls === 1);
+    type('responsible_name', '负责人甲');
+    type('commander_other', '指挥员乙');
+    type('empty_weight', '700');
+    slow.resolve({ ...book(1), version: 2, payload: patches()[0]!.body!.payload });
+    await until(() => calls === 2);
+    await wait(750);
+    expect(patches()).toHaveLength(2);
+    const second = patches()[1]!.body!;
+    expect(second.version).toBe(2);
+    expect(second.payload.page1).toMatchObject({ planned_time: '08:00', responsible_name: '负责人甲', commander_other: '指挥员乙', empty_weight: '700' });
+    expect(saveLine()).toMatch(/^已保存 \d\d:\d\d$/);
+  });
+
+  it('a refused save shows its text in the save line and retries nothing until the next edit', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    serve(on('PATCH', '/api/flight-task-books/1', () => ({ status: 409, body: { error: '任务书已在其他地方修改，请关闭后重新打开', code: 'version_conflict' } })));
+    type('planned_time', '08:00');
+    await until(() => patches().length === 1);
+    await until(() => saveLine() === '保存失败：任务书已在其他地方修改，请关闭后重新打开');
+    await wait(700);
+    expect(patches()).toHaveLength(1);
+  });
+});
+
+describe('page changes', () => {
+  it('a new record is browsed without a date, then created by POST and saved by PATCH', async () => {
+    await openTaskBook();
+    expect($('#taskBookDialogTitle').textContent).toBe('新建飞行任务书');
+    expect(field('right_name').value).toBe('机长乙');
+    type('flight_date', '');
+    $('#taskBookNextBtn').click();
+    await until(() => state.taskBook.step === 2);
+    expect(saveLine()).toBe('预览模式 · 填写日期和机号后保存');
+    expect(patches()).toHaveLength(0);
+    $('#taskBookPrevBtn').click();
+    await until(() => state.taskBook.step === 1);
+    serve(on('POST', '/api/flight-task-books', (req) => ({ body: { ...book(7), ...req.body, id: 7, task_no: 'FT-20260302-001', version: 1 } })), echo());
+    type('flight_date', '2026-03-02');
+    type('aircraft_no', 'B-70A1');
+    $('#taskBookNextBtn').click();
+    await until(() => state.taskBook.step === 2);
+    $('#taskBookNextBtn').click();
+    await until(() => state.taskBook.step === 3);
+    expect(patches().map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/flight-task-books', 'PATCH /api/flight-task-books/7']);
+    expect(patches()[0]!.body).toMatchObject({ flight_date: '2026-03-02', aircraft_no: 'B-70A1', current_step: 1 });
+  });
+
+  it('a book waiting for the leader changes pages without sending anything', async () => {
+    serve(on('GET', '/api/flight-task-books/2', () => ({ body: book(2, { status: 'pending_responsible', can_edit: false }) })));
+    await openTaskBook(2);
+    $('#taskBookNextBtn').click();
+    await until(() => state.taskBook.step === 2);
+    $<HTMLButtonElement>('#taskBookStepper [data-step="5"]').click();
+    await until(() => state.taskBook.step === 5);
+    await wait(50);
+    expect(patches()).toHaveLength(0);
+  });
+
+  it('a saved book with its date cleared stays on its page; the line says why', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    type('flight_date', '');
+    $('#taskBookNextBtn').click();
+    await until(() => saveLine() === '请先填写飞行日期和飞机号');
+    expect(state.taskBook.step).toBe(1);
+    expect(patches()).toHaveLength(0);
+  });
+
+  it('two quick clicks on "保存" on page 8 save once, close and reload the list', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1, { current_step: 8 }) })));
+    await openTaskBook(1);
+    const slow = deferred();
+    serve(
+      on('PATCH', '/api/flight-task-books/1', () => slow.promise),
+      on('GET', '/api/flight-task-books', () => ({ body: { items: [], stamp: { uploaded: false, file_name: '' } } })),
+    );
+    expect($('#taskBookNextBtn').textContent).toBe('保存');
+    $('#taskBookNextBtn').click();
+    $('#taskBookNextBtn').click();
+    await until(() => patches().length === 1);
+    slow.resolve({ ...book(1), current_step: 8, version: 2 });
+    await until(() => toast() === '保存成功');
+    expect(patches()).toHaveLength(1);
+    expect(sent.some((r) => r.method === 'GET' && r.path === '/api/flight-task-books')).toBe(true);
+    expect($<HTMLDialogElement>('#taskBookDialog').open).toBe(false);
+  });
+
+  it('opening B within the debounce saves the edits of A first', async () => {
+    serve(
+      on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })),
+      on('GET', '/api/flight-task-books/2', () => ({ body: book(2) })),
+      echo(),
+    );
+    await openTaskBook(1);
+    type('responsible_name', '最后一笔');
+    await openTaskBook(2);
+    const order = sent.filter((r) => r.path.startsWith('/api/flight-task-books/')).map((r) => `${r.method} ${r.path}`);
+    expect(order).toEqual(['GET /api/flight-task-books/1', 'PATCH /api/flight-task-books/1', 'GET /api/flight-task-books/2']);
+    expect(patches()[0]!.body!.payload.page1.responsible_name).toBe('最后一笔');
+    expect(state.taskBook.current?.id).toBe(2);
+  });
+
+  it('a failed flush of A is told, and B still opens', async () => {
+    serve(
+      on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })),
+      on('GET', '/api/flight-task-books/2', () => ({ body: book(2) })),
+      on('PATCH', '/api/flight-task-books/1', () => ({ status: 409, body: { error: '任务书已提交负责人签字，退回后才能修改', code: 'locked' } })),
+    );
+    await openTaskBook(1);
+    type('responsible_name', '最后一笔');
+    await openTaskBook(2);
+    expect(toast()).toBe('上一份任务书的修改未能保存：任务书已提交负责人签字，退回后才能修改');
+    expect(state.taskBook.current?.id).toBe(2);
+  });
+});
+
+describe('pages', () => {
+  it('page 2 counts segments past midnight and refuses an eleventh row', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1, { current_step: 2 }) })));
+    await openTaskBook(1);
+    const row = (i: number, name: string) => $<HTMLInputElement>(`#taskBookPage .task-segment:nth-child(${i}) [name="${name}"]`);
+    const set = (el: HTMLInputElement, v: string) => {
+      el.value = v;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    set(row(1, 'engine_start'), '23:30');
+    set(row(1, 'engine_stop'), '00:45');
+    expect($('#taskBookPage .task-segment [data-segment-time]').textContent).toBe('1:15');
+    $<HTMLButtonElement>('[data-action="add-segment"]').click();
+    set(row(2, 'engine_start'), '08:00');
+    set(row(2, 'engine_stop'), '09:10');
+    expect($('#taskSegmentTotal').textContent).toBe('2:25 · 2架次');
+    for (let i = 0; i < 8; i++) $<HTMLButtonElement>('[data-action="add-segment"]').click();
+    $<HTMLButtonElement>('[data-action="add-segment"]').click();
+    expect(document.querySelectorAll('.task-segment')).toHaveLength(10);
+    expect(toast()).toBe('最多录入10条开关车记录');
+  });
+
+  it('page 4: a type change forces the seat defaults and the weight; page 5 blanks inactive sections', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1, { current_step: 4, payload: { page1: {}, page5: { r22_fuel_amount: '12', bell_407_fuel_amount: '400' } } }) })), echo());
+    await openTaskBook(1);
+    const occupied = () => [0, 1, 2, 3, 4, 5, 6].filter((i) => field(`seat_${i}_occupied`).checked).length;
+    expect(occupied()).toBe(4);
+    expect(field('seat_3_limit').value).toBe('113');
+    const type4 = $<HTMLSelectElement>('#taskBookPage [name="aircraft_type"]');
+    type4.value = 'R22';
+    type4.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(occupied()).toBe(2);
+    expect(field('seat_0_limit').value).toBe('83');
+    expect($('#taskBookPage [data-auto="max_takeoff_weight"]').textContent).toBe('622 kg');
+    $<HTMLButtonElement>('#taskBookStepper [data-step="5"]').click();
+    await until(() => state.taskBook.step === 5);
+    expect(field('r22_fuel_amount').disabled).toBe(false);
+    expect(field('r22_fuel_amount').value).toBe('12');
+    expect(field('bell_407_fuel_amount').disabled).toBe(true);
+    expect(field('bell_407_fuel_amount').value).toBe('');
+  });
+
+  it('outside text is escaped in the list and on page 1', async () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    state.flightTaskBooks = { items: [{ ...book(1), captain_name: evil, task_no: evil } as unknown as TaskBookSummary], stamp: { uploaded: false } };
+    renderFlightTaskBooks();
+    expect(document.querySelector('#taskBookRows img')).toBeNull();
+    expect($('#taskBookRows').textContent).toContain(evil);
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1, { payload: { page1: { responsible_name: evil, crew: { right_role: '机长', right_name: evil, left_role: '副驾', left_name: '' } } } }) })));
+    await openTaskBook(1);
+    expect(document.querySelector('#taskBookPage img')).toBeNull();
+    expect(field('responsible_name').value).toBe(evil);
+  });
+});
+
+describe('the leader reminder', () => {
+  const pending = (id: number) => ({ ...book(id), status: 'pending_responsible' }) as unknown as TaskBookSummary;
+  function answer(items: TaskBookSummary[]) {
+    serve(on('GET', '/api/flight-task-books', () => ({ body: { items, stamp: { uploaded: false, file_name: '' } } })));
+  }
+
+  it('toasts when more books wait than at the last count, and the dot follows', async () => {
+    state.currentUser = account({ id: 1, username: 'admin', role: 'admin' });
+    answer([pending(1), pending(2)]);
+    await refreshFlightTaskBooks();
+    expect(toast()).toBe('有2份飞行任务书待负责人签字');
+    expect($('#taskReminderDot').hidden).toBe(false);
+    expect($('#taskReminderDot').title).toBe('2份任务书待负责人签字');
+    $('#toast').textContent = '';
+    await refreshFlightTaskBooks();
+    expect(toast()).toBe('');
+    answer([pending(1), pending(2), pending(3)]);
+    await refreshFlightTaskBooks();
+    expect(toast()).toBe('有3份飞行任务书待负责人签字');
+    $('#toast').textContent = '';
+    answer([pending(1), pending(2), book(3) as unknown as TaskBookSummary]);
+    await refreshFlightTaskBooks();
+    expect($('#taskReminderDot').textContent).toBe('2');
+    expect(toast()).toBe('');
+  });
+
+  it('another administrator never sees the dot', async () => {
+    state.currentUser = account({ id: 2, username: 'ops', role: 'admin' });
+    answer([pending(1)]);
+    await refreshFlightTaskBooks();
+    expect($('#taskReminderDot').hidden).toBe(true);
+    expect($('#taskReminderDot').getAttribute('aria-label')).toBe('无待签任务书');
+  });
+});
