@@ -114,7 +114,7 @@ describe('trainees, bootstrap, course content and CSV', () => {
     });
   });
 
-  it('bootstrap carries templates, the course library, trainees and empty records of the families not built yet', async () => {
+  it('bootstrap carries templates, the course library, trainees and the other families\' parts, empty on a fresh database', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/bootstrap?scope=training', headers: admin.headers });
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -122,8 +122,9 @@ describe('trainees, bootstrap, course content and CSV', () => {
     expect(body.courses[0]).toMatchObject({ code: 'CFL-01', template_code: 'commercial', plan_hhmm: expect.stringMatching(/^\d+:\d{2}$/) });
     expect(body.courses.some((c: { template_code: string }) => c.template_code === 'instrument')).toBe(true);
     expect(body.students.map((s: { id: number }) => s.id)).toEqual(expect.arrayContaining([a, b]));
-    expect(body.proficiency).toEqual({ items: [], summary: {} });
-    expect(body.pilot_profiles).toEqual({ items: [], summary: {} });
+    // the pilot-record families sum their (no) entries into zero counts
+    expect(body.proficiency).toMatchObject({ items: [] });
+    expect(body.pilot_profiles).toMatchObject({ items: [] });
     expect(body.daily_flight_reports).toMatchObject({ items: [], latest_items: [], aircraft_stats: [], pilot_stats: [], summary: {}, ending_summary: {} });
   });
 
