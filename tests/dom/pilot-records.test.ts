@@ -304,6 +304,20 @@ describe('file preview', () => {
     expect($('#filePreviewZoomLabel').textContent).toBe('100%');
   });
 
+  it('hands the signed link to the phone host when it offers downloads', async () => {
+    const downloadFile = vi.fn();
+    vi.stubGlobal('CorvaneAndroid', { downloadFile });
+    answer = (req) =>
+      req.path.startsWith('/api/profile-download-link/')
+        ? { body: { url: '/download/profile-files/k.pdf?exp=1&sig=s', filename: '执照.pdf' } }
+        : { body: null, blob: new Blob(['%PDF-1.4'], { type: 'application/pdf' }) };
+    await openFilePreview('/api/profile-files/k.pdf?filename=%E6%89%A7%E7%85%A7.pdf', '执照.pdf');
+    $('#filePreviewDownloadBtn').click();
+    await settle();
+    expect(sent.at(-1)!.path).toBe('/api/profile-download-link/k.pdf?filename=%E6%89%A7%E7%85%A7.pdf');
+    expect(downloadFile).toHaveBeenCalledWith(`${location.origin}/download/profile-files/k.pdf?exp=1&sig=s`, '执照.pdf');
+  });
+
   it('refuses to download a file outside the profile files', async () => {
     answer = () => ({ body: null, blob: new Blob(['x'], { type: 'text/csv' }) });
     await openFilePreview('/api/students/1/csv', 'a.csv');
