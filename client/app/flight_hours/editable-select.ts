@@ -73,11 +73,12 @@ export function chooseEditableSelectOption(wrapper: HTMLElement, index: number):
   try {
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.dispatchEvent(new Event('change', { bubbles: true }));
+    closeEditableSelectMenus(null, wrapper.ownerDocument);
+    // back in the field (after a key on an option), without opening the menu again
+    input.focus({ preventScroll: true });
   } finally {
     choosing = false;
   }
-  closeEditableSelectMenus(null, wrapper.ownerDocument);
-  input.focus({ preventScroll: true });
 }
 
 const wrapperOf = (target: EventTarget | null) => (target as Element | null)?.closest?.<HTMLElement>('.editable-select') ?? null;
@@ -86,7 +87,7 @@ const wrapperOf = (target: EventTarget | null) => (target as Element | null)?.cl
 export function bindEditableSelects(root: HTMLElement): void {
   root.addEventListener('focusin', (event) => {
     const w = wrapperOf(event.target);
-    if (w && event.target === parts(w).input && !isEditableSelectOpen(w)) openEditableSelect(w, false);
+    if (w && !choosing && event.target === parts(w).input && !isEditableSelectOpen(w)) openEditableSelect(w, false);
   });
   root.addEventListener('input', (event) => {
     const w = wrapperOf(event.target);

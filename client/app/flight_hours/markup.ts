@@ -34,7 +34,7 @@ const editableSelect = (key: string, name: string, hint: string, toggle: string)
   <div class="editable-select" data-select-key="${key}">
     <input name="${name}" required maxlength="${name === 'pilot_name' ? 400 : name === 'aircraft_no' ? 20 : 100}" placeholder="${hint}" autocomplete="off"
       role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="dailySelect-${key}">
-    <button type="button" class="select-toggle ghost" tabindex="-1" aria-label="${toggle}"><i data-lucide="chevron-down"></i></button>
+    <button type="button" class="select-toggle ghost" tabindex="-1" aria-label="${toggle}"><span aria-hidden="true">▾</span></button>
     <div class="select-menu" id="dailySelect-${key}" role="listbox" hidden></div>
   </div>`;
 
