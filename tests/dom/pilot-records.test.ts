@@ -11,7 +11,7 @@ import { bindPilotRecords } from '../../client/app/pilot_records/index.js';
 import { openFilePreview } from '../../client/app/pilot_records/preview.js';
 import { openPilotProfileDetail, renderPilotProfiles } from '../../client/app/pilot_records/profiles.js';
 import { openPilotProfileDialog, savePilotProfile } from '../../client/app/pilot_records/profile-dialog.js';
-import { renderProficiencyChecks } from '../../client/app/pilot_records/proficiency.js';
+import { openProficiencyDialog, renderProficiencyChecks, saveProficiency } from '../../client/app/pilot_records/proficiency.js';
 import { rootDir } from '../../server/paths.js';
 import { account } from '../helpers/accounts.js';
 
@@ -193,6 +193,40 @@ describe('proficiency list', () => {
     expect(all('#proficiencyTable [data-action]').length).toBe(writes ? 4 : 0);
     expect(all('#proficiencyTable td[data-label="上次检查"] .cell-sub').map((e) => e.textContent)).toEqual(['下次 2025年3月到期', '下次 2025年4月']);
     expect(all('#proficiencyTable .badge').map((b) => b.className)).toEqual(['badge short', 'badge running']);
+  });
+});
+
+describe('proficiency dialog', () => {
+  beforeEach(() => setUp());
+  const field = (name: string) => $<HTMLFormElement>('#proficiencyForm').elements.namedItem(name) as HTMLInputElement;
+
+  it('preselects the device month for a new entry', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 10, 12));
+    openProficiencyDialog();
+    vi.useRealTimers();
+    expect(field('base_month').value).toBe('3');
+    expect($('#proficiencyDialogTitle').textContent).toBe('新增熟练检查人员');
+  });
+
+  it('a refused save keeps the typed values; a saved one reloads both lists', async () => {
+    openProficiencyDialog();
+    field('pilot_name').value = '乙';
+    field('last_check_date').value = '2099-01-01';
+    answer = () => ({ status: 400, body: { error: '上次检查日期不能晚于今天（北京时间）' } });
+    await saveProficiency();
+    expect(toast()).toBe('上次检查日期不能晚于今天（北京时间）');
+    expect($<HTMLDialogElement>('#proficiencyDialog').open).toBe(true);
+    expect(field('pilot_name').value).toBe('乙');
+    expect(sent[0]!.body).toEqual({ id: '', pilot_name: '乙', base_month: field('base_month').value, aircraft_type: '', last_check_date: '2099-01-01', note: '' });
+
+    sent = [];
+    answer = (req) => (req.method === 'POST' ? { body: { id: 1 } } : { body: { items: [], summary: {} } });
+    field('last_check_date').value = '';
+    await saveProficiency();
+    await settle();
+    expect(toast()).toBe('熟练检查人员已新增');
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/proficiency-checks', 'GET /api/proficiency-checks', 'GET /api/pilot-profiles']);
   });
 });
 
