@@ -20,14 +20,14 @@ const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:
 function importsOf(text: string): string[] {
   const found: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (spec?.startsWith('.')) found.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (specifier?.startsWith('.')) found.push(specifier);
   }
   return found;
 }
 
-function resolveSpec(from: string, spec: string): string {
-  return relative(root, resolve(dirname(join(root, from)), spec.replace(/\.js$/, '.ts')));
+function resolveSpec(from: string, specifier: string): string {
+  return relative(root, resolve(dirname(join(root, from)), specifier.replace(/\.js$/, '.ts')));
 }
 
 /** core and the host bridge 0, access 1, shell 2, any module folder 3, main.ts 4; outside the client null. */
@@ -97,7 +97,7 @@ function clientGraph(): Map<string, string[]> {
   for (const dir of clientRoots) {
     for (const file of sourceFiles(join(root, dir))) {
       const from = relative(root, file);
-      graph.set(from, importsOf(readFileSync(file, 'utf8')).map((spec) => resolveSpec(from, spec)));
+      graph.set(from, importsOf(readFileSync(file, 'utf8')).map((specifier) => resolveSpec(from, specifier)));
     }
   }
   return graph;

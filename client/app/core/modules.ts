@@ -35,18 +35,18 @@ const modules = new Map<ModuleKey, ModuleSpec>();
 const subpages = new Map<string, SubpageSpec>();
 
 /** Registers (or replaces) a module; the last registration of a key wins. Gives its removal. */
-export function registerModule(spec: ModuleSpec): () => void {
-  modules.set(spec.key, spec);
+export function registerModule(entry: ModuleSpec): () => void {
+  modules.set(entry.key, entry);
   return () => {
-    if (modules.get(spec.key) === spec) modules.delete(spec.key);
+    if (modules.get(entry.key) === entry) modules.delete(entry.key);
   };
 }
 
 /** Lets one module own a subpage inside another module's page (e.g. 'profiles-instrument'). Gives its removal. */
-export function registerSubpage(subpage: string, spec: SubpageSpec): () => void {
-  subpages.set(subpage, spec);
+export function registerSubpage(subpage: string, entry: SubpageSpec): () => void {
+  subpages.set(subpage, entry);
   return () => {
-    if (subpages.get(subpage) === spec) subpages.delete(subpage);
+    if (subpages.get(subpage) === entry) subpages.delete(subpage);
   };
 }
 

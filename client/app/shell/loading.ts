@@ -30,8 +30,8 @@ export async function loadBootstrap(): Promise<void> {
   const data = await api<Partial<BootstrapAnswer>>('/api/bootstrap?scope=training');
   if (!signedInAs(userId)) return;
   storeBootstrap(data);
-  for (const spec of registeredModules()) {
-    await spec.afterBootstrap?.(data);
+  for (const entry of registeredModules()) {
+    await entry.afterBootstrap?.(data);
   }
   renderAll();
   requestAnimationFrame(() => {
@@ -46,10 +46,10 @@ export async function loadBootstrap(): Promise<void> {
  */
 export function ensureModuleData(module: string): Promise<void> {
   if (!mayLoad()) return Promise.resolve();
-  const spec = moduleSpec(module);
-  if (!spec) return Promise.resolve();
-  const owned = subpageSpec(state.activeSubpages[spec.key]);
-  const loader = owned ? owned.load : spec.load;
+  const entry = moduleSpec(module);
+  if (!entry) return Promise.resolve();
+  const owned = subpageSpec(state.activeSubpages[entry.key]);
+  const loader = owned ? owned.load : entry.load;
   if (!loader) return Promise.resolve();
   // Modules without a flag here keep their own "loaded" mark and are asked on every opening.
   if (owned || !isLoadedModule(module)) return loader();
