@@ -24,8 +24,8 @@ export function deploymentMarkup(): SafeHtml {
   return html`<div class="section-head">
   <div><h3>部署与备份</h3><p class="muted">服务器路径、会话安全和完整备份。</p></div>
   <div class="section-actions" style="display:flex;gap:8px;flex-wrap:wrap">
-    <a id="appInstallPageLink" href="/app" target="_blank" rel="noopener" style="${LINK_AS_BUTTON}"><i data-lucide="smartphone"></i><span>手机安装页</span></a>
-    <button type="button" class="primary" id="zipBackupLink"><i data-lucide="archive"></i><span>下载完整备份</span></button>
+    <a id="appInstallPageLink" href="/app" target="_blank" rel="noopener" style="${LINK_AS_BUTTON}"><span>手机安装页</span></a>
+    <button type="button" class="primary" id="zipBackupLink"><i data-lucide="download"></i><span>下载完整备份</span></button>
   </div>
 </div>
 <div id="systemStatusBox" class="card"></div>`;
@@ -35,7 +35,7 @@ export function deploymentMarkup(): SafeHtml {
 export function dataBlockMarkup(): SafeHtml {
   return html`<p class="side-heading">数据</p>
 <a id="exportLink" href="/api/export" download style="${LINK_AS_SIDE_BUTTON}"><i data-lucide="download"></i><span>备份</span></a>
-<button type="button" id="importPickBtn"><i data-lucide="upload"></i><span>导入</span></button>
+<button type="button" id="importPickBtn"><i data-lucide="file-text"></i><span>导入</span></button>
 <input type="file" id="importFile" accept="application/json,.json" hidden>`;
 }
 

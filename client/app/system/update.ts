@@ -109,7 +109,7 @@ function summary(u: AppUpdateState): string {
 function boxInner(): SafeHtml {
   const u = state.appUpdate;
   const notes = u.available ? (latest()?.notes ?? []) : [];
-  return html`<div class="update-head">
+  return html`<div class="section-head">
     <div><h3>软件更新</h3><p id="appUpdateSummary" class="muted" aria-live="polite">${summary(u)}</p></div>
     <button type="button" id="appUpdateBtn" class="${u.available ? 'primary' : ''}" ${u.checking ? 'disabled' : ''}><i data-lucide="refresh-cw"></i><span>${u.checking ? '检查中' : u.available ? '立即更新' : '检查更新'}</span></button>
   </div>
@@ -122,7 +122,7 @@ function boxInner(): SafeHtml {
 
 /** The update box, drawn into "我的账号" from the update state. */
 export function updateBoxMarkup(): SafeHtml {
-  return html`<article class="card update-card" id="appUpdateBox">${boxInner()}</article>`;
+  return html`<article class="card account-card update-card" id="appUpdateBox">${boxInner()}</article>`;
 }
 
 /** Draws the update box, its button and every update dot. */
