@@ -268,7 +268,8 @@ describe('hostile input on every route', () => {
       }
       if (!type.includes('application/json') || !hasChinese(error)) problems.push(`${where}: no Chinese JSON error (${res.body.slice(0, 120)})`);
     } else if (mustRefuse) problems.push(`${where}: accepted`);
-    else if (!/application\/json|text\/csv/.test(type)) problems.push(`${where}: answered ${type}`);
+    // JSON, or one of the documents some routes send (CSV, ZIP, PDF, XLSX)
+    else if (!/application\/json|text\/csv|application\/zip|application\/pdf|spreadsheetml/.test(type)) problems.push(`${where}: answered ${type}`);
 
     const newAudit = app.db.prepare('SELECT action FROM audit_logs WHERE id > ?').all(audit) as { action: string }[];
     let wrote = false;
