@@ -1,16 +1,23 @@
-// The operations statistics module. The application reaches it only through window.operationsUI.
-// Its ledger is not served yet: it shows an empty state and sends no requests, but a write that
-// changes flight times already marks the daily report and task book data stale.
+// The operations statistics module. The application reaches it only through window.operationsUI;
+// the module mounts its own page parts, wires its controls and registers itself.
 import { registerApiHooks } from '../app/core/api.js';
-import { html, setHtml } from '../app/core/html.js';
+import { byId, mount } from '../app/core/dom.js';
 import { registerModule } from '../app/core/modules.js';
 import { state } from '../app/core/state.js';
+import { showToast } from '../app/core/ui.js';
+import { openRecordDetail } from './detail.js';
+import { filtersMarkup, headerActionsMarkup, limitsMarkup, recordsMarkup, warningDotMarkup } from './markup.js';
+import { bindPrecheck } from './precheck.js';
+import { requestOverride } from './override.js';
+import { renderOperations } from './render.js';
+import { ops } from './state.js';
+import { beijingToday, exportWorkbook, invalidate, load, refreshWarnings, reset } from './view.js';
 
 export interface OperationsUI {
   load: () => Promise<void>;
   render: () => void;
   invalidate: () => void;
-  requestOverride: (error: { error: string }) => Promise<string>;
+  requestOverride: (refusal: { error: string } | string) => Promise<string>;
   reset: () => void;
   refreshWarnings: () => Promise<void>;
 }
@@ -21,39 +28,70 @@ declare global {
   }
 }
 
-const EMPTY: Record<string, string> = {
-  operationsRecords: '暂无运行记录',
-  operationsLimits: '暂无飞行员限额数据',
-};
+const toastError = (error: unknown) => showToast(error instanceof Error ? error.message : String(error));
 
-function invalidate(): void {
-  state.moduleDataLoaded.daily = false;
-  state.moduleDataLoaded.tasks = false;
+function mountPage(): void {
+  const page = byId('operationsPage');
+  if (!page || byId('operationsFilters')) return;
+  const actions = byId('operationsHeaderActions');
+  if (actions) mount(actions, headerActionsMarkup());
+  const bar = page.querySelector('.subpage-bar');
+  const holder = document.createElement('div');
+  holder.className = 'operations-head';
+  bar?.after(holder);
+  mount(holder, filtersMarkup());
+  const records = byId('operationsRecords');
+  if (records) mount(records, recordsMarkup());
+  const limits = byId('operationsLimits');
+  if (limits) mount(limits, limitsMarkup());
+  const tab = document.querySelector('.module-tab[data-module="operations"]');
+  if (tab) mount(tab, warningDotMarkup());
+  const asOf = byId<HTMLInputElement>('operationsAsOf');
+  if (asOf) asOf.value = beijingToday();
 }
 
-window.operationsUI = {
-  load: async () => {},
-  render: () => {
-    for (const [id, text] of Object.entries(EMPTY)) setHtml(document.getElementById(id), html`<div class="empty-state">${text}</div>`);
-  },
-  invalidate,
-  // No override is offered until the limits are computed: "" lets the refusal through.
-  requestOverride: async () => '',
-  reset: () => {},
-  refreshWarnings: async () => {},
-};
+function bind(): void {
+  byId<HTMLFormElement>('operationsFilters')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    ops.page = 0;
+    load().catch(toastError);
+  });
+  byId('operationsRefresh')?.addEventListener('click', () => load().catch(toastError));
+  byId('operationsAsOf')?.addEventListener('change', () => load().catch(toastError));
+  byId('operationsExport')?.addEventListener('click', (event) => void exportWorkbook(event.currentTarget as HTMLButtonElement));
+  byId('operationsRecords')?.addEventListener('click', (event) => {
+    const el = (event.target as Element | null)?.closest?.<HTMLElement>('[data-ops-action]');
+    if (!el || (el as HTMLButtonElement).disabled) return;
+    const action = el.dataset.opsAction;
+    if (action === 'detail') openRecordDetail(el.dataset.key ?? '');
+    else if (action === 'page-prev' || action === 'page-next') {
+      ops.page += action === 'page-next' ? 1 : -1;
+      renderOperations();
+    }
+  });
+  bindPrecheck();
+}
 
-registerApiHooks({ invalidate });
-// Asked on every opening: the module keeps its own cache. Late-bound, so a replaced operationsUI is the one asked.
+window.operationsUI = { load, render: renderOperations, invalidate, requestOverride, reset, refreshWarnings };
+
+function start(): void {
+  mountPage();
+  bind();
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
+
+registerApiHooks({ invalidate: () => window.operationsUI.invalidate(), requestOverride: (e) => window.operationsUI.requestOverride(e) });
+// Asked on every opening: the module keeps no cache between visits. Late-bound, so a replaced operationsUI is the one asked.
 registerModule({
   key: 'operations',
   render: () => window.operationsUI.render(),
   load: () => window.operationsUI.load(),
-  // A new sign-in starts from nothing; the limit warnings load in the background, failures silent.
+  // nearest hook to the start of the bootstrap load: the view of the previous account goes first
   afterBootstrap: () => {
     window.operationsUI.reset();
     requestAnimationFrame(() => {
-      window.operationsUI.refreshWarnings().catch(() => {});
+      if (state.currentUser) window.operationsUI.refreshWarnings().catch(() => {});
     });
   },
 });

@@ -1,0 +1,121 @@
+// Loading the aggregate, the filters, the warning check and the export.
+import type { OperationsAggregate } from '../../contract/operations.js';
+import { beijingNowText } from '../../contract/rules/formats.js';
+import { api, apiUrl, downloadWithAuth } from '../app/core/api.js';
+import { byId } from '../app/core/dom.js';
+import { html, setHtml } from '../app/core/html.js';
+import { state } from '../app/core/state.js';
+import { showToast } from '../app/core/ui.js';
+import { hostDownloadAuthenticatedFile, hasHostAuthenticatedDownload } from '../app/host_bridge/bridge.js';
+import { isWarned, renderOperations, setWarningDot } from './render.js';
+import { ops } from './state.js';
+
+export const beijingToday = () => beijingNowText(new Date()).slice(0, 10);
+
+const FILTER_KEYS = ['from', 'to', 'aircraft', 'pilot', 'stage'] as const;
+
+function filterForm(): HTMLFormElement | null {
+  return byId<HTMLFormElement>('operationsFilters');
+}
+
+/** The view's query: the non-empty filters in their order, then always the as-of date. */
+export function operationsQuery(): string {
+  const form = filterForm();
+  const params = new URLSearchParams();
+  for (const key of FILTER_KEYS) {
+    const field = form?.elements.namedItem(key) as HTMLInputElement | HTMLSelectElement | null;
+    const value = field?.value.trim() ?? '';
+    if (value) params.append(key, value);
+  }
+  params.append('as_of', byId<HTMLInputElement>('operationsAsOf')?.value || beijingToday());
+  return params.toString();
+}
+
+function rebuildList(name: 'aircraft' | 'pilot', first: string, values: readonly string[]): void {
+  const select = filterForm()?.elements.namedItem(name) as HTMLSelectElement | null;
+  if (!select) return;
+  const chosen = select.value;
+  setHtml(select, html`<option value="">${first}</option>${values.map((v) => html`<option value="${v}">${v}</option>`)}`);
+  // a choice the new list no longer has leaves the filter empty
+  select.value = values.includes(chosen) ? chosen : '';
+}
+
+function setStatus(text: string): void {
+  const el = byId('operationsStatus');
+  if (el) el.textContent = text;
+}
+
+export async function load(): Promise<void> {
+  const generation = ++ops.generation;
+  const userId = state.currentUser?.id;
+  setStatus('正在汇总原始记录…');
+  try {
+    const answer = await api<OperationsAggregate>(`/api/operations?${operationsQuery()}`);
+    if (generation !== ops.generation || state.currentUser?.id !== userId) return;
+    // a partial answer still draws: missing lists read as empty
+    ops.aggregate = {
+      ...answer,
+      coverage: answer.coverage ?? '',
+      summary: answer.summary ?? { minutes: 0, meter_hours: 0, sorties: 0, quality_count: 0 },
+      options: { aircraft: answer.options?.aircraft ?? [], pilots: answer.options?.pilots ?? [] },
+      items: answer.items ?? [],
+      pilots: answer.pilots ?? [],
+    };
+    ops.page = 0;
+    rebuildList('aircraft', '全部机号', answer.options?.aircraft ?? []);
+    rebuildList('pilot', '全部飞行员', answer.options?.pilots ?? []);
+    renderOperations();
+  } catch (error) {
+    if (generation === ops.generation) {
+      ops.aggregate = null;
+      renderOperations();
+      setStatus(error instanceof Error ? error.message : String(error));
+    }
+    throw error;
+  }
+}
+
+export function invalidate(): void {
+  ops.aggregate = null;
+  ops.generation++;
+  state.moduleDataLoaded.daily = false;
+  state.moduleDataLoaded.tasks = false;
+  if (state.activeModule === 'operations') {
+    load().catch((error: unknown) => showToast(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+export function reset(): void {
+  ops.aggregate = null;
+  ops.generation++;
+  ops.page = 0;
+  filterForm()?.reset();
+  setWarningDot(false);
+  renderOperations();
+}
+
+export async function refreshWarnings(): Promise<void> {
+  const userId = state.currentUser?.id;
+  if (userId === undefined || userId === null) return;
+  const answer = await api<OperationsAggregate>('/api/operations');
+  if (state.currentUser?.id !== userId) return;
+  const count = (answer.pilots ?? []).filter(isWarned).length;
+  setWarningDot(count > 0);
+  if (count > 0) showToast(`有${count}名飞行员存在时间或休息预警，请查看运行统计`);
+}
+
+export async function exportWorkbook(button: HTMLButtonElement | null): Promise<void> {
+  if (button) button.disabled = true;
+  try {
+    const path = `/api/operations/export.xlsx?${operationsQuery()}`;
+    if (hasHostAuthenticatedDownload()) {
+      hostDownloadAuthenticatedFile(new URL(apiUrl(path), window.location.href).href, 'flight-operations.xlsx', state.authToken ?? '');
+      return;
+    }
+    await downloadWithAuth(path, 'flight-operations.xlsx');
+  } catch (error) {
+    showToast(error instanceof Error ? error.message : String(error));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
