@@ -124,6 +124,40 @@ describe('profile list by role', () => {
   });
 });
 
+describe('profile deletion', () => {
+  beforeEach(() => {
+    setUp();
+    setProfiles([profile(7), profile(8)]);
+    renderPilotProfiles();
+  });
+  const del = (id: number) => $<HTMLButtonElement>(`#pilotProfileTable [data-action="delete-profile"][data-id="${id}"]`);
+
+  it('asks first and sends nothing on refusal', async () => {
+    vi.stubGlobal('confirm', vi.fn(() => false));
+    del(7).click();
+    await settle();
+    expect(window.confirm).toHaveBeenCalledWith('确认删除这份飞行员档案？');
+    expect(sent).toEqual([]);
+  });
+
+  it('deletes, then reloads the list; a refusal leaves the list as it was', async () => {
+    vi.stubGlobal('confirm', vi.fn(() => true));
+    answer = (req) => (req.method === 'DELETE' ? { body: { ok: true } } : { body: { items: [profile(8)], summary: { total: 1 } } });
+    del(7).click();
+    await settle();
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/pilot-profiles/7', 'GET /api/pilot-profiles']);
+    expect(toast()).toBe('飞行员档案已删除');
+    expect(all('#pilotProfileTable tr[data-id]').map((r) => r.dataset.id)).toEqual(['8']);
+
+    answer = () => ({ status: 404, body: { error: '飞行员档案不存在' } });
+    del(8).click();
+    await settle();
+    expect(toast()).toBe('飞行员档案不存在');
+    expect(all('#pilotProfileTable tr[data-id]').map((r) => r.dataset.id)).toEqual(['8']);
+    expect(del(8).disabled).toBe(false);
+  });
+});
+
 describe('profile list content', () => {
   beforeEach(() => setUp());
 

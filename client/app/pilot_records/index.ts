@@ -49,7 +49,7 @@ function bindRecords(root: HTMLElement): void {
     const edit = target(event, '[data-action="edit-profile"]');
     if (edit) return openPilotProfileDialog(edit.dataset.id);
     const del = target(event, '[data-action="delete-profile"]');
-    if (del) void deletePilotProfile(del.dataset.id);
+    if (del && !(del as HTMLButtonElement).disabled) void deletePilotProfile(del.dataset.id, del as HTMLButtonElement);
   });
 }
 
@@ -59,7 +59,7 @@ function bindChecks(root: HTMLElement): void {
     const edit = target(event, '[data-action="edit-check"]');
     if (edit) return openProficiencyDialog(edit.dataset.id);
     const del = target(event, '[data-action="delete-check"]');
-    if (del) void deleteProficiency(del.dataset.id);
+    if (del && !(del as HTMLButtonElement).disabled) void deleteProficiency(del.dataset.id, del as HTMLButtonElement);
   });
 }
 

@@ -3,7 +3,7 @@ import { PROFICIENCY_FIELD_NAMES } from '../../../contract/fields/profiles.js';
 import type { ProficiencyAnswer, ProficiencyCheck, PilotProfilesAnswer } from '../../../contract/profiles.js';
 import { proficiencyStatusClass } from '../../../contract/rules/formats.js';
 import { sameId } from '../../../contract/rules/permissions.js';
-import { errorText } from '../core/actions.js';
+import { errorText, whileBusy } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { byId, mustId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -119,10 +119,10 @@ export async function saveProficiency(): Promise<void> {
   }
 }
 
-export async function deleteProficiency(id: unknown): Promise<void> {
+export async function deleteProficiency(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
   if (!window.confirm('确认删除这名人员的熟练检查记录？')) return;
   try {
-    await api(`/api/proficiency-checks/${Number(id)}`, { method: 'DELETE' });
+    await whileBusy(button, () => api(`/api/proficiency-checks/${Number(id)}`, { method: 'DELETE' }));
     showToast('熟练检查记录已删除');
     await refreshProficiencyChecks();
   } catch (error) {

@@ -2,7 +2,7 @@
 import type { PilotProfile, PilotProfilesAnswer } from '../../../contract/profiles.js';
 import { documentStatusClass } from '../../../contract/rules/formats.js';
 import { sameId } from '../../../contract/rules/permissions.js';
-import { errorText } from '../core/actions.js';
+import { errorText, whileBusy } from '../core/actions.js';
 import { api } from '../core/api.js';
 import { byId, mustId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
@@ -98,10 +98,10 @@ export async function refreshPilotProfiles(): Promise<void> {
   renderPilotProfiles();
 }
 
-export async function deletePilotProfile(id: unknown): Promise<void> {
+export async function deletePilotProfile(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
   if (!window.confirm('确认删除这份飞行员档案？')) return;
   try {
-    await api(`/api/pilot-profiles/${Number(id)}`, { method: 'DELETE' });
+    await whileBusy(button, () => api(`/api/pilot-profiles/${Number(id)}`, { method: 'DELETE' }));
     showToast('飞行员档案已删除');
     await refreshPilotProfiles();
   } catch (error) {
