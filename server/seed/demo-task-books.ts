@@ -152,7 +152,7 @@ export function fillDemoTaskBooks(db: DB, now = new Date()): number {
   const books = planDemoTaskBooks(beijingNowText(now).slice(0, 10));
   for (const b of books) {
     const creator = b.byPilot && pilot ? pilot : admin;
-    const id = createTaskBook(db, b.values, { id: creator?.id ?? 0, name: creator?.display_name || '演示管理员' }, now);
+    const id = createTaskBook(db, b.values, { id: creator?.id ?? null, name: creator?.display_name || '演示管理员' }, now);
     let from: TaskStatus = 'draft';
     for (const to of PATH[b.status]) {
       setTaskBookStatus(db, id, from, to, to === 'pending_responsible' || to === 'completed' ? b.values.captain_name : '演示管理员', now, to === 'returned' ? b.reason : undefined);

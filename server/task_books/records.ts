@@ -103,7 +103,7 @@ export function changedParts(stored: TaskBookRecord, next: TaskBookValues): stri
 }
 
 /** The flights of a book as the flight-time rules see them. */
-export function flightsOf(values: TaskBookValues): FlightTimeEntry[] {
+export function flightsOf(values: Pick<TaskBookValues, 'flight_date' | 'aircraft_no' | 'segments'>): FlightTimeEntry[] {
   return values.segments.map((s) => ({
     date: values.flight_date,
     aircraft: values.aircraft_no,

@@ -12,7 +12,7 @@ import { guardFlightTime } from '../operations/flight-time.js';
 import { seedDir } from '../paths.js';
 import { loadAircraftTypes } from './aircraft.js';
 import { readTaskBookSave } from './input.js';
-import { accessFacts, auditText, changedParts, flightsOf, toAnswer, toSummary, valuesOf } from './records.js';
+import { accessFacts, auditText, canonical, changedParts, flightsOf, toAnswer, toSummary, valuesOf } from './records.js';
 import * as store from './store.js';
 
 /** A save carries up to five health-row signatures of at most 200 KB each, as base64. */
@@ -112,9 +112,12 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
         return toAnswer(store.findTaskBook(app.db, id)!, u);
       }
       if (save.version !== stored.version) throw VERSION_CONFLICT();
-      const written = store.updateTaskBook(app.db, id, stored.version, values, app.now(), () =>
-        guardFlightTime(req, { source: 'task', id, flights: flightsOf(values), override: save.override }),
-      );
+      const flights = flightsOf(values);
+      // a save that leaves the flights as they were adds no flight time and skips the limit check
+      const sameFlights = canonical(flights) === canonical(flightsOf(stored));
+      const written = store.updateTaskBook(app.db, id, stored.version, values, app.now(), () => {
+        if (!sameFlights) guardFlightTime(req, { source: 'task', id, flights, override: save.override });
+      });
       if (!written) throw VERSION_CONFLICT();
       req.audit('task_book_update', `flight-task-books/${id}`, `${auditText(stored.task_no, values)} · 修改：${changed.join('、')}`);
       return toAnswer(store.findTaskBook(app.db, id)!, u);

@@ -84,7 +84,7 @@ function nextTaskNo(db: DB, flightDate: string): string {
 export function createTaskBook(
   db: DB,
   values: TaskBookValues,
-  creator: { id: number; name: string },
+  creator: { id: number | null; name: string },
   now: Date,
   beforeCommit: (id: number) => void = () => {},
 ): number {
