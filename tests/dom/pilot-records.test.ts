@@ -12,6 +12,7 @@ import { openFilePreview } from '../../client/app/pilot_records/preview.js';
 import { openPilotProfileDetail, renderPilotProfiles } from '../../client/app/pilot_records/profiles.js';
 import { openPilotProfileDialog, savePilotProfile } from '../../client/app/pilot_records/profile-dialog.js';
 import { openProficiencyDialog, renderProficiencyChecks, saveProficiency } from '../../client/app/pilot_records/proficiency.js';
+import { readFileUpload } from '../../client/app/pilot_records/upload.js';
 import { rootDir } from '../../server/paths.js';
 import { account } from '../helpers/accounts.js';
 
@@ -329,6 +330,32 @@ describe('profile save', () => {
     expect(state.pendingPilotProfileSave).toBeNull();
     expect(toast()).toBe('飞行员档案已新增');
     expect($('#pilotProfileTable tr[data-id="9"] [data-file-url]')).not.toBeNull();
+  });
+});
+
+describe('reading a chosen file', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['a PDF of exactly 7 MiB', 'scan.pdf', 'application/pdf', 7 * MiB, null],
+    ['a PDF one byte over', 'scan.pdf', 'application/pdf', 7 * MiB + 1, 'scan.pdf 超过 7MB，请压缩 PDF 后再上传'],
+    ['a 31 MiB photo, before any decoding', 'big.jpg', 'image/jpeg', 31 * MiB, 'big.jpg 超过 30MB，请先在手机相册中截图'],
+    ['a text file', 'notes.txt', 'text/plain', 10, 'notes.txt 不是支持的照片或 PDF'],
+  ])('%s', async (_label, name, type, size, message) => {
+    const file = new File([new Uint8Array(size)], name, { type });
+    const read = readFileUpload(file);
+    if (message) {
+      await expect(read).rejects.toThrow(message);
+    } else {
+      const upload = await read;
+      expect(upload).toMatchObject({ name, size, original_size: size, type });
+      expect(upload!.data_url.startsWith('data:application/pdf;base64,')).toBe(true);
+    }
+  });
+
+  it('sends a small JPEG as chosen, without decoding it', async () => {
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], 'small.jpg', { type: 'image/jpeg' });
+    expect(await readFileUpload(file)).toEqual({ name: 'small.jpg', size: 6, original_size: 6, type: 'image/jpeg', data_url: 'data:image/jpeg;base64,/9j/4AEC' });
+    expect(await readFileUpload(null)).toBeNull();
   });
 });
 

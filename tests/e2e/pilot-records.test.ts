@@ -146,6 +146,8 @@ describe('pilot records', () => {
     await snap(page, `pilot-records-list-${size}`);
 
     // the photo: shrunk to 2200 px on the long side, zoom and rotation
+    expect(await row.locator('td[data-label="体检合格证"] [data-file-url]').textContent()).toBe('查看图片');
+    expect(await row.locator('td[data-label="执照"] [data-file-url]').textContent()).toBe('查看文件');
     await row.locator('td[data-label="体检合格证"] [data-file-url]').click();
     const preview = page.locator('#filePreviewDialog');
     await expect.poll(() => preview.isVisible()).toBe(true);
