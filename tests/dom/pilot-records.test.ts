@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PilotProfile, ProficiencyCheck } from '../../contract/profiles.js';
 import type { User } from '../../contract/users.js';
 import { createState, state } from '../../client/app/core/state.js';
-import { moduleAction } from '../../client/app/core/modules.js';
+import { moduleAction, moduleSpec } from '../../client/app/core/modules.js';
 import { bindPasswordDialog } from '../../client/app/access/password.js';
 import { bindPilotRecords } from '../../client/app/pilot_records/index.js';
 import { openFilePreview } from '../../client/app/pilot_records/preview.js';
@@ -122,6 +122,21 @@ describe('profile list by role', () => {
     $('#newPilotProfileBtn').click();
     expect(toast()).toBe('当前账号没有新增档案权限');
     expect($<HTMLDialogElement>('#pilotProfileDialog').open).toBe(false);
+  });
+});
+
+describe('module load', () => {
+  it.each([
+    ['admin', account(), ['/api/pilot-profiles', '/api/proficiency-checks'], 1],
+    ['pilot', account({ role: 'pilot', username: 'p' }), ['/api/pilot-profiles'], 0],
+  ])('%s', async (_label, user, paths, checks) => {
+    setUp(user);
+    state.proficiency = { items: [{ id: 5 }], summary: { total: 1 } } as never;
+    answer = (req) => ({ body: req.path === '/api/pilot-profiles' ? { items: [profile(1)], summary: { total: 1 } } : { items: [{ id: 2 }], summary: { total: 1 } } });
+    await moduleSpec('profiles')!.load!();
+    expect(sent.map((r) => r.path)).toEqual(paths);
+    expect(state.pilotProfiles.items).toHaveLength(1);
+    expect(state.proficiency.items).toHaveLength(checks);
   });
 });
 
