@@ -1,5 +1,6 @@
 // Pilot profiles: list, create, change, delete; their attachments served to signed-in users and
 // through signed download links.
+import { createReadStream, statSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodySchema } from '../../contract/fields/table.js';
 import { PROFILE_ATTACHMENTS, PROFILE_FIELDS } from '../../contract/fields/profiles.js';
@@ -19,7 +20,6 @@ import { readProfileValues } from './input.js';
 import * as store from './store.js';
 import type { AttachmentKind, StoredFile } from './store.js';
 
-export const PROFILE_FILES_FOLDER = 'profile-files';
 const LINK_PURPOSE = 'profile-file';
 const DOWNLOAD_PATH = '/download/profile-files/';
 
@@ -42,7 +42,7 @@ const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'applicat
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const files = new FileStore(app.config.dataDir, PROFILE_FILES_FOLDER);
+  const files = new FileStore(app.config.dataDir, store.PROFILE_FILES_FOLDER);
   const today = () => beijingDate(app.now());
   const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
 
@@ -150,7 +150,6 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   }
 
   async function sendFile(reply: FastifyReply, f: StoredFile & { path: string }, inline: boolean): Promise<FastifyReply> {
-    const { createReadStream, statSync } = await import('node:fs');
     let size: number;
     try {
       size = statSync(f.path).size;

@@ -5,6 +5,9 @@ import { PROFILE_FILES_PATH } from '../../contract/profiles.js';
 import { compareProfiles, documentStatus, profileSummary } from '../../contract/rules/profiles.js';
 import { beijingText } from '../time.js';
 
+/** The upload folder of profile attachments under the data directory's uploads/. */
+export const PROFILE_FILES_FOLDER = 'profile-files';
+
 /** The profile's own texts, as read from a body. */
 export interface ProfileValues {
   pilot_name: string;

@@ -30,7 +30,7 @@ const LANGUAGE = [45, 900, 1200, 700, null, 30, 1500, 800, 58, 1000, 600, 1100, 
 export function fillDemoProfiles(db: DB, now = new Date()): void {
   const existing = (db.prepare('SELECT COUNT(*) AS n FROM pilot_profiles').get() as { n: number }).n;
   if (existing > 0) return;
-  const files = new FileStore(dirname(db.name), 'profile-files');
+  const files = new FileStore(dirname(db.name), profiles.PROFILE_FILES_FOLDER);
   const today = beijingDate(now);
   const at = now.toISOString();
   const owner = (db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? 0;
