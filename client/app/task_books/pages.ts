@@ -147,11 +147,12 @@ export function pageOne(record: FlightTaskBook, today: string): SafeHtml {
   <div class="task-grid">${taskSelect('飞行机组意见', 'crew_opinion', CREW_OPINIONS, p.crew_opinion)}</div>`;
 }
 
-function segmentRow(seg: TaskSegment, index: number, recordCrew: SeatCrew): SafeHtml {
+/** A stored segment of a saved book is deleted with its related records, which the deletion step offers; until then its button stays off. */
+function segmentRow(seg: TaskSegment, index: number, recordCrew: SeatCrew, stored = false): SafeHtml {
   const crew = segmentSeatCrew(seg, recordCrew);
   const legacy = !seg.crew && (seg.captain || seg.copilot) ? { captain: str(seg.captain), copilot: str(seg.copilot) } : seg.legacy_crew;
   const sites = airfieldOptions();
-  return html`<article class="task-segment" data-segment="${JSON.stringify(seg)}"><div class="task-segment-head"><strong data-segment-no>航段 ${index + 1}</strong><button type="button" class="icon-button small" data-action="delete-segment" title="删除航段" aria-label="删除航段">×</button></div>
+  return html`<article class="task-segment" data-segment="${JSON.stringify(seg)}"><div class="task-segment-head"><strong data-segment-no>航段 ${index + 1}</strong><button type="button" class="icon-button small" data-action="delete-segment" title="删除航段" aria-label="删除航段"${stored ? ' disabled' : ''}>×</button></div>
     <div class="task-segment-grid">
       <fieldset class="task-seat"><legend>右座</legend>${taskSelect('右座身份', 'right_role', ['机长', '学员'], crew.right_role)}${taskInput('右座姓名', 'right_name', crew.right_name)}</fieldset>
       <fieldset class="task-seat"><legend>左座</legend>${taskSelect('左座身份', 'left_role', ['教员', '副驾'], crew.left_role)}${taskInput('左座姓名', 'left_name', crew.left_name)}</fieldset>
@@ -174,7 +175,7 @@ export function pageTwo(record: FlightTaskBook): SafeHtml {
   const segments = record.segments?.length ? record.segments : [{}];
   return html`<div class="task-bar"><div><h4>开关车及航段记录</h4><span>最多10条，自动统计总时间与总架次</span></div><button type="button" class="ghost" data-action="add-segment">增加航段</button></div>
   <div class="task-segment-groups"><span>机组</span><span>起降场地</span><span>任务性质</span><span>飞行动态</span></div>
-  <div class="task-segments">${segments.map((s, i) => segmentRow(s, i, crew))}</div>
+  <div class="task-segments">${segments.map((s, i) => segmentRow(s, i, crew, !!record.id && !!record.segments?.length))}</div>
   <p class="task-total"><strong>总计</strong><span id="taskSegmentTotal">0:00 · 0架次</span></p>`;
 }
 
