@@ -107,7 +107,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(fastifyCookie);
   // Answers and static files above 1 KiB go compressed to clients that accept it (brotli at a
   // light level, gzip, deflate); registered before every route, which it hooks as they are added.
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  // Answers up to 1 MiB are compressed at once (about a millisecond for the largest dashboard):
+  // the stream path would queue them on the thread pool behind password hashing.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 1024 * 1024 });
   registerAudit(app);
   registerAuthGuard(app);
   prepareBootstrap(app);
