@@ -18,7 +18,7 @@ export interface ClockApp {
 export async function makeClockApp(startIso = '2025-03-15T02:00:00Z'): Promise<ClockApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-profiles-'));
   let now = new Date(startIso);
-  const app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => now, logger: !!process.env.H4LOG });
+  const app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => now });
   await app.ready();
   const folder = join(dataDir, 'uploads', 'profile-files');
   return {
