@@ -113,7 +113,7 @@ export function findCourse(db: DB, id: number): CourseContent | null {
 }
 
 /** Replaces the course's item texts and comment template; false when nothing changed. */
-export function updateCourseTexts(db: DB, id: number, texts: CourseTexts, now: string): boolean {
+function updateCourseTexts(db: DB, id: number, texts: CourseTexts, now: string): boolean {
   const current = findCourse(db, id);
   if (!current || sameTexts(current, texts)) return false;
   db.prepare(
@@ -168,7 +168,7 @@ export function findProgress(db: DB, studentId: number, courseId: number): Progr
 }
 
 /** Every trainee's checklist state of one course. */
-export function courseProgressRows(db: DB, courseId: number): (ProgressState & { student_id: number; updated_by: number | null })[] {
+function courseProgressRows(db: DB, courseId: number): (ProgressState & { student_id: number; updated_by: number | null })[] {
   const rows = db
     .prepare('SELECT student_id, checked_items, score_items, comment, version, updated_by FROM course_progress WHERE course_id = ?')
     .all(courseId) as { student_id: number; checked_items: string; score_items: string; comment: string; version: number; updated_by: number | null }[];

@@ -105,13 +105,15 @@ describe('body size and format', () => {
   });
 });
 
+type Attempt = [string, 'POST' | 'PATCH', () => string, () => object, string];
+
 describe('unknown fields', () => {
-  it.each([
+  it.each<Attempt>([
     ['a new trainee', 'POST', () => '/api/students', () => ({ name: '学员乙', template_code: 'commercial', created_by: 1 }), 'students'],
     ['a new flight', 'POST', () => '/api/flights', () => flightBody({ version: undefined, id: 99 }), 'training_flights'],
     ['a new account', 'POST', () => '/api/users', () => ({ username: 'neu', role: 'viewer', password: 'secret123', must_change_password: 0 }), 'users'],
     ['an account change', 'PATCH', () => `/api/users/${admin.id}`, () => ({ display_name: '改名', password_hash: 'x' }), 'users'],
-  ] as const)('%s with a field of no table is refused in Chinese and changes nothing', async (_label, method, url, body, table) => {
+  ])('%s with a field of no table is refused in Chinese and changes nothing', async (_label, method, url, body, table) => {
     const before = JSON.stringify(app.db.prepare(`SELECT * FROM ${table}`).all());
     const audits = auditCount();
     const res = await send(method, url(), body());
