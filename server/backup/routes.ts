@@ -42,11 +42,11 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     busy = true;
     let dir = '';
     let released = false;
-    const release = () => {
+    const release = async () => {
       if (released) return;
       released = true;
       busy = false;
-      if (dir) fs.rm(dir, { recursive: true, force: true }).catch((err) => req.log.error({ err }, 'backup staging folder not removed'));
+      if (dir) await fs.rm(dir, { recursive: true, force: true }).catch((err) => req.log.error({ err }, 'backup staging folder not removed'));
     };
     let stream;
     try {
@@ -57,19 +57,19 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
       req.audit('backup', 'GET /api/system/backup.zip', `完整备份：${staged.entries.length} 个文件`);
       reply.header('Content-Disposition', contentDisposition('attachment', `corvane-backup-${fileStamp(now)}.zip`));
     } catch (e) {
-      release();
+      await release();
       if (e instanceof CopyCheckFailed) {
         req.log.error({ faults: e.faults }, 'backup copy failed its checks');
         throw new HttpError(500, '备份校验失败，请查看服务器日志', 'backup_check_failed');
       }
       throw e;
     }
-    stream.once('end', release);
+    stream.once('end', () => void release());
     stream.once('error', (err) => {
       req.log.error({ err }, 'backup stream failed');
-      release();
+      void release();
     });
-    reply.raw.once('close', release);
+    reply.raw.once('close', () => void release());
     return reply.type('application/zip').header('Cache-Control', 'no-store').send(stream);
   });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { addAccount, bearer, hasChinese } from './accounts-fixture.js';
 
@@ -172,8 +172,8 @@ describe('full backup archive', () => {
       expect(sha(entries.get(e.name)!), e.name).toBe(e.sha256);
     }
     for (const name of entries.keys()) expect(name).not.toMatch(/secret|\.key$/);
-    // nothing staged is left behind
-    expect(readdirSync(t.dataDir).filter((f) => f.startsWith('.backup-'))).toEqual([]);
+    // nothing staged is left behind once the answer is sent
+    await vi.waitFor(() => expect(readdirSync(t.dataDir).filter((f) => f.startsWith('.backup-'))).toEqual([]));
     expect(t.app.db.prepare(`SELECT detail FROM audit_logs WHERE action = 'backup'`).pluck().all()).toHaveLength(1);
   });
 
@@ -192,5 +192,43 @@ describe('full backup archive', () => {
     // and once it is done the next one runs
     const again = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
     expect(again.statusCode).toBe(200);
+  });
+});
+
+describe('a database that fails its checks', () => {
+  let t: TestApp;
+  let admin: Account;
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+    admin = await addAccount(t.app, 'admin', 'admin');
+    // a flight of a trainee that does not exist, written past the foreign keys
+    t.app.db.pragma('foreign_keys = OFF');
+    t.app.db
+      .prepare(`INSERT INTO training_flights (student_id, course_id, flight_date, flight_minutes, created_at, updated_at) VALUES (999, 1, '2025-01-01', 60, 'x', 'x')`)
+      .run();
+    t.app.db.pragma('foreign_keys = ON');
+  });
+  afterAll(() => t.close());
+
+  it('gives no backup: 500 with the checking text, nothing staged left, and the next try is not refused as busy', async () => {
+    for (let i = 0; i < 2; i++) {
+      const res = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: '备份校验失败，请查看服务器日志', code: 'backup_check_failed' });
+      expect(res.headers['content-disposition']).toBeUndefined();
+    }
+    expect(readdirSync(t.dataDir).filter((f) => f.startsWith('.backup-'))).toEqual([]);
+  });
+
+  it('refuses an import, since the snapshot before it cannot be checked; the data stays', async () => {
+    const file = (await t.app.inject({ method: 'GET', url: '/api/export', headers: bearer(admin.token) })).json();
+    file.data.training_flights = [];
+    const before = t.app.db.prepare('SELECT COUNT(*) FROM training_flights').pluck().get();
+    const res = await t.app.inject({ method: 'POST', url: '/api/import', headers: bearer(admin.token), payload: file });
+    expect(res.statusCode).toBe(500);
+    expect(res.json().error).toBe('无法保存导入前快照，导入已取消');
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM training_flights').pluck().get()).toBe(before);
+    expect(readdirSync(join(t.dataDir, 'snapshots')).filter((f) => f.endsWith('.sqlite'))).toEqual([]);
   });
 });
