@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlightTaskBook, TaskBookSummary } from '../../contract/task_books.js';
 import { state } from '../../client/app/core/state.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
@@ -49,6 +49,36 @@ const toast = () => $('#toast').textContent;
 
 /** Answers saves with the body as the stored record, version raised. */
 const echo = () => on('PATCH', /^\/api\/flight-task-books\/\d+$/, (req) => ({ body: { ...req.body, version: Number(req.body?.version ?? 1) + 1 } }));
+
+/**
+ * happy-dom 21 picks the wrong option of a parsed select whose first option has an empty value;
+ * browsers follow the `selected` attribute, so markup set here is brought in line with it at once.
+ */
+const innerHtml = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+const insertHtml = Element.prototype.insertAdjacentHTML;
+function followSelected(root: Element): void {
+  root.querySelectorAll<HTMLSelectElement>('select').forEach((sel) => {
+    const i = Array.from(sel.options).findIndex((o) => o.hasAttribute('selected'));
+    sel.selectedIndex = i < 0 ? 0 : i;
+  });
+}
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'innerHTML', {
+    ...innerHtml,
+    set(this: Element, v: string) {
+      innerHtml.set!.call(this, v);
+      followSelected(this);
+    },
+  });
+  Element.prototype.insertAdjacentHTML = function (this: Element, where: InsertPosition, text: string) {
+    insertHtml.call(this, where, text);
+    followSelected(this);
+  };
+});
+afterAll(() => {
+  Object.defineProperty(Element.prototype, 'innerHTML', innerHtml);
+  Element.prototype.insertAdjacentHTML = insertHtml;
+});
 
 beforeEach(() => {
   localStorage.clear();
@@ -270,5 +300,53 @@ describe('the leader reminder', () => {
     await refreshFlightTaskBooks();
     expect($('#taskReminderDot').hidden).toBe(true);
     expect($('#taskReminderDot').getAttribute('aria-label')).toBe('无待签任务书');
+  });
+});
+
+describe('reading pages back', () => {
+  it('an older book without a seat crew shows the default seats and gets legacy_crew and crew at its first save', async () => {
+    const older = book(4, { captain_name: '老机长', payload: { page1: { copilot_name: '老副驾', student_name: '' } } });
+    serve(on('GET', '/api/flight-task-books/4', () => ({ body: older })), echo());
+    await openTaskBook(4);
+    expect([field('right_role').value, field('right_name').value, field('left_role').value, field('left_name').value]).toEqual(['机长', '老机长', '副驾', '老副驾']);
+    expect($('#taskBookPage .task-older').textContent).toContain('机长/教员：老机长；副驾驶：老副驾；学员：未填');
+    $('#taskBookNextBtn').click();
+    await until(() => patches().length === 1);
+    const page1 = patches()[0]!.body!.payload.page1;
+    expect(page1.legacy_crew).toEqual({ captain_name: '老机长', copilot_name: '老副驾', student_name: '' });
+    expect(page1.crew).toEqual({ right_role: '机长', right_name: '老机长', left_role: '副驾', left_name: '老副驾' });
+    expect(page1).not.toHaveProperty('right_name');
+  });
+
+  it('a stored site no longer offered is offered before "其他" and kept by the save', async () => {
+    state.flightTaskBooks = { items: [], stamp: { uploaded: false }, location_options: ['蜈支洲临时起降点'], route_options: ['环岛航线', '海湾航线'], airfield_options: [] };
+    const stored = book(5, { payload: { page1: { crew: { right_role: '机长', right_name: 'A', left_role: '副驾', left_name: '' }, flight_range: '已撤销起降点', flight_route: '环岛航线；旧航线' } } });
+    serve(on('GET', '/api/flight-task-books/5', () => ({ body: stored })), echo());
+    await openTaskBook(5);
+    const options = Array.from($<HTMLSelectElement>('#taskBookPage [name="flight_range"]').options).map((o) => o.value);
+    expect(options).toEqual(['', '蜈支洲临时起降点', '已撤销起降点', '其他']);
+    const ticked = Array.from(document.querySelectorAll<HTMLInputElement>('#taskBookPage [data-multi="flight_route"]')).filter((b) => b.checked).map((b) => b.value);
+    expect(ticked).toEqual(['环岛航线', '旧航线']);
+    $('#taskBookNextBtn').click();
+    await until(() => patches().length === 1);
+    const page1 = patches()[0]!.body!.payload.page1;
+    expect(page1).toMatchObject({ flight_range: '已撤销起降点', route: '已撤销起降点', flight_route: ['环岛航线', '旧航线'], route_other: '环岛航线；旧航线' });
+  });
+
+  it('a page-3 save writes the routes back to page 1 as one text, which page 1 still shows ticked', async () => {
+    state.flightTaskBooks = { items: [], stamp: { uploaded: false }, route_options: ['环岛航线', '海湾航线'] };
+    const stored = book(6, { current_step: 3, payload: { page1: { crew: { right_role: '机长', right_name: 'A', left_role: '副驾', left_name: '' }, flight_range: '蜈支洲临时起降点', flight_route: ['环岛航线', '海湾航线'], mission_type: ['空游', '训练'] }, page3: { weather_taf_raw: 'TAF ZJSY', weather_forecast_time_manual: true } } });
+    serve(on('GET', '/api/flight-task-books/6', () => ({ body: stored })), echo());
+    await openTaskBook(6);
+    expect($('#taskBookPage').textContent).toContain('空游；训练');
+    $('#taskBookPrevBtn').click();
+    await until(() => state.taskBook.step === 2);
+    const sentBook = patches()[0]!.body!;
+    expect(sentBook.payload.page1).toMatchObject({ flight_route: '环岛航线；海湾航线', route_other: '环岛航线；海湾航线' });
+    expect(sentBook.payload.page3).toMatchObject({ operation_area: '蜈支洲临时起降点；环岛航线；海湾航线', mission_type: '空游；训练', weather_taf_raw: 'TAF ZJSY', weather_forecast_time_manual: true });
+    $('#taskBookPrevBtn').click();
+    await until(() => state.taskBook.step === 1);
+    const ticked = Array.from(document.querySelectorAll<HTMLInputElement>('#taskBookPage [data-multi="flight_route"]')).filter((b) => b.checked).map((b) => b.value);
+    expect(ticked).toEqual(['环岛航线', '海湾航线']);
   });
 });

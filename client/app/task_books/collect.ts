@@ -148,6 +148,8 @@ export function collectPageInto(record: FlightTaskBook, step: number, root: Pare
     }
   }
   if (step === 2) record.segments = readSegments(root);
+  // the duty leader's opinion is dated with the flight
+  if (payload.page1 && step === 1) payload.page1.leader_date = record.flight_date ?? '';
   deriveTaskFields(record, aircraftTypes());
   record.current_step = step;
   rememberTaskBookEntries(record);
