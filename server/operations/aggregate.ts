@@ -77,7 +77,11 @@ export function buildAggregate(
   }
   const notes = new Map<string, string[]>();
   for (const r of ledger.records) {
-    for (const e of r.exceptions) for (const k of r.crew.keys()) notes.set(k, [...(notes.get(k) ?? []), `${r.date} ${r.aircraft_no}：${e}`]);
+    for (const e of r.exceptions) {
+      const text = `${r.date} ${r.aircraft_no}：${e}`;
+      // a task book's note sits on each of its segments: once per pilot
+      for (const k of r.crew.keys()) if (!notes.get(k)?.includes(text)) notes.set(k, [...(notes.get(k) ?? []), text]);
+    }
   }
   const evaluated = evaluateLimits(ledger.flights, profiles, q.as_of);
   const wanted = q.pilot ? pilotKey(q.pilot) : null;

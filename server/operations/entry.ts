@@ -7,7 +7,7 @@ import { pilotKey, splitPilots } from '../../contract/rules/operations.js';
 import type { DB } from '../db/connection.js';
 import { dayNumber, dayText, monthEnd, monthOf, monthStart } from './days.js';
 import { checkEntry, type EntryCheck, type PilotFlight } from './limits.js';
-import { mergeLedger, PLAN_STATUSES, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
+import { groupKey, mergeLedger, PLAN_STATUSES, sourceCrewKeys, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
 import { readSources, type DateRange } from './sources.js';
 import { overriddenFlights } from './store.js';
 
@@ -96,12 +96,15 @@ export function evaluateEntry(
   if (!entry.length) return { issues: [], pilots: [], estimate, flights: [] };
 
   const all = readSources(db, null, reach(entry.map((f) => dayNumber(f.date)!)));
-  const others: LedgerInput = {
-    tasks: all.tasks.filter((s) => !(kind === 'task' && s.id === id)),
-    trainings: all.trainings.filter((s) => !(kind === 'training' && s.id === id)),
-    dailies: all.dailies.filter((s) => !(kind === 'daily' && s.id === id)),
-    today,
-  };
+  // only the aircraft-days where one of the entry's pilots flew, or the entry's own, can change a figure
+  const pilots = new Set(entry.map((f) => f.key));
+  const groups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
+  for (const s of [...all.tasks, ...all.trainings, ...all.dailies]) {
+    if (sourceCrewKeys(s).some((k) => pilots.has(k))) groups.add(groupKey(s));
+  }
+  const keep = <T extends { date: string; aircraft_no: string; id: number }>(list: readonly T[], k: SourceKind) =>
+    list.filter((s) => groups.has(groupKey(s)) && !(kind === k && s.id === id));
+  const others: LedgerInput = { tasks: keep(all.tasks, 'task'), trainings: keep(all.trainings, 'training'), dailies: keep(all.dailies, 'daily'), today };
   const added: LedgerInput = { ...others, tasks: [...others.tasks], trainings: [...others.trainings], dailies: [...others.dailies] };
   valid.forEach((f, i) => {
     const s = asSource(kind, { ...f, pilots: f.pilots.flatMap((p) => splitPilots(p)) }, i);

@@ -95,9 +95,21 @@ export const Q_NO_TIMES = '开车或关车时间缺失，请核对';
 export const qTwoReports = (n: number) => `同一飞机同日有${n}份飞行日报，请核对表时`;
 export const qMeterGap = (meter: number, engine: number) => `表时 ${hhmm(meter)} 与开关车时间 ${hhmm(engine)} 相差超过${METER_TOLERANCE}分钟，请核对`;
 
+// the same few names come back on every record: their split and folded forms are kept
+const crewCache = new Map<string, [string, string][]>();
+function crewParts(raw: string): [string, string][] {
+  let parts = crewCache.get(raw);
+  if (!parts) {
+    parts = splitPilots(raw).map((n) => [pilotKey(n), n]);
+    if (crewCache.size > 50_000) crewCache.clear();
+    crewCache.set(raw, parts);
+  }
+  return parts;
+}
+
 function crewOf(names: readonly string[]): Map<string, string> {
   const m = new Map<string, string>();
-  for (const raw of names) for (const n of splitPilots(raw)) if (!m.has(pilotKey(n))) m.set(pilotKey(n), n);
+  for (const raw of names) for (const [k, n] of crewParts(raw)) if (!m.has(k)) m.set(k, n);
   return m;
 }
 
@@ -256,10 +268,9 @@ function fromDaily(d: DailySource, today: string): LedgerRecord {
   return r;
 }
 
-function compareRecords(a: OperationsRecord, b: OperationsRecord): number {
-  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
-  if (a.start !== b.start) return a.start < b.start ? 1 : -1;
-  return a.key < b.key ? 1 : a.key > b.key ? -1 : 0;
+/** Newest first: date, then engine start, then key. */
+function sortKey(r: OperationsRecord): string {
+  return `${r.date}|${r.start.padEnd(5, ' ')}|${r.key}`;
 }
 
 /** One ledger of all sources: records newest first, and every pilot's counted share. */
@@ -332,7 +343,9 @@ export function mergeLedger(input: LedgerInput): Ledger {
     records.push(...flights.map(({ span: _span, ...r }) => r));
   }
   for (const r of records) r.hhmm = hhmm(r.minutes);
-  records.sort(compareRecords);
+  const keyed = records.map((r) => [sortKey(r), r] as const);
+  keyed.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
+  keyed.forEach(([, r], i) => (records[i] = r));
 
   const flights: Ledger['flights'] = [];
   for (const r of records) {
@@ -349,6 +362,17 @@ function spansOf(recs: readonly OperationsRecord[]): TimeSpan[] {
 }
 
 /** A record's kinds of sources, for the edit rules. */
+/** The aircraft-day a source belongs to, as the merge groups them. */
+export function groupKey(s: { date: string; aircraft_no: string }): string {
+  return `${s.date}|${aircraftKey(s.aircraft_no)}`;
+}
+
+/** The folded names of a source's crew. */
+export function sourceCrewKeys(s: TaskSegmentSource | TrainingSource | DailySource): string[] {
+  const names = 'segment_id' in s ? [s.captain, s.copilot] : 'student_name' in s ? [s.student_name, s.instructor] : s.pilots;
+  return [...crewOf(names).keys()];
+}
+
 export function sourceKinds(r: Pick<OperationsRecord, 'sources'>): Set<RecordSource['kind']> {
   return new Set(r.sources.map((s) => s.kind));
 }

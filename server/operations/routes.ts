@@ -67,7 +67,7 @@ const editBody = {
   required: ['key', 'versions', 'fields'],
   properties: {
     ...recordKeyBody,
-    fields: { type: 'object', maxProperties: 20, additionalProperties: { type: ['string', 'number'], maxLength: 200 } },
+    fields: { type: 'object', maxProperties: 20, additionalProperties: { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }] } },
     limit_override_reason: { type: ['string', 'null'], maxLength: 2000 },
     actual_flight_confirmed: { type: ['boolean', 'null'] },
   },

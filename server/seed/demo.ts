@@ -10,6 +10,7 @@ import type { FlightValues, NewStudent } from '../training/store.js';
 import { fillDemoDaily } from './demo-daily.js';
 import { fillDemoProfiles } from './demo-profiles.js';
 import { fillDemoTaskBooks } from './demo-task-books.js';
+import { fillDemoOperationsForAdmin } from './demo-operations.js';
 
 export interface DemoOptions {
   seed?: number;
@@ -285,5 +286,6 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   fillDemoDaily(db, hash, plan.flights);
   fillDemoProfiles(db);
   fillDemoTaskBooks(db);
+  fillDemoOperationsForAdmin(db);
   return true;
 }
