@@ -8,6 +8,8 @@ import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
 import { coursesByTemplate, generateDemo, insertDemo } from '../server/seed/demo.js';
 import { createUser } from '../server/users/store.js';
+// the flight hours figures run first, on their own data
+import './daily.js';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS) || 50;
 const FLIGHTS = Number(process.env.BENCH_FLIGHTS) || 5000;

@@ -12,6 +12,10 @@ export interface FlightSegment {
   people: number;
 }
 
+/**
+ * One report as listed. Only what the view and the dialog read: the answer carries every report,
+ * so each field costs its size a few thousand times.
+ */
 export interface DailyFlightReport {
   id: number;
   report_date: string;
@@ -19,15 +23,11 @@ export interface DailyFlightReport {
   site: string;
   /** The pilots joined with "、", in the order reported. */
   pilot_name: string;
-  pilots: string[];
-  hour_before: number | null;
-  hour_after: number | null;
   hour_before_text: string;
   hour_after_text: string;
   /** Hours credited to the aircraft and every named pilot. */
   flight_hours: number;
   flight_hours_text: string;
-  flight_hundredths: number;
   sorties: number;
   people: number;
   local_hours: number;
@@ -38,9 +38,6 @@ export interface DailyFlightReport {
   /** Why the report wants a second look ("表时倒退，请核对"), or "". */
   check_note: string;
   created_by: number | null;
-  updated_by: number | null;
-  created_at: string;
-  updated_at: string;
   version: number;
 }
 

@@ -15,7 +15,8 @@ import { guardFlightTime, type FlightTimeChange } from '../operations/flight-tim
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
-import { buildDailyAnswer, buildPilotStatistics } from './stats.js';
+import { dailyAnswer, storedReports } from './answers.js';
+import { buildPilotStatistics } from './stats.js';
 import * as store from './store.js';
 
 const READERS: readonly Role[] = ['admin', 'instructor', 'pilot', 'viewer'];
@@ -54,7 +55,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const today = () => beijingToday(app.now());
   const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
-  const answer = () => buildDailyAnswer(store.listReports(db), today());
+  const answer = () => dailyAnswer(db, today());
 
   registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? answer() : undefined));
 
@@ -84,7 +85,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/daily-flight-reports/pilot-statistics', { config: { access: READERS }, schema: { querystring: statsQuery } }, async (req) => {
     const filters = readFilters(req.query as { from?: string; to?: string; pilot?: string });
-    return buildPilotStatistics(store.listReports(db), filters, store.pilotReferences(db));
+    return buildPilotStatistics(storedReports(db), filters, store.pilotReferences(db));
   });
 
   app.post('/api/daily-flight-reports', { config: { access: REPORTERS }, schema: { body: reportBody } }, async (req) => {

@@ -89,16 +89,6 @@ function sql(db: DB) {
   return s;
 }
 
-function group<T extends { report_id: number }>(rows: T[]): Map<number, T[]> {
-  const out = new Map<number, T[]>();
-  for (const r of rows) {
-    const list = out.get(r.report_id);
-    if (list) list.push(r);
-    else out.set(r.report_id, [r]);
-  }
-  return out;
-}
-
 const segmentOf = ({ kind, site, operation, hundredths, sorties, people }: SegmentRow): SegmentValues => ({
   kind,
   site,
@@ -108,15 +98,50 @@ const segmentOf = ({ kind, site, operation, hundredths, sorties, people }: Segme
   people,
 });
 
-/** Every report, newest first (date, then id). */
+/**
+ * Every report, newest first (date, then id). Read as plain rows (columns in REPORT_COLUMNS order)
+ * and put together here: the report view reads every report on each request, and named-column
+ * rows cost twice the time.
+ */
 export function listReports(db: DB): StoredReport[] {
   const s = sql(db);
-  const segments = group(s.allSegments.all() as SegmentRow[]);
-  const pilots = group(s.allPilots.all() as PilotRow[]);
-  return (s.all.all() as ReportRow[]).map((r) => ({
-    ...r,
-    pilots: (pilots.get(r.id) ?? []).map((p) => p.pilot_name),
-    segments: (segments.get(r.id) ?? []).map(segmentOf),
+  const segments = new Map<number, SegmentValues[]>();
+  for (const [id, kind, site, operation, hundredths, sorties, people] of s.allSegments.raw().all() as [number, string, string, string, number, number, number][]) {
+    const seg = { kind, site, operation, hundredths, sorties, people };
+    const list = segments.get(id);
+    if (list) list.push(seg);
+    else segments.set(id, [seg]);
+  }
+  const pilots = new Map<number, string[]>();
+  for (const [id, name] of s.allPilots.raw().all() as [number, string][]) {
+    const list = pilots.get(id);
+    if (list) list.push(name);
+    else pilots.set(id, [name]);
+  }
+  type Raw = [number, string, string, string, string, number | null, number | null, number, number, number, number, number, number, number, string, number | null, number | null, string, string, number];
+  return (s.all.raw().all() as Raw[]).map((row) => ({
+    id: row[0],
+    report_date: row[1],
+    aircraft_no: row[2],
+    site: row[3],
+    pilot_name: row[4],
+    hour_before: row[5],
+    hour_after: row[6],
+    flight_hundredths: row[7],
+    sorties: row[8],
+    people: row[9],
+    local_hundredths: row[10],
+    local_people: row[11],
+    route_hundredths: row[12],
+    route_people: row[13],
+    check_note: row[14],
+    created_by: row[15],
+    updated_by: row[16],
+    created_at: row[17],
+    updated_at: row[18],
+    version: row[19],
+    pilots: pilots.get(row[0]) ?? [],
+    segments: segments.get(row[0]) ?? [],
   }));
 }
 
@@ -224,4 +249,17 @@ export function aircraftRanges(db: DB, aircraft: string): { id: number; report_d
   return db
     .prepare('SELECT id, report_date, aircraft_no, hour_before, hour_after FROM daily_flight_reports WHERE aircraft_no = @aircraft')
     .all({ aircraft }) as { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
+}
+
+/**
+ * The change count of the report tables (moved by triggers on every write, by any code), or null
+ * on a database made before the counter existed: then nothing may be kept between requests.
+ */
+export function changeCount(db: DB): number | null {
+  try {
+    const row = db.prepare('SELECT n FROM daily_change_counter WHERE id = 1').get() as { n: number } | undefined;
+    return row ? row.n : null;
+  } catch {
+    return null;
+  }
 }

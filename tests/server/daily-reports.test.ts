@@ -81,11 +81,9 @@ describe('daily reports: writes and their figures', () => {
     expect(r).toMatchObject({
       aircraft_no: 'B-70A1',
       pilot_name: '张伟、李强',
-      pilots: ['张伟', '李强'],
       hour_before_text: '2006.86',
       hour_after_text: '2007.19',
       flight_hours_text: '0.33',
-      flight_hundredths: 33,
       sorties: 4,
       people: 4,
       local_hours: 0.2,
@@ -227,6 +225,19 @@ describe('daily reports: writes and their figures', () => {
     ]);
     const again = await app.inject({ method: 'DELETE', url: `/api/daily-flight-reports/${id}`, headers: admin.headers });
     expect(again.statusCode).toBe(404);
+  });
+
+  it('answers from kept figures only while the report tables stay unchanged, whoever changes them', async () => {
+    const id = (await post(report())).json().id as number;
+    expect((await list()).items[0]!.site).toBe('本场');
+    // a change made around the store (an import, a hand fix in the database) is seen at once
+    app.db.prepare("UPDATE daily_flight_reports SET site = '东区' WHERE id = ?").run(id);
+    expect((await list()).items[0]!.site).toBe('东区');
+    app.db.prepare("UPDATE daily_flight_segments SET operation = '航拍' WHERE report_id = ? AND operation = '航线'").run(id);
+    expect((await list()).items[0]!.flight_segments.map((s) => s.operation)).toEqual(['小起落', '航拍']);
+    app.db.prepare('DELETE FROM daily_flight_pilots WHERE report_id = ? AND position = 2').run(id);
+    const stats = (await app.inject({ url: '/api/daily-flight-reports/pilot-statistics', headers: admin.headers })).json() as PilotStatisticsAnswer;
+    expect(stats.items.map((p) => p.pilot_name)).toEqual(['张伟']);
   });
 
   it('answers pilot statistics for a range and refuses a start after the end', async () => {

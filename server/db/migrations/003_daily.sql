@@ -59,3 +59,20 @@ CREATE TABLE daily_pilot_references (
   hundredths INTEGER NOT NULL CHECK (hundredths >= 0),
   reference_date TEXT NOT NULL DEFAULT ''
 );
+
+-- Moves with every change of the tables above, whatever code or connection makes it: the server
+-- keeps the figures it computed from them until it moves.
+CREATE TABLE daily_change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT INTO daily_change_counter (id, n) VALUES (1, 0);
+CREATE TRIGGER daily_reports_insert AFTER INSERT ON daily_flight_reports BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_reports_update AFTER UPDATE ON daily_flight_reports BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_reports_delete AFTER DELETE ON daily_flight_reports BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_segments_insert AFTER INSERT ON daily_flight_segments BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_segments_update AFTER UPDATE ON daily_flight_segments BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_segments_delete AFTER DELETE ON daily_flight_segments BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_pilots_insert AFTER INSERT ON daily_flight_pilots BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_pilots_update AFTER UPDATE ON daily_flight_pilots BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_pilots_delete AFTER DELETE ON daily_flight_pilots BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_references_insert AFTER INSERT ON daily_pilot_references BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_references_update AFTER UPDATE ON daily_pilot_references BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+CREATE TRIGGER daily_references_delete AFTER DELETE ON daily_pilot_references BEGIN UPDATE daily_change_counter SET n = n + 1; END;

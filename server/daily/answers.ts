@@ -1,0 +1,43 @@
+// The report view's answer and the stored reports, kept while the report tables stay unchanged:
+// every request of the view reads every report, and most requests follow no change.
+import type { DailyFlightReportsAnswer } from '../../contract/daily.js';
+import type { DB } from '../db/connection.js';
+import { buildDailyAnswer } from './stats.js';
+import * as store from './store.js';
+
+interface Kept {
+  count: number;
+  reports: store.StoredReport[];
+  answers: Map<string, DailyFlightReportsAnswer>;
+}
+const kept = new WeakMap<DB, Kept>();
+
+function current(db: DB): Kept | null {
+  const count = store.changeCount(db);
+  if (count === null) return null;
+  let k = kept.get(db);
+  if (!k || k.count !== count) {
+    k = { count, reports: store.listReports(db), answers: new Map() };
+    kept.set(db, k);
+  }
+  return k;
+}
+
+/** Every stored report, newest first. Treat as read-only: it is shared between requests. */
+export function storedReports(db: DB): store.StoredReport[] {
+  return current(db)?.reports ?? store.listReports(db);
+}
+
+/** The report view's answer for Beijing `today` (the month figures follow the day). */
+export function dailyAnswer(db: DB, today: string): DailyFlightReportsAnswer {
+  const k = current(db);
+  if (!k) return buildDailyAnswer(store.listReports(db), today);
+  let answer = k.answers.get(today);
+  if (!answer) {
+    answer = buildDailyAnswer(k.reports, today);
+    // one day at a time is all a running server needs
+    k.answers.clear();
+    k.answers.set(today, answer);
+  }
+  return answer;
+}
