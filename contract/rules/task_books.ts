@@ -355,6 +355,9 @@ export type TaskDecision =
   | { ok: true; next: TaskStatus; audited: boolean }
   | { ok: false; status: 403 | 409 | 400; code: string; error: string };
 
+/** The refusal of return and approve for anyone but the leader. */
+export const LEADER_REFUSAL = '只有任务书负责人可以执行该操作';
+
 const refuse = (status: 403 | 409 | 400, code: string, error: string): TaskDecision => ({ ok: false, status, code, error });
 const BAD_TRANSITION = refuse(409, 'bad_transition', '当前状态不能执行该操作');
 const NO_RIGHT = refuse(403, 'forbidden', '当前账号无权修改该任务书');
@@ -408,7 +411,7 @@ export function decideTaskStep(
     }
   }
   if (request === 'return' || request === 'approve') {
-    if (!isTaskLeader(u)) return refuse(403, 'forbidden', '只有任务书负责人可以执行该操作');
+    if (!isTaskLeader(u)) return refuse(403, 'forbidden', LEADER_REFUSAL);
     if (from !== 'pending_responsible') return BAD_TRANSITION;
     if (request === 'approve') return { ok: true, next: 'preflight_approved', audited: true };
     const reason = text(facts.reason).trim();

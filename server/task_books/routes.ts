@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { canCreateTaskBook, canReadTaskBook, decideTaskStep, isTaskEditor, type TaskRequest } from '../../contract/rules/task_books.js';
+import { canCreateTaskBook, canReadTaskBook, decideTaskStep, isTaskEditor, isTaskLeader, LEADER_REFUSAL } from '../../contract/rules/task_books.js';
 import type { TaskAction, TaskBookListAnswer } from '../../contract/task_books.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
@@ -42,14 +42,13 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
   store.seedOptions(app.db, readOptionFile(), app.now());
 
   /**
-   * The book of a request, or the refusal. An account that reads only its own books gets the
-   * same 403 for a book it may not see and for one that does not exist.
+   * The book of a request, or the refusal. Only accounts that could touch any book learn that an
+   * id does not exist; the others get the same 403 as for a book they may not see.
    */
-  function bookFor(req: FastifyRequest, id: number, mayTouch: (facts: ReturnType<typeof accessFacts>) => boolean, message: string) {
-    const u = currentUser(req);
+  function bookFor(req: FastifyRequest, id: number, mayTouch: (facts: ReturnType<typeof accessFacts>) => boolean, message: string, revealMissing: boolean) {
     const book = store.findTaskBook(app.db, id);
     if (!book) {
-      if (u.role === 'admin' || (GENERAL_READERS.has(u.role) && message === READ_REFUSAL)) throw notFound('任务书不存在');
+      if (revealMissing) throw notFound('任务书不存在');
       throw refusal(req, message);
     }
     if (!mayTouch(accessFacts(book))) throw refusal(req, message);
@@ -76,7 +75,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
   app.get('/api/flight-task-books/:id', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req) => {
     const u = currentUser(req);
     const id = Number((req.params as { id: string }).id);
-    const book = bookFor(req, id, (f) => canReadTaskBook(u, f), READ_REFUSAL);
+    const book = bookFor(req, id, (f) => canReadTaskBook(u, f), READ_REFUSAL, GENERAL_READERS.has(u.role));
     return toAnswer(book, u);
   });
 
@@ -100,7 +99,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
       const u = currentUser(req);
       if (!MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
       const id = Number((req.params as { id: string }).id);
-      const stored = bookFor(req, id, (f) => isTaskEditor(u, f), EDIT_REFUSAL);
+      const stored = bookFor(req, id, (f) => isTaskEditor(u, f), EDIT_REFUSAL, u.role === 'admin');
       const save = readTaskBookSave(req.body);
       const values = valuesOf(save, stored, aircraftTypes);
       const changed = changedParts(stored, values);
@@ -133,10 +132,9 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
         const id = Number((req.params as { id: string }).id);
         const leaderOnly = action === 'return' || action === 'approve';
         // who can never take this action is refused before learning whether the book exists
-        const early = decideTaskStep('pending_responsible', action as TaskRequest, u, { seat_names: [] }, { reason: 'x' });
-        if (leaderOnly && !early.ok && early.status === 403) throw refusal(req, early.error);
+        if (leaderOnly && !isTaskLeader(u)) throw refusal(req, LEADER_REFUSAL);
         if (!leaderOnly && !MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
-        const book = bookFor(req, id, (f) => (leaderOnly ? true : isTaskEditor(u, f)), EDIT_REFUSAL);
+        const book = bookFor(req, id, (f) => leaderOnly || isTaskEditor(u, f), EDIT_REFUSAL, u.role === 'admin');
         const reason = String((req.body as { reason?: unknown } | undefined)?.reason ?? '');
         const decision = decideTaskStep(book.status, action, u, accessFacts(book), {
           flight_date: book.flight_date,
