@@ -204,9 +204,9 @@ describe('system administration', () => {
     await openSystem(page, 'system-sessions');
     await poll(() => page.locator('#sessionTableBody tr').count()).toBeGreaterThan(0);
     await snap(page, `system-sessions-${size}`);
-    // families still to come show their frame with an empty state and load nothing
+    // the administrator sees where the server keeps its data
     await openSystem(page, 'system-deployment');
-    expect(await page.locator('#systemStatusBox').textContent()).toBe('仅管理员可查看部署状态。');
+    await poll(() => page.locator('#systemStatusBox dt').allTextContents()).toEqual(['数据目录', '数据库', '上传目录', '安全 Cookie']);
     await snap(page, `system-deployment-${size}`);
     await context.close();
   });
