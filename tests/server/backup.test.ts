@@ -143,6 +143,21 @@ describe('full backup archive', () => {
 
   it('holds a checked database with the record written just before, the export, the uploads and a true manifest; never the key', async () => {
     expect((await addTrainee('备份前学员')).statusCode).toBe(200);
+    const report = await t.app.inject({
+      method: 'POST',
+      url: '/api/daily-flight-reports',
+      headers: bearer(admin.token),
+      payload: {
+        report_date: '2025-06-14',
+        aircraft_no: 'B-70A1',
+        site: '本场',
+        pilot_name: '张伟',
+        hour_before: '2006.86',
+        hour_after: '2007.19',
+        flight_segments: [{ kind: 'detail', site: '本场', operation: '航线', hours: 0.33, sorties: 1, people: 2 }],
+      },
+    });
+    expect(report.statusCode, report.body).toBe(200);
     const res = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: bearer(admin.token) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/zip');
@@ -157,6 +172,7 @@ describe('full backup archive', () => {
       const copy = new Database(join(dir, 'copy.sqlite'), { readonly: true });
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(copy.prepare('SELECT name FROM students').pluck().all()).toContain('备份前学员');
+      expect(copy.prepare('SELECT aircraft_no, hour_after FROM daily_flight_reports').all()).toEqual([{ aircraft_no: 'B-70A1', hour_after: 200719 }]);
       copy.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
