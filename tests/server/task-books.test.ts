@@ -142,7 +142,7 @@ describe('role matrix', () => {
     const b = await create(who.creator, { payload: { page1: { crew: crew('机长', '机长乙', '副驾', '副驾丙') }, page8: debrief } });
     const row = rowOf(b.id);
     t.app.db.prepare('UPDATE task_books SET status = ? WHERE id = ?').run(status, b.id);
-    return { ...b, version: row.version };
+    return { ...b, version: row.version } as Record<string, any>;
   }
 
   it.each(matrix)('%s', async (name, expected) => {
