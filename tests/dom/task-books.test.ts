@@ -199,6 +199,20 @@ describe('page changes', () => {
     expect(state.taskBook.current?.id).toBe(2);
   });
 
+  it('a later opening wins over an earlier one whose answer comes last', async () => {
+    const slowA = deferred();
+    serve(
+      on('GET', '/api/flight-task-books/1', () => slowA.promise),
+      on('GET', '/api/flight-task-books/2', () => ({ body: book(2, { task_no: 'FT-B' }) })),
+    );
+    const a = openTaskBook(1);
+    await openTaskBook(2);
+    slowA.resolve(book(1, { task_no: 'FT-A' }));
+    await a;
+    expect(state.taskBook.current?.id).toBe(2);
+    expect($('#taskBookDialogTitle').textContent).toBe('FT-B');
+  });
+
   it('a failed flush of A is told, and B still opens', async () => {
     serve(
       on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })),
