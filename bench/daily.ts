@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { buildApp } from '../server/app.js';
 import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
@@ -52,7 +53,7 @@ try {
   }
 
   // as after every write: the kept figures are computed again
-  const touch = app.db.prepare('UPDATE daily_change_counter SET n = n + 1');
+  const touch = app.db.prepare('INSERT INTO daily_changes DEFAULT VALUES');
 
   async function time(url: string, http: boolean, cold: boolean): Promise<{ times: number[]; bytes: number }> {
     let bytes = 0;
@@ -78,7 +79,7 @@ try {
   ];
   let over = false;
   for (const http of [false, true]) {
-    console.log(http ? 'over HTTP (loopback, fetch, gzip accepted; size as sent):' : 'through inject (size uncompressed):');
+    console.log(http ? 'over HTTP (loopback, fetch, gzip accepted; size after unpacking):' : 'through inject (size uncompressed):');
     for (const [label, url, cold = false] of rows) {
       const { times, bytes } = await time(url, http, cold);
       const m = median(times);
@@ -88,6 +89,8 @@ try {
       );
     }
   }
+  const full = await app.inject({ method: 'GET', url: '/api/daily-flight-reports', headers });
+  console.log(`  the report answer gzipped: ${(gzipSync(full.rawPayload).length / 1024).toFixed(0)} KB of ${(full.rawPayload.length / 1024).toFixed(0)} KB`);
   if (over) process.exitCode = 1;
 } finally {
   await app.close();

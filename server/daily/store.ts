@@ -252,13 +252,13 @@ export function aircraftRanges(db: DB, aircraft: string): { id: number; report_d
 }
 
 /**
- * The change count of the report tables (moved by triggers on every write, by any code), or null
- * on a database made before the counter existed: then nothing may be kept between requests.
+ * The number of the latest change of the report tables (triggers add one on every write, by any
+ * code), or null on a database made before the triggers existed: then nothing may be kept.
  */
 export function changeCount(db: DB): number | null {
   try {
-    const row = db.prepare('SELECT n FROM daily_change_counter WHERE id = 1').get() as { n: number } | undefined;
-    return row ? row.n : null;
+    const row = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'daily_changes'").get() as { seq: number } | undefined;
+    return row ? row.seq : null;
   } catch {
     return null;
   }

@@ -235,6 +235,8 @@ describe('daily reports: writes and their figures', () => {
     expect((await list()).items[0]!.site).toBe('东区');
     app.db.prepare("UPDATE daily_flight_segments SET operation = '航拍' WHERE report_id = ? AND operation = '航线'").run(id);
     expect((await list()).items[0]!.flight_segments.map((s) => s.operation)).toEqual(['小起落', '航拍']);
+    // a restore that writes back an old change row must not bring back the old figures
+    app.db.exec('DELETE FROM daily_changes; INSERT INTO daily_changes (id) VALUES (1)');
     app.db.prepare('DELETE FROM daily_flight_pilots WHERE report_id = ? AND position = 2').run(id);
     const stats = (await app.inject({ url: '/api/daily-flight-reports/pilot-statistics', headers: admin.headers })).json() as PilotStatisticsAnswer;
     expect(stats.items.map((p) => p.pilot_name)).toEqual(['张伟']);

@@ -60,19 +60,20 @@ CREATE TABLE daily_pilot_references (
   reference_date TEXT NOT NULL DEFAULT ''
 );
 
--- Moves with every change of the tables above, whatever code or connection makes it: the server
--- keeps the figures it computed from them until it moves.
-CREATE TABLE daily_change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-INSERT INTO daily_change_counter (id, n) VALUES (1, 0);
-CREATE TRIGGER daily_reports_insert AFTER INSERT ON daily_flight_reports BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_reports_update AFTER UPDATE ON daily_flight_reports BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_reports_delete AFTER DELETE ON daily_flight_reports BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_segments_insert AFTER INSERT ON daily_flight_segments BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_segments_update AFTER UPDATE ON daily_flight_segments BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_segments_delete AFTER DELETE ON daily_flight_segments BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_pilots_insert AFTER INSERT ON daily_flight_pilots BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_pilots_update AFTER UPDATE ON daily_flight_pilots BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_pilots_delete AFTER DELETE ON daily_flight_pilots BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_references_insert AFTER INSERT ON daily_pilot_references BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_references_update AFTER UPDATE ON daily_pilot_references BEGIN UPDATE daily_change_counter SET n = n + 1; END;
-CREATE TRIGGER daily_references_delete AFTER DELETE ON daily_pilot_references BEGIN UPDATE daily_change_counter SET n = n + 1; END;
+-- Every change of the tables above, by whatever code or connection makes it, adds a row here
+-- (only the newest is kept). Its AUTOINCREMENT number never repeats, not even when a restore
+-- writes old rows back, so the server keeps the figures it computed until the number moves.
+CREATE TABLE daily_changes (id INTEGER PRIMARY KEY AUTOINCREMENT);
+INSERT INTO daily_changes DEFAULT VALUES;
+CREATE TRIGGER daily_reports_insert AFTER INSERT ON daily_flight_reports BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_reports_update AFTER UPDATE ON daily_flight_reports BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_reports_delete AFTER DELETE ON daily_flight_reports BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_segments_insert AFTER INSERT ON daily_flight_segments BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_segments_update AFTER UPDATE ON daily_flight_segments BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_segments_delete AFTER DELETE ON daily_flight_segments BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_pilots_insert AFTER INSERT ON daily_flight_pilots BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_pilots_update AFTER UPDATE ON daily_flight_pilots BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_pilots_delete AFTER DELETE ON daily_flight_pilots BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_references_insert AFTER INSERT ON daily_pilot_references BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_references_update AFTER UPDATE ON daily_pilot_references BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
+CREATE TRIGGER daily_references_delete AFTER DELETE ON daily_pilot_references BEGIN INSERT INTO daily_changes (id) VALUES (NULL); DELETE FROM daily_changes WHERE id < (SELECT MAX(id) FROM daily_changes); END;
