@@ -16,6 +16,8 @@ export interface ColumnInfo {
   type: ColumnType;
   notnull: boolean;
   hasDefault: boolean;
+  /** A text column holding JSON (its default is '[]' or '{}'): the kind of value it must hold. */
+  json?: 'array' | 'object';
 }
 
 export interface ForeignKey {
@@ -118,8 +120,22 @@ function rowFault(table: string, index: number, text: string): HttpError {
   return badRequest(`第 ${index + 1} 条${sectionLabel(table)}：${text}`, 'invalid_import');
 }
 
+function jsonFault(col: ColumnInfo, v: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(v);
+  } catch {
+    return `字段 ${col.name} 不是有效的 JSON`;
+  }
+  const isArray = Array.isArray(parsed);
+  const isObject = parsed !== null && typeof parsed === 'object' && !isArray;
+  if (col.json === 'array' ? !isArray : !isObject) return `字段 ${col.name} 应为 JSON ${col.json === 'array' ? '列表' : '对象'}`;
+  return null;
+}
+
 function checkValue(col: ColumnInfo, v: unknown): string | null {
   if (v === null) return col.notnull ? `字段 ${col.name} 不能为空` : null;
+  if (col.json && typeof v === 'string') return jsonFault(col, v);
   switch (col.type) {
     case 'integer':
       return Number.isSafeInteger(v) ? null : `字段 ${col.name} 应为整数`;
@@ -204,10 +220,11 @@ function checkRow(t: TableInfo, raw: unknown, i: number, opts: CheckOptions): Ro
   for (const col of t.columns) {
     if (!(col.name in given)) {
       // a column the database fills itself may be left out; the rest must be there
-      if (col.hasDefault || !col.notnull) continue;
+      if (!t.pk.includes(col.name) && (col.hasDefault || !col.notnull)) continue;
       throw rowFault(t.name, i, `缺少字段 ${col.name}`);
     }
     const v = given[col.name];
+    if (v === null && t.pk.includes(col.name)) throw rowFault(t.name, i, `缺少字段 ${col.name}`);
     const fault = checkValue(col, v) ?? (fields ? checkText(fields, col.name, v) : null);
     if (fault) throw rowFault(t.name, i, fault);
     row[col.name] = v;

@@ -49,8 +49,14 @@ export function describeSchema(db: DB): TableInfo[] {
     const foreignKeys = [...fks.values()].map((fk) => (fk.to.length ? fk : { ...fk, to: primaryKeyOf(db, fk.table) }));
     return {
       name,
-      // an INTEGER PRIMARY KEY is the rowid: SQLite fills it when left out
-      columns: visible.map((c) => ({ name: c.name, type: columnType(c.type), notnull: c.nn === 1, hasDefault: c.dflt !== null || (c.pk === 1 && pk.length === 1 && columnType(c.type) === 'integer') })),
+      // every row comes with its key (an id left out would be a new record, not a restored one)
+      columns: visible.map((c) => ({
+        name: c.name,
+        type: columnType(c.type),
+        notnull: c.nn === 1,
+        hasDefault: c.dflt !== null,
+        ...(c.dflt === "'[]'" ? { json: 'array' as const } : c.dflt === "'{}'" ? { json: 'object' as const } : {}),
+      })),
       pk,
       foreignKeys,
     };

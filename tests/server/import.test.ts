@@ -88,6 +88,10 @@ describe('import replaces all data with a checked export', () => {
     ['a text with a direction override', (f) => { f.data.students![0]!.name = '学员\u202e甲'; return f; }, /^第 1 条学员：学员姓名不能包含不可见字符/],
     ['a column the table does not have', (f) => { f.data.students![0]!.secret = 1; return f; }, /^第 1 条学员：含有未知字段 secret/],
     ['a number where a text belongs', (f) => { f.data.students![0]!.name = 12; return f; }, /^第 1 条学员：字段 name 应为文本/],
+    ['a trainee without its id', (f) => { delete f.data.students![0]!.id; return f; }, /^第 1 条学员：缺少字段 id$/],
+    ['a trainee with an empty id', (f) => { f.data.students![1]!.id = null; return f; }, /^第 2 条学员：缺少字段 id$/],
+    ['a checklist that is no JSON list', (f) => { f.data.courses![0]!.preflight_items = '{"a":1}'; return f; }, /^第 1 条课程：字段 preflight_items 应为 JSON 列表$/],
+    ['a checklist that is no JSON at all', (f) => { f.data.courses![0]!.preflight_items = '[unclosed'; return f; }, /^第 1 条课程：字段 preflight_items 不是有效的 JSON$/],
     ['two trainees with one id', (f) => { f.data.students![1]!.id = f.data.students![0]!.id; return f; }, /^第 2 条学员：编号 \d+ 与第 1 条重复/],
     ['a row the database refuses (negative minutes)', (f) => { f.data.training_flights![0]!.flight_minutes = -5; return f; }, /^第 1 条训练飞行：不符合数据规则，导入已取消$/],
   ];
