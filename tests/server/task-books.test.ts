@@ -279,6 +279,21 @@ describe('saving', () => {
     expect(rowOf(b.id)).toMatchObject({ flight_date: '2026-03-01', version: 1 });
   });
 
+  it('a save over a pilot flight-time limit is refused by the limit check and stores nothing, not even a number', async () => {
+    const long = Array.from({ length: 3 }, () => ({ engine_start: '00:00', engine_stop: '20:00', crew: crew('机长', '超限机长', '副驾', '') }));
+    const count = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM task_books').get() as { n: number }).n;
+    const before = count();
+    const res = await call('POST', '/api/flight-task-books', who.creator, book({ flight_date: '2026-08-08', segments: long }));
+    expect(res.status).toBe(422);
+    expect(res.body.code).toBe('flight_limit');
+    expect(count()).toBe(before);
+    expect((await create(who.creator, { flight_date: '2026-08-08' })).task_no).toBe('FT-20260808-001');
+    const b = await create(who.creator, { flight_date: '2026-08-09' });
+    const over = await call('PATCH', `/api/flight-task-books/${b.id}`, who.creator, { ...b, segments: long });
+    expect(over.status).toBe(422);
+    expect(rowOf(b.id)).toMatchObject({ version: 1, segments: JSON.stringify(b.segments) });
+  });
+
   it('closing needs complete segments and the nine debrief answers', async () => {
     const b = await create(who.creator, { segments: [{ engine_start: '08:00', engine_stop: '09:00' }, { engine_start: '10:00' }] });
     t.app.db.prepare("UPDATE task_books SET status = 'preflight_approved' WHERE id = ?").run(b.id);
