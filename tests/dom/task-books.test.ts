@@ -4,7 +4,7 @@ import type { FlightTaskBook, TaskBookSummary } from '../../contract/task_books.
 import { state } from '../../client/app/core/state.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
 import { openTaskBook } from '../../client/app/task_books/editor.js';
-import { refreshFlightTaskBooks, renderFlightTaskBooks } from '../../client/app/task_books/list.js';
+import { filteredTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from '../../client/app/task_books/list.js';
 import { $, account, deferred, on, sent, serve, setUpPage } from './training-page.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -279,6 +279,33 @@ describe('pages', () => {
     await openTaskBook(1);
     expect(document.querySelector('#taskBookPage img')).toBeNull();
     expect(field('responsible_name').value).toBe(evil);
+  });
+});
+
+describe('the list filters', () => {
+  const rows = [book(1, { flight_date: '2026-03-01' }), book(2, { flight_date: '2026-03-05', aircraft_no: 'B-70A1' }), book(3, { flight_date: '2026-03-09' })] as unknown as TaskBookSummary[];
+  it.each([
+    ['', '', '', [1, 2, 3]],
+    ['2026-03-05', '', '', [2, 3]],
+    ['', '2026-03-05', '', [1, 2]],
+    ['2026-03-05', '2026-03-05', '', [2]],
+    ['2026-03-09', '2026-03-01', '', []],
+    ['', '', 'B-70A1', [2]],
+    ['2026-03-06', '', 'B-70A1', []],
+  ])('from %j to %j, aircraft %j → %j', (from, to, aircraft, ids) => {
+    expect(filteredTaskBooks(rows, from, to, aircraft).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('the aircraft choice lists every registration of all books and the counts ignore the filters', () => {
+    state.flightTaskBooks = { items: [...rows, { ...rows[0]!, id: 4, status: 'completed' }], stamp: { uploaded: false } };
+    renderFlightTaskBooks();
+    $<HTMLInputElement>('#taskFilterFrom').value = '2026-03-09';
+    $('#taskFilterFrom').dispatchEvent(new Event('change'));
+    expect($('#taskCount').textContent).toBe('1 份');
+    expect(Array.from($<HTMLSelectElement>('#taskFilterAircraft').options).map((o) => o.value)).toEqual(['', 'B-70A1', 'B-70B1']);
+    expect($('#taskSummary').textContent).toContain('已完成归档1');
+    $('#taskFilterClear').click();
+    expect($('#taskCount').textContent).toBe('4 份');
   });
 });
 
