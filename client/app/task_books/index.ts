@@ -111,7 +111,12 @@ export function bindTaskBooks(): void {
     load: loadFlightTaskBooks,
     afterBootstrap: () => {
       // the leader hears of waiting books right after sign-in; this load fails silently
-      if (!isTaskLeader(state.currentUser)) return;
+      if (!isTaskLeader(state.currentUser)) {
+        // a dot left by the leader signed in before on this page is not the next account's
+        const dot = byId('taskReminderDot');
+        if (dot) dot.hidden = true;
+        return;
+      }
       requestAnimationFrame(() => {
         refreshFlightTaskBooks().catch(() => {});
       });
