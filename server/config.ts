@@ -31,6 +31,12 @@ export interface Config {
    * of addresses/ranges. Sign-in limits and audit addresses rely on it, so it is not open by default.
    */
   trustProxy: boolean | string;
+  /** Aerodrome whose reports page 3 reads (CORVANE_WEATHER_STATION, four letters). */
+  weatherStation: string;
+  /** "local" (reports entered or put in the data directory) or "http" (CORVANE_WEATHER_URL). */
+  weatherSource: 'local' | 'http';
+  /** Address template with {station} and {kind} ("taf"/"metar") answering the raw report text. */
+  weatherUrl: string;
 }
 
 function bool(v: string | undefined): boolean {
@@ -67,6 +73,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginWindowMs: int(env.CORVANE_LOGIN_WINDOW_SECONDS, 600) * 1000,
     logLevel: env.CORVANE_LOG_LEVEL?.trim() || 'info',
     trustProxy: proxyTrust(env.CORVANE_TRUST_PROXY),
+    weatherStation: /^[A-Za-z]{4}$/.test(env.CORVANE_WEATHER_STATION?.trim() ?? '') ? env.CORVANE_WEATHER_STATION!.trim().toUpperCase() : 'ZJSY',
+    weatherSource: env.CORVANE_WEATHER_SOURCE?.trim().toLowerCase() === 'http' ? 'http' : 'local',
+    weatherUrl: (env.CORVANE_WEATHER_URL ?? '').trim(),
     ...overrides,
   };
 }
