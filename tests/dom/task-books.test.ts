@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlightTaskBook, TaskBookSummary } from '../../contract/task_books.js';
 import { state } from '../../client/app/core/state.js';
+import { moduleSpec } from '../../client/app/core/modules.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
 import { openTaskBook } from '../../client/app/task_books/editor.js';
 import { filteredTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from '../../client/app/task_books/list.js';
@@ -333,6 +334,16 @@ describe('the leader reminder', () => {
     await refreshFlightTaskBooks();
     expect($('#taskReminderDot').textContent).toBe('2');
     expect(toast()).toBe('');
+  });
+
+  it("the next account signing in on the page does not inherit the leader's dot", async () => {
+    state.currentUser = account({ id: 1, username: 'admin', role: 'admin' });
+    answer([pending(1)]);
+    await refreshFlightTaskBooks();
+    expect($('#taskReminderDot').hidden).toBe(false);
+    state.currentUser = account({ id: 9, username: 'view', role: 'viewer' });
+    await moduleSpec('tasks')!.afterBootstrap!({});
+    expect($('#taskReminderDot').hidden).toBe(true);
   });
 
   it('another administrator never sees the dot', async () => {
