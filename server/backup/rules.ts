@@ -39,9 +39,11 @@ export type ExportData = Record<string, Row[]>;
 
 /**
  * Tables that stay with the server they were written on: sign-in sessions (a token is no data
- * to move) and the append-only audit log. Every other table is exported and imported.
+ * to move), the append-only audit log, and the report tables' change counter (kept by triggers
+ * for a cache of this server; the import's own writes move it). Every other table is exported
+ * and imported.
  */
-export const EXCLUDED_TABLES: readonly string[] = ['sessions', 'audit_logs'];
+export const EXCLUDED_TABLES: readonly string[] = ['sessions', 'audit_logs', 'daily_changes'];
 
 /** Chinese names of the sections, for the refusal texts; a table without one is named as it is. */
 export const SECTION_LABELS: Readonly<Record<string, string>> = {

@@ -13,6 +13,7 @@ import { checkImportFile, type ExportData } from '../../server/backup/rules.js';
 import { describeSchema, replaceAllData } from '../../server/backup/store.js';
 import { usernameKey } from '../../server/users/store.js';
 import { createSession } from '../../server/auth/store.js';
+import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { cleanUsername } from '../../server/users/validate.js';
 
 type ExportDoc = { format: string; format_version: unknown; exported_at: string; data: Record<string, Record<string, unknown>[]> };
@@ -191,6 +192,34 @@ describe('what an import does around the data', () => {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0).toBe(true);
       db.close();
+    }
+  });
+});
+
+describe('the demo data set', () => {
+  it('goes through export and import unchanged', async () => {
+    const src = await makeTestApp();
+    const dst = await makeTestApp();
+    try {
+      expect(await fillDemoIfEmpty(src.app.db, 'demo-secret')).toBe(true);
+      const adminId = src.app.db.prepare(`SELECT id FROM users WHERE role = 'admin' AND active = 1 ORDER BY id LIMIT 1`).pluck().get() as number;
+      const srcAdmin = { token: createSession(src.app.db, adminId, 1, '127.0.0.1', 'test').token };
+      const file = await exportOf(src, srcAdmin);
+      expect(file.data.daily_flight_reports!.length).toBeGreaterThan(100);
+      const dstAdmin = await addAccount(dst.app, 'someone', 'admin');
+      const counter = () => dst.app.db.prepare('SELECT MAX(id) FROM daily_changes').pluck().get() as number;
+      const before = counter();
+      const res = await importInto(dst, dstAdmin, file);
+      expect(res.statusCode, res.body).toBe(200);
+      // the report tables changed, so what was read from them before is read again
+      expect(counter()).toBeGreaterThan(before);
+      const name = src.app.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(adminId) as string;
+      const again = dst.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
+      const back = await exportOf(dst, { token: createSession(dst.app.db, again, 1, '127.0.0.1', 'test').token });
+      expect(back.data).toEqual(file.data);
+    } finally {
+      await src.close();
+      await dst.close();
     }
   });
 });
