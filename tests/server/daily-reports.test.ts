@@ -341,3 +341,21 @@ describe('daily reports: who may do what', () => {
     expect((await boot('student')).daily_flight_reports?.items ?? []).toEqual([]);
   });
 });
+
+describe('daily reports: the Beijing day', () => {
+  it('takes the server clock: at 2025-03-31T16:30Z a report of 2025-04-01 is today and counts for April', async () => {
+    const t = await dailyApp(new Date('2025-03-31T16:30:00Z'));
+    try {
+      const admin = makeAccount(t.app, 'admin');
+      const post = (report_date: string, hour_before: string, hour_after: string) =>
+        t.app.inject({ method: 'POST', url: '/api/daily-flight-reports', headers: admin.headers, payload: report({ report_date, hour_before, hour_after, flight_segments: [] }) });
+      expect((await post('2025-03-31', '10.00', '11.50')).statusCode).toBe(200);
+      expect((await post('2025-04-01', '11.50', '11.75')).statusCode).toBe(200);
+      expect((await post('2025-04-02', '11.75', '12.00')).json().error).toBe('日期不能晚于今天');
+      const answer = (await t.app.inject({ url: '/api/daily-flight-reports', headers: admin.headers })).json() as DailyFlightReportsAnswer;
+      expect(answer.summary).toMatchObject({ month_hours_text: '0.25', total_hours_text: '1.75', flight_days: 2 });
+    } finally {
+      await t.close();
+    }
+  });
+});
