@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlightTaskBook, TaskBookSummary } from '../../contract/task_books.js';
+import { DEFAULT_AIRCRAFT_TYPES } from '../../contract/rules/task_books.js';
 import { state } from '../../client/app/core/state.js';
 import { moduleSpec } from '../../client/app/core/modules.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
@@ -268,6 +269,17 @@ describe('pages', () => {
     expect(field('r22_fuel_amount').value).toBe('12');
     expect(field('bell_407_fuel_amount').disabled).toBe(true);
     expect(field('bell_407_fuel_amount').value).toBe('');
+  });
+
+  it('the weights the server sent win over the bundled ones', async () => {
+    const r44 = { ...DEFAULT_AIRCRAFT_TYPES[1]!, max_takeoff_weight: '1200' };
+    state.flightTaskBooks = { items: [], stamp: { uploaded: false }, aircraft_types: [DEFAULT_AIRCRAFT_TYPES[0]!, r44, DEFAULT_AIRCRAFT_TYPES[2]!] };
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })), echo());
+    await openTaskBook(1);
+    expect($('#taskBookPage [data-auto="max_takeoff_weight"]').textContent).toBe('1200 kg');
+    $('#taskBookNextBtn').click();
+    await until(() => patches().length === 1);
+    expect(patches()[0]!.body!.payload.page1.max_takeoff_weight).toBe('1200');
   });
 
   it('outside text is escaped in the list and on page 1', async () => {
