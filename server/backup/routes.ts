@@ -1,6 +1,6 @@
 // Deployment status, the full backup archive, the data export and the import that replaces all data.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -22,6 +22,16 @@ declare module 'fastify' {
   }
 }
 
+/** Staging folders and half-taken snapshots of a server that stopped in the middle of one. */
+function removeLeftovers(dataDir: string): void {
+  const sweep = (dir: string, name: RegExp) => {
+    if (!existsSync(dir)) return;
+    for (const f of readdirSync(dir)) if (name.test(f)) rmSync(join(dir, f), { recursive: true, force: true });
+  };
+  sweep(dataDir, /^\.backup-/);
+  sweep(join(dataDir, 'snapshots'), /^\.partial-/);
+}
+
 /** "YYYYMMDD-HHMM", Beijing time: the time in the names of downloaded files. */
 const fileStamp = (now: Date) => beijingStamp(now).slice(0, 13);
 
@@ -29,6 +39,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   const { dataDir } = app.config;
   // a backup and an import both copy the whole database: one at a time
   let busy = false;
+  removeLeftovers(dataDir);
 
   app.get('/api/system/status', { config: { access: ['admin'] } }, async (): Promise<SystemStatus> => ({
     data_dir: dataDir,

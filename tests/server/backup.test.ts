@@ -11,6 +11,8 @@ import { addAccount, bearer, hasChinese } from './accounts-fixture.js';
 /** What these tests need of an account: its session. */
 type Account = { token: string };
 import { describeSchema } from '../../server/backup/store.js';
+import { buildApp } from '../../server/app.js';
+import { loadConfig } from '../../server/config.js';
 import { EXCLUDED_TABLES } from '../../server/backup/rules.js';
 
 /** Every entry of a ZIP, read back with an unzip library that had no part in writing it. */
@@ -247,4 +249,22 @@ describe('a database that fails its checks', () => {
     expect(t.app.db.prepare('SELECT COUNT(*) FROM training_flights').pluck().get()).toBe(before);
     expect(readdirSync(join(t.dataDir, 'snapshots')).filter((f) => f.endsWith('.sqlite'))).toEqual([]);
   });
+});
+
+it('a server starting again removes what a backup or snapshot cut short left behind', async () => {
+  const first = await makeTestApp();
+  const dir = first.dataDir;
+  mkdirSync(join(dir, '.backup-abc123', 'uploads'), { recursive: true });
+  mkdirSync(join(dir, 'snapshots'), { recursive: true });
+  writeFileSync(join(dir, 'snapshots', '.partial-0011.sqlite'), 'half');
+  writeFileSync(join(dir, 'snapshots', 'pre-import-20250101-120000-000.sqlite'), 'kept');
+  await first.app.close();
+  const again = await buildApp(loadConfig({}, { dataDir: dir, publicDir: '' }));
+  try {
+    expect(readdirSync(dir).filter((f) => f.startsWith('.backup-'))).toEqual([]);
+    expect(readdirSync(join(dir, 'snapshots'))).toEqual(['pre-import-20250101-120000-000.sqlite']);
+  } finally {
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
