@@ -13,6 +13,7 @@ const SHIPPED = { version_name: '1.0.86', version_code: 87, apk_url: '/downloads
 
 let latest: Record<string, unknown> = SHIPPED;
 let shippedStatus = 200;
+let shippedBody = JSON.stringify(SHIPPED);
 let requests: { path: string; cache?: RequestCache }[] = [];
 
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
@@ -29,6 +30,7 @@ beforeAll(() => {
 beforeEach(() => {
   latest = SHIPPED;
   shippedStatus = 200;
+  shippedBody = JSON.stringify(SHIPPED);
   requests = [];
   sessionStorage.clear();
   delete (window as { CorvaneAndroid?: unknown }).CorvaneAndroid;
@@ -42,7 +44,7 @@ beforeEach(() => {
       const path = new URL(url, 'http://localhost').pathname;
       requests.push({ path, cache: init.cache });
       await new Promise((r) => setTimeout(r, 1));
-      if (path === '/app-release.json') return new Response(JSON.stringify(SHIPPED), { status: shippedStatus });
+      if (path === '/app-release.json') return new Response(shippedBody, { status: shippedStatus });
       if (path === '/api/app-release') return new Response(JSON.stringify({ sha256: '', size: 0, ...latest }), { headers: { 'content-type': 'application/json' } });
       return new Response('{}', { headers: { 'content-type': 'application/json' } });
     }),
@@ -105,6 +107,15 @@ describe('update check', () => {
     button().click();
     await vi.waitFor(() => expect(toast()).toBe('当前已是最新版'));
     expect(releaseCalls()).toBe(1);
+  });
+
+  it('a shipped record that is a web page, not a record, is no version 0 that any release would beat', async () => {
+    shippedBody = '<!doctype html><title>x</title>';
+    latest = { ...SHIPPED, version_code: 91 };
+    await checkForAppUpdate(true);
+    expect(text('appUpdateSummary')).toBe('无法读取当前版本：内容无效');
+    expect(state.appUpdate.available).toBe(false);
+    expect(dots().every((d) => d.hidden)).toBe(true);
   });
 
   it('a shipped record that cannot be read shows its status in the summary and frees the button', async () => {

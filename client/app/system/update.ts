@@ -25,7 +25,10 @@ export async function loadCurrentAppRelease(): Promise<AppRelease> {
     throw new Error('无法读取当前版本：网络错误');
   }
   if (!response.ok) throw new Error(`无法读取当前版本：${response.status}`);
-  return normalizeRelease(await response.json().catch(() => ({})));
+  // an unreadable record would count as version 0 and offer every release as an update
+  const record: unknown = await response.json().catch(() => null);
+  if (record === null || typeof record !== 'object') throw new Error('无法读取当前版本：内容无效');
+  return normalizeRelease(record);
 }
 
 function toldThisVisit(code: number): boolean {
