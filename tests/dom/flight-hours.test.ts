@@ -349,6 +349,13 @@ describe('suggestion menus', () => {
     aircraft.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect($('.editable-select[data-select-key="aircraft"]').classList.contains('open')).toBe(false);
   });
+
+  it('closes a menu when the focus moves on to another field', () => {
+    type(input('site'), '本');
+    expect($('.editable-select[data-select-key="sites"]').classList.contains('open')).toBe(true);
+    input('hour_before').focus();
+    expect($('.editable-select[data-select-key="sites"]').classList.contains('open')).toBe(false);
+  });
 });
 
 describe('pilot statistics', () => {

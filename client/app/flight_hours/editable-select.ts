@@ -89,6 +89,12 @@ export function bindEditableSelects(root: HTMLElement): void {
     const w = wrapperOf(event.target);
     if (w && !choosing && event.target === parts(w).input && !isEditableSelectOpen(w)) openEditableSelect(w, false);
   });
+  // tabbing on to the next field leaves no menu hanging over it
+  root.addEventListener('focusout', (event) => {
+    const w = wrapperOf(event.target);
+    const next = (event as FocusEvent).relatedTarget as Node | null;
+    if (w && isEditableSelectOpen(w) && next && !w.contains(next)) setOpen(w, false);
+  });
   root.addEventListener('input', (event) => {
     const w = wrapperOf(event.target);
     if (w && !choosing && event.target === parts(w).input) openEditableSelect(w, false);
