@@ -20,6 +20,7 @@ import profileRoutes from './profiles/routes.js';
 import proficiencyRoutes from './proficiency/routes.js';
 import taskBookRoutes from './task_books/routes.js';
 import weatherRoutes from './weather/routes.js';
+import signatureRoutes from './signatures/routes.js';
 import backupRoutes from './backup/routes.js';
 import releaseRoutes from './releases/routes.js';
 import operationsRoutes from './operations/routes.js';
@@ -124,6 +125,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(proficiencyRoutes);
   await app.register(taskBookRoutes);
   await app.register(weatherRoutes);
+  await app.register(signatureRoutes);
   await app.register(backupRoutes);
   await app.register(releaseRoutes);
   await app.register(operationsRoutes);
