@@ -1,4 +1,4 @@
-// A year of flying for the operations ledger: ten aircraft, about 25 pilots on five-days-on
+// A year of flying for the operations ledger: ten aircraft, about 25 pilots on four-days-on
 // rosters, task book segments every aircraft-day with one daily meter report each, and at the
 // end a few pilots close to their limits, one accepted override and some findings to check.
 import type { DB } from '../db/connection.js';
@@ -78,8 +78,8 @@ function plan(opts: Required<OperationsDemoOptions>) {
   for (let d = first; d <= end; d++) {
     const date = dayText(d);
     const recent = end - d < 14 || date.startsWith(endMonth);
-    // five days on, two off, each pilot on its own offset; the three chosen ones are set by hand near the end
-    const duty = DEMO_OPS_PILOTS.filter((p, i) => (d + i * 3) % 7 < 5 && !(recent && SPECIAL.has(p)));
+    // four days on, three off, each pilot on its own offset; the three chosen ones are set by hand near the end
+    const duty = DEMO_OPS_PILOTS.filter((p, i) => (d + i * 3) % 7 < 4 && !(recent && SPECIAL.has(p)));
     for (let a = 0; a < AIRCRAFT.length; a++) {
       const count = 4 + Math.floor(rand() * 4);
       const captains = [duty[(2 * a + d) % duty.length]!, duty[(2 * a + 1 + d) % duty.length]!];
