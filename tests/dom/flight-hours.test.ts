@@ -281,6 +281,8 @@ describe('report dialog', () => {
     answer = (req) => ({ body: req.method === 'POST' ? { id: 2 } : req.path.includes('pilot') ? { items: [], pilot_options: [], filters: { from: '', to: '', pilot: '' } } : answerWith([]) });
     await saveDailyReport(refreshDailyFlightReports);
     expect(sent[0]!.method).toBe('POST');
+    expect(sent[0]!.body).toMatchObject({ id: '', aircraft_no: 'B-70A9', site: '本场', pilot_name: '张伟', hour_before: '2006.86', hour_after: '2007.19', flight_hours: '0.33', total_people: '0' });
+    expect(sent[0]!.body.version).toBeUndefined();
     expect(sent[0]!.body.flight_segments).toEqual([
       { kind: 'detail', site: '本场', operation: '小起落', hours: 0.2, sorties: 0, people: 0 },
       { kind: 'detail', site: '本场', operation: '航线', hours: 0.13, sorties: 0, people: 0 },

@@ -1,5 +1,6 @@
 // Static markup of the flight hours module, mounted once at start-up; everything drawn from data
 // goes into the containers named here.
+import { DAILY_REPORT_FIELDS } from '../../../contract/fields/daily.js';
 import { html, type SafeHtml } from '../core/html.js';
 
 export const reportPageMarkup = (): SafeHtml => html`
@@ -30,9 +31,9 @@ export const pilotPageMarkup = (): SafeHtml => html`
     <div id="pilotStatsPager" class="pager" role="navigation" aria-label="飞行员统计分页" hidden></div>
   </section>`;
 
-const editableSelect = (key: string, name: string, hint: string, toggle: string): SafeHtml => html`
+const editableSelect = (key: string, name: 'aircraft_no' | 'site' | 'pilot_name', hint: string, toggle: string): SafeHtml => html`
   <div class="editable-select" data-select-key="${key}">
-    <input name="${name}" required maxlength="${name === 'pilot_name' ? 400 : name === 'aircraft_no' ? 20 : 100}" placeholder="${hint}" autocomplete="off"
+    <input name="${name}" required maxlength="${DAILY_REPORT_FIELDS[name].max}" placeholder="${hint}" autocomplete="off"
       role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="dailySelect-${key}">
     <button type="button" class="select-toggle ghost" tabindex="-1" aria-label="${toggle}"><span aria-hidden="true">▾</span></button>
     <div class="select-menu" id="dailySelect-${key}" role="listbox" hidden></div>

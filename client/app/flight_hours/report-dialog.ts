@@ -1,6 +1,7 @@
 // The report dialog: two steps on a phone, suggestion menus, the previous meter reading, the item
 // lines, the computed flight time with its consistency check, and the save.
 import type { DailyFlightReport, FlightSegment } from '../../../contract/daily.js';
+import { DAILY_REPORT_FIELD_NAMES, FLIGHT_SEGMENT_FIELDS } from '../../../contract/fields/daily.js';
 import { hoursCheck, isPlausibleDailySite, meterReference, splitDailyOptionValues, type HoursCheck } from '../../../contract/rules/daily.js';
 import { hoursText, todayIso } from '../../../contract/rules/formats.js';
 import { sameId } from '../../../contract/rules/permissions.js';
@@ -125,7 +126,7 @@ export function updateDailyReportMeterReference(autoFill: boolean): void {
 export function flightSegmentRow(s: Partial<SegmentInput>): SafeHtml {
   const num = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return html`<div class="segment-row" data-segment>
-    <label>项目<input name="operation" required maxlength="60" placeholder="小起落 / 航线" value="${s.operation ?? ''}"></label>
+    <label>项目<input name="operation" required maxlength="${FLIGHT_SEGMENT_FIELDS.operation.max}" placeholder="小起落 / 航线" value="${s.operation ?? ''}"></label>
     <label>小时<input name="hours" type="number" min="0" max="24" step="0.01" inputmode="decimal" value="${num(s.hours)}"></label>
     <label>架次<input name="sorties" type="number" min="0" max="999" step="1" inputmode="numeric" value="${num(s.sorties ?? 0)}"></label>
     <label>人数<input name="people" type="number" min="0" max="999" step="1" inputmode="numeric" value="${num(s.people ?? 0)}"></label>
@@ -265,7 +266,8 @@ export function openDailyReportDialog(reportId?: unknown): void {
 
 function reportBody(): Record<string, unknown> {
   const body: Record<string, unknown> = {};
-  for (const name of ['id', 'report_date', 'aircraft_no', 'site', 'pilot_name', 'hour_before', 'hour_after', 'flight_hours', 'total_people']) body[name] = value(name);
+  // the report's named fields as shown in the form; the table's others are not typed by the user
+  for (const name of DAILY_REPORT_FIELD_NAMES) if (form().elements.namedItem(name)) body[name] = value(name);
   body.flight_segments = collectFlightSegments();
   const r = reports().find((x) => sameId(x.id, state.editingDailyReportId));
   // a change made meanwhile by someone else is refused instead of overwritten
