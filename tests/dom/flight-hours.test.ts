@@ -292,6 +292,16 @@ describe('report dialog', () => {
     expect(state.editingDailyReportId).toBeNull();
   });
 
+  it('saves a change with the version it was opened at', async () => {
+    state.dailyFlightReports = answerWith([report(4, { version: 3 })]);
+    openDailyReportDialog('4');
+    dropSteps();
+    answer = (req) => ({ body: req.method === 'PATCH' ? { id: 4 } : req.path.includes('pilot') ? { items: [], pilot_options: [], filters: { from: '', to: '', pilot: '' } } : answerWith([]) });
+    await saveDailyReport(refreshDailyFlightReports);
+    expect(sent[0]).toMatchObject({ method: 'PATCH', path: '/api/daily-flight-reports/4', body: { id: '4', version: 3, hour_before: '100.00', hour_after: '101.00' } });
+    expect(toast()).toBe('飞行记录已修改');
+  });
+
   it('on a narrow screen the first step only moves on, and back returns to it', async () => {
     narrow = true;
     openDailyReportDialog();
