@@ -42,7 +42,9 @@ let requests = 0;
 // what the server acknowledged, to be found again afterwards
 const created = new Map<number, FlightState>(); // flight id -> last acknowledged state
 const deleted = new Set<number>();
-const acks = { create: 0, update: 0, delete: 0, conflict: 0 };
+const acks = { create: 0, update: 0, delete: 0, conflict: 0, limited: 0 };
+/** A write refused by the flight-time limits: a sound answer, the write was not acknowledged. */
+const overLimit = (res: { status: number; data: unknown }) => res.status === 422 && (res.data as { code?: string }).code === 'flight_limit';
 const checklists = new Map<string, string>(); // "student/course" -> ticks of the last acknowledged save (own trainee only)
 
 function freePort(): Promise<number> {
@@ -183,6 +185,7 @@ async function main(): Promise<void> {
 
       async function create(student: number): Promise<void> {
         const res = await call<{ id: number; flight: TrainingFlight }>('create flight', token, 'POST', '/api/flights', flightBody(student));
+        if (overLimit(res)) return void acks.limited++;
         if (res.status !== 200) return void problems.push(`load${i}: create answered ${res.status} ${JSON.stringify(res.data)}`);
         acks.create++;
         const state = remember(res.data.flight);
@@ -204,6 +207,8 @@ async function main(): Promise<void> {
           if (student === shared) sharedFlights.set(id, state.version);
         } else if (res.status === 409 && student === shared) {
           acks.conflict++;
+        } else if (overLimit(res)) {
+          acks.limited++;
         } else if (res.status === 404 && student === shared && !mine.has(id)) {
           sharedFlights.delete(id); // its creator deleted it meanwhile
         } else problems.push(`load${i}: edit of flight ${id} answered ${res.status} ${JSON.stringify(res.data)}`);
@@ -350,7 +355,7 @@ async function main(): Promise<void> {
     }
 
     console.log(`\n${CLIENTS} clients, ${elapsed.toFixed(1)} s: ${requests} requests, ${(requests / elapsed).toFixed(0)} requests/s`);
-    console.log(`acknowledged: ${acks.create} creates, ${acks.update} edits, ${acks.delete} deletes; ${acks.conflict} refused as edited meanwhile (409)`);
+    console.log(`acknowledged: ${acks.create} creates, ${acks.update} edits, ${acks.delete} deletes; ${acks.conflict} refused as edited meanwhile (409), ${acks.limited} over a flight-time limit (422)`);
     console.log('latency per operation (ms):');
     const all: number[] = [];
     for (const [op, xs] of [...latency].sort()) {
