@@ -47,6 +47,7 @@ export function toAnswer(record: TaskBookRecord, u: TaskAccount): FlightTaskBook
     payload: record.payload,
     segments: record.segments,
     signatures: record.signatures,
+    health_signatures: record.health_signatures ?? [],
   };
 }
 

@@ -14,6 +14,9 @@ import { loadAircraftTypes } from './aircraft.js';
 import { readTaskBookSave } from './input.js';
 import { accessFacts, auditText, canonical, changedParts, flightsOf, toAnswer, toSummary, valuesOf } from './records.js';
 import * as store from './store.js';
+import { signatureGuard } from '../../contract/rules/signatures.js';
+import { noteHealthSignatures, signatureStates } from '../signatures/records.js';
+import { setAsideLeaderSignature } from '../signatures/store.js';
 
 /** A save carries up to five health-row signatures of at most 200 KB each, as base64. */
 const SAVE_BODY_LIMIT = 2 * 1024 * 1024;
@@ -84,9 +87,10 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     if (!canCreateTaskBook(u)) throw refusal(req, '当前账号没有新建任务书权限');
     const save = readTaskBookSave(req.body);
     const values = valuesOf(save, null, aircraftTypes);
-    const id = store.createTaskBook(app.db, values, { id: u.id, name: u.display_name || u.username }, app.now(), (newId) =>
-      guardFlightTime(req, { source: 'task', id: newId, flights: flightsOf(values), override: save.override }),
-    );
+    const id = store.createTaskBook(app.db, values, { id: u.id, name: u.display_name || u.username }, app.now(), (newId) => {
+      guardFlightTime(req, { source: 'task', id: newId, flights: flightsOf(values), override: save.override });
+      noteHealthSignatures(app.db, newId, undefined, values.payload.page1, { id: u.id, name: u.display_name || u.username }, app.now());
+    });
     const book = store.findTaskBook(app.db, id)!;
     req.audit('task_book_create', `flight-task-books/${id}`, auditText(book.task_no, values));
     return toAnswer(book, u);
@@ -116,6 +120,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
       const sameFlights = canonical(flights) === canonical(flightsOf(stored));
       const written = store.updateTaskBook(app.db, id, stored.version, values, app.now(), () => {
         if (!sameFlights) guardFlightTime(req, { source: 'task', id, flights, override: save.override });
+        noteHealthSignatures(app.db, id, stored.payload.page1, values.payload.page1, { id: u.id, name: u.display_name || u.username }, app.now());
       });
       if (!written) throw VERSION_CONFLICT();
       req.audit('task_book_update', `flight-task-books/${id}`, `${auditText(stored.task_no, values)} · 修改：${changed.join('、')}`);
@@ -145,10 +150,15 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
           reason,
         });
         if (!decision.ok) throw new HttpError(decision.status, decision.error, decision.code);
+        const signed = signatureStates(app.db, book);
+        const held = signatureGuard(action, signed.pilot, signed.leader);
+        if (held) throw new HttpError(held.status, held.error, held.code);
         const by = u.display_name || u.username;
         if (!store.setTaskBookStatus(app.db, id, book.status, decision.next, by, app.now(), action === 'return' ? reason.trim() : undefined)) {
           throw conflict('当前状态不能执行该操作', 'bad_transition');
         }
+        // the leader signs again in the next round
+        if (action === 'return') setAsideLeaderSignature(app.db, id, app.now());
         req.audit(`task_book_${action}`, `flight-task-books/${id}`, `${book.task_no} · ${ACTION_TEXTS[action]}${action === 'return' ? ` · ${reason.trim()}` : ''}`);
         return toAnswer(store.findTaskBook(app.db, id)!, u);
       },

@@ -1,6 +1,7 @@
 // Every statement of the task book tables. Records come back with their JSON parts parsed.
 import type { TaskSegment, TaskSignature, TaskPayload, TaskStatus } from '../../contract/task_books.js';
 import type { DB } from '../db/connection.js';
+import { healthSignatures, taskSignatures, type HealthSignatureAnswer } from '../signatures/records.js';
 
 export interface TaskBookRow {
   id: number;
@@ -22,6 +23,7 @@ export interface TaskBookRecord extends TaskBookRow {
   payload: TaskPayload;
   segments: TaskSegment[];
   signatures: TaskSignature[];
+  health_signatures?: HealthSignatureAnswer[];
 }
 
 /** What a save writes. */
@@ -52,7 +54,10 @@ function parsed(row: StoredRow): TaskBookRecord {
 
 export function findTaskBook(db: DB, id: number): TaskBookRecord | null {
   const row = db.prepare(`SELECT ${SUMMARY_COLUMNS}, payload, segments, signatures FROM task_books WHERE id = ?`).get(id) as StoredRow | undefined;
-  return row ? parsed(row) : null;
+  if (!row) return null;
+  const book = parsed(row);
+  // signatures live in their own tables, each marked stale once the content it signed has changed
+  return { ...book, signatures: taskSignatures(db, book), health_signatures: healthSignatures(db, book) };
 }
 
 function row(values: TaskBookValues) {

@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, bearer, type Account } from './accounts-fixture.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { strokeSignature } from '../../server/signatures/png.js';
 
 let t: TestApp;
 const who: Record<string, Account> = {};
@@ -35,6 +36,12 @@ async function create(by: Account = who.creator!, over: Record<string, unknown> 
   const res = await call('POST', '/api/flight-task-books', by, book(over));
   expect(res.status, JSON.stringify(res.body)).toBe(200);
   return res.body;
+}
+
+/** A hand signature through its route: submitting needs the captain's, approving also the leader's. */
+async function signAs(id: number, role: 'pilot' | 'responsible', account: Account) {
+  const res = await call('POST', `/api/flight-task-books/${id}/signature`, account, { signer_role: role, signature_data_url: strokeSignature([[[80, 80], [400, 200]]]) });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
 }
 
 function rowOf(id: number) {
@@ -140,8 +147,10 @@ describe('role matrix', () => {
 
   async function inState(status: string) {
     const b = await create(who.creator, { payload: { page1: { crew: crew('机长', '机长乙', '副驾', '副驾丙') }, page8: debrief } });
+    await signAs(b.id, 'pilot', who.creator!);
     const row = rowOf(b.id);
     t.app.db.prepare('UPDATE task_books SET status = ? WHERE id = ?').run(status, b.id);
+    if (status === 'pending_responsible') await signAs(b.id, 'responsible', who.leader!);
     return { ...b, version: row.version } as Record<string, any>;
   }
 
@@ -206,6 +215,7 @@ describe('saving', () => {
 
   it('a step-only save works on a locked book, without a version; content changes are refused there', async () => {
     const b = await create();
+    await signAs(b.id, 'pilot', who.creator!);
     expect((await call('POST', `/api/flight-task-books/${b.id}/submit`, who.creator, {})).body.status).toBe('pending_responsible');
     const fresh = (await call('GET', `/api/flight-task-books/${b.id}`, who.creator)).body;
     expect(fresh.can_edit).toBe(false);
@@ -218,6 +228,7 @@ describe('saving', () => {
 
   it('the leader returns with a reason, kept on the book; the book is editable again', async () => {
     const b = await create();
+    await signAs(b.id, 'pilot', who.creator!);
     await call('POST', `/api/flight-task-books/${b.id}/submit`, who.creator, {});
     expect((await call('POST', `/api/flight-task-books/${b.id}/return`, who.leader, { reason: ' ' })).status).toBe(400);
     const res = await call('POST', `/api/flight-task-books/${b.id}/return`, who.leader, { reason: '请补充航线' });
