@@ -3,6 +3,9 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { checkPassword } from '../users/validate.js';
 import { DEMO_ACCOUNTS, fillDemoIfEmpty } from './demo.js';
+import { DEMO_PILOT_ACCOUNT } from './demo-daily.js';
+
+const ACCOUNTS = [...DEMO_ACCOUNTS, DEMO_PILOT_ACCOUNT];
 
 // Its own data directory and port, so the demo runs beside a real server started with `npm start`.
 const env = {
@@ -33,8 +36,8 @@ const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
 console.log(`\nCorvane 演示：http://${host}:${config.port}  （数据目录 ${config.dataDir}）`);
 if (filled) {
   console.log('已生成演示航校数据。演示账号：');
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.username.padEnd(10)} ${a.display_name}`);
+  for (const a of ACCOUNTS) console.log(`  ${a.username.padEnd(10)} ${a.display_name}`);
   console.log(`  密码：${password}（设置项 CORVANE_DEMO_PASSWORD）\n`);
 } else {
-  console.log(`演示账号：${DEMO_ACCOUNTS.map((a) => a.username).join(' / ')}；密码为首次启动时的 CORVANE_DEMO_PASSWORD（默认 corvane-demo）\n`);
+  console.log(`演示账号：${ACCOUNTS.map((a) => a.username).join(' / ')}；密码为首次启动时的 CORVANE_DEMO_PASSWORD（默认 corvane-demo）\n`);
 }
