@@ -42,3 +42,12 @@ export const FLIGHT_FIELDS = fields({
 });
 export const FLIGHT_FIELD_NAMES = fieldNames(FLIGHT_FIELDS);
 export type FlightBody = BodyOf<typeof FLIGHT_FIELDS>;
+
+/**
+ * The free texts of a course content save (the checklist lists and marks have their own schema):
+ * multi-line, so line breaks stay, direction and control characters do not.
+ */
+export const COURSE_TEXT_FIELDS = fields({
+  comment_template: { kind: 'note', label: '讲评模板', max: LONG_TEXT_MAX },
+  comment: { kind: 'note', label: '讲评', max: LONG_TEXT_MAX },
+});

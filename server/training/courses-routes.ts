@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { hhmm } from '../../contract/rules/formats.js';
 import { CHECKLIST_SECTIONS, type CourseDetail, type CourseDetailBody } from '../../contract/training.js';
+import { COURSE_TEXT_FIELDS } from '../../contract/fields/training.js';
 import { refusal } from '../http/audit.js';
+import { readBody } from '../http/body.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { idParams, nullableId, object, pathId, str } from '../http/schema.js';
@@ -117,7 +119,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const u = currentUser(req);
       const courseId = pathId(req);
-      const b = req.body;
+      const b = { ...req.body, ...readBody(COURSE_TEXT_FIELDS, req.body) };
       const sidAsked = idOf(b.student_id, '学员编号无效');
       if (sidAsked !== null && !canWriteOwnStudent(u, sidAsked)) throw refusal(req, '当前账号无权保存该学员的课程勾选');
       if (sidAsked === null && !canWrite(u)) throw refusal(req, '当前账号无权修改课程内容');

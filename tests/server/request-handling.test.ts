@@ -211,6 +211,14 @@ describe('one text rule for the training texts', () => {
     const note = await send('POST', '/api/students', { name: '学员戊', note: '备注\n\u202e反向' });
     expect(note.statusCode).toBe(400);
     expect(note.json().error).toBe('备注不能包含不可见字符');
+
+    const cid = courseId(app, 'CFL-08');
+    const detail = (await app.inject({ method: 'GET', url: `/api/courses/${cid}/detail?student_id=${sid}`, headers: admin.headers })).json();
+    const save = (comment: string) => send('POST', `/api/courses/${cid}/detail`, { ...detail, student_id: sid, comment });
+    expect((await save('悬停稳定\n下次练习侧滑')).json().comment).toBe('悬停稳定\n下次练习侧滑');
+    const bad = await save('讲评\u202e');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().error).toBe('讲评不能包含不可见字符');
   });
 });
 
