@@ -10,6 +10,8 @@ import { coursesByTemplate, generateDemo, insertDemo } from '../server/seed/demo
 import { createUser } from '../server/users/store.js';
 // the flight hours figures run first, on their own data
 import './daily.js';
+// the operations ledger on its demo year
+import './operations.js';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS) || 50;
 const FLIGHTS = Number(process.env.BENCH_FLIGHTS) || 5000;

@@ -121,6 +121,7 @@ function warnedFirst(a: PilotLimits, b: PilotLimits): number {
 }
 
 /** The wire form of a record: the helper fields stay on the server. */
-export function wireRecord({ crew: _crew, ...r }: LedgerRecord): OperationsRecord {
+export function wireRecord(r: LedgerRecord): OperationsRecord {
+  // `crew` is not enumerable, so the record itself serialises as its wire form
   return r;
 }

@@ -7,8 +7,8 @@ import { pilotKey, splitPilots } from '../../contract/rules/operations.js';
 import type { DB } from '../db/connection.js';
 import { dayNumber, dayText, monthEnd, monthOf, monthStart } from './days.js';
 import { checkEntry, type EntryCheck, type PilotFlight } from './limits.js';
-import { groupKey, mergeLedger, PLAN_STATUSES, sourceCrewKeys, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
-import { readSources, type DateRange } from './sources.js';
+import { groupKey, mergeLedger, PLAN_STATUSES, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
+import { daysOfPilots, readSources, type DateRange } from './sources.js';
 import { overriddenFlights } from './store.js';
 
 export interface EntryFlight {
@@ -34,8 +34,8 @@ function reach(days: number[]): DateRange {
   const a = monthOf(lo);
   const b = monthOf(hi);
   return {
-    from: dayText(Math.min(monthStart(a.year, 0), monthStart(a.year, a.month, -2), lo - 8) - 31),
-    to: dayText(Math.max(monthEnd(b.year, 11), monthEnd(b.year, b.month, 2), hi + 8) + 31),
+    from: dayText(Math.min(monthStart(a.year, 0), monthStart(a.year, a.month, -2), lo - 8)),
+    to: dayText(Math.max(monthEnd(b.year, 11), monthEnd(b.year, b.month, 2), hi + 8)),
   };
 }
 
@@ -95,13 +95,12 @@ export function evaluateEntry(
   const estimate = valid.some((f) => f.date > today) || (kind === 'task' && id !== null && id !== undefined && taskIsPlan(db, id));
   if (!entry.length) return { issues: [], pilots: [], estimate, flights: [] };
 
-  const all = readSources(db, null, reach(entry.map((f) => dayNumber(f.date)!)));
   // only the aircraft-days where one of the entry's pilots flew, or the entry's own, can change a figure
+  const range = reach(entry.map((f) => dayNumber(f.date)!));
   const pilots = new Set(entry.map((f) => f.key));
-  const groups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
-  for (const s of [...all.tasks, ...all.trainings, ...all.dailies]) {
-    if (sourceCrewKeys(s).some((k) => pilots.has(k))) groups.add(groupKey(s));
-  }
+  const groups = daysOfPilots(db, range, [...pilots]);
+  for (const f of valid) groups.add(groupKey({ date: f.date, aircraft_no: f.aircraft }));
+  const all = readSources(db, null, range, groups);
   const keep = <T extends { date: string; aircraft_no: string; id: number }>(list: readonly T[], k: SourceKind) =>
     list.filter((s) => groups.has(groupKey(s)) && !(kind === k && s.id === id));
   const others: LedgerInput = { tasks: keep(all.tasks, 'task'), trainings: keep(all.trainings, 'training'), dailies: keep(all.dailies, 'daily'), today };

@@ -138,7 +138,7 @@ function sameFlight(a: [number, number] | null, b: [number, number] | null): boo
 }
 
 function blank(date: string, aircraft: string): LedgerRecord {
-  return {
+  const r = {
     key: '',
     date,
     stage: '',
@@ -163,8 +163,10 @@ function blank(date: string, aircraft: string): LedgerRecord {
     exceptions: [],
     estimate: false,
     sources: [],
-    crew: new Map(),
-  };
+  } as unknown as LedgerRecord;
+  // kept off the wire: JSON leaves out a property that is not enumerable, so no copy is needed
+  Object.defineProperty(r, 'crew', { value: new Map(), enumerable: false, writable: true });
+  return r;
 }
 
 function source(kind: RecordSource['kind'], s: SourceBase, label: string, extra: Partial<RecordSource> = {}): RecordSource {
@@ -175,7 +177,10 @@ function addQuality(r: LedgerRecord, text: string): void {
   if (text && !r.quality.includes(text)) r.quality.push(text);
 }
 
-function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord & { span: [number, number] | null } {
+type Span = [number, number] | null;
+const spans = new WeakMap<LedgerRecord, Span>();
+
+function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord {
   const r = blank(t.date, aircraftKey(t.aircraft_no));
   const estimate = !t.entry && (PLAN_STATUSES.has(t.status) || t.date > today);
   Object.assign(r, {
@@ -196,8 +201,10 @@ function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord & { span
     sources: [source('task', t, `飞行任务书 ${t.task_no}`.trim(), { segment_id: t.segment_id })],
     crew: crewOf([t.captain, t.copilot]),
   });
-  if (!span(t.start, t.end)) addQuality(r, Q_NO_TIMES);
-  return Object.assign(r, { span: span(t.start, t.end) });
+  const sp = span(t.start, t.end);
+  if (!sp) addQuality(r, Q_NO_TIMES);
+  spans.set(r, sp);
+  return r;
 }
 
 function trainingMinutes(f: TrainingSource): number {
@@ -205,7 +212,7 @@ function trainingMinutes(f: TrainingSource): number {
   return f.minutes > 0 ? f.minutes : durationBetween(f.start, f.end);
 }
 
-function fromTraining(f: TrainingSource, today: string): LedgerRecord & { span: [number, number] | null } {
+function fromTraining(f: TrainingSource, today: string): LedgerRecord {
   const r = blank(f.date, aircraftKey(f.aircraft_no));
   const estimate = !f.entry && f.date > today;
   Object.assign(r, {
@@ -225,7 +232,7 @@ function fromTraining(f: TrainingSource, today: string): LedgerRecord & { span: 
     crew: crewOf([f.student_name, f.instructor]),
   });
   attachTraining(r, f);
-  return Object.assign(r, { span: span(f.start, f.end) });
+  return r;
 }
 
 function attachTraining(r: LedgerRecord, f: TrainingSource): void {
@@ -290,12 +297,12 @@ export function mergeLedger(input: LedgerInput): Ledger {
   const records: LedgerRecord[] = [];
   for (const g of groups.values()) {
     const segs = g.tasks.map((t) => fromSegment(t, input.today));
-    const trainingRecs: (LedgerRecord & { span: [number, number] | null })[] = [];
+    const trainingRecs: LedgerRecord[] = [];
     for (const f of g.trainings) {
       const fSpan = span(f.start, f.end);
       const fCrew = crewOf([f.student_name, f.instructor]);
-      const overlapping = segs.filter((s) => overlapOf(s.span, fSpan) > 0);
-      const match = overlapping.find((s) => sameFlight(s.span, fSpan) && sharesName(s.crew, fCrew));
+      const overlapping = segs.filter((s) => overlapOf(spans.get(s) ?? null, fSpan) > 0);
+      const match = overlapping.find((s) => sameFlight(spans.get(s) ?? null, fSpan) && sharesName(s.crew, fCrew));
       if (match) {
         attachTraining(match, f);
         continue;
@@ -340,7 +347,7 @@ export function mergeLedger(input: LedgerInput): Ledger {
       if (Math.abs(meter - engine) > METER_TOLERANCE * actual.length) addQuality(rec, qMeterGap(meter, engine));
       records.push(rec);
     }
-    records.push(...flights.map(({ span: _span, ...r }) => r));
+    for (const r of flights) records.push(r);
   }
   for (const r of records) r.hhmm = hhmm(r.minutes);
   const keyed = records.map((r) => [sortKey(r), r] as const);

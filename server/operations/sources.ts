@@ -2,6 +2,7 @@
 // families' stores offer whole lists or single records only; the ledger needs date ranges with
 // the fields it merges, so these few prepared reads live here.
 import type { SourceKind } from '../../contract/operations.js';
+import { aircraftKey } from '../../contract/rules/operations.js';
 import { canManageDailyReport, canWrite, canWriteDailyReport, canWriteOwnStudent, type Account } from '../../contract/rules/permissions.js';
 import { canDeleteTaskBook, canEditTaskBook, isBlankSegment, taskStatus, type TaskAccount } from '../../contract/rules/task_books.js';
 import type { TaskSegment } from '../../contract/task_books.js';
@@ -72,18 +73,38 @@ function statements(db: DB) {
       `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
               f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
          FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id
-        WHERE f.flight_date BETWEEN @from AND @to`,
+        WHERE f.flight_date BETWEEN @from AND @to
+          AND (@groups IS NULL OR (f.flight_date || '|' || upper(replace(replace(f.aircraft_no, ' ', ''), '-', ''))) IN (SELECT value FROM json_each(@groups)))`,
     ),
     daily: db.prepare(
       `SELECT r.id, r.version, r.report_date, r.aircraft_no, r.site, r.pilot_name, r.hour_before, r.hour_after, r.flight_hundredths,
               r.sorties, r.check_note, r.created_by,
               (SELECT json_group_array(p.pilot_name) FROM (SELECT pilot_name FROM daily_flight_pilots WHERE report_id = r.id ORDER BY position) p) AS pilots
          FROM daily_flight_reports r
-        WHERE r.report_date BETWEEN @from AND @to`,
+        WHERE r.report_date BETWEEN @from AND @to
+          AND (@groups IS NULL OR (r.report_date || '|' || upper(replace(replace(r.aircraft_no, ' ', ''), '-', ''))) IN (SELECT value FROM json_each(@groups)))`,
     ),
     tasks: db.prepare(
       `SELECT id, version, task_no, flight_date, aircraft_no, aircraft_type, captain_name, crew_names, status, creator_id, segments
-         FROM task_books WHERE flight_date BETWEEN @from AND @to`,
+         FROM task_books WHERE flight_date BETWEEN @from AND @to
+          AND (@groups IS NULL OR (flight_date || '|' || upper(replace(replace(aircraft_no, ' ', ''), '-', ''))) IN (SELECT value FROM json_each(@groups)))`,
+    ),
+    // the aircraft-days in which one of some folded names flew (a superset: texts are matched as parts)
+    taskDays: db.prepare(
+      `SELECT DISTINCT flight_date AS date, aircraft_no FROM task_books
+        WHERE flight_date BETWEEN @from AND @to
+          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(segments), n.value) > 0 OR instr(lower(captain_name), n.value) > 0)`,
+    ),
+    trainingDays: db.prepare(
+      `SELECT DISTINCT f.flight_date AS date, f.aircraft_no FROM training_flights f JOIN students s ON s.id = f.student_id
+        WHERE f.flight_date BETWEEN @from AND @to
+          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(s.name), n.value) > 0 OR instr(lower(f.instructor), n.value) > 0)`,
+    ),
+    dailyDays: db.prepare(
+      `SELECT DISTINCT r.report_date AS date, r.aircraft_no FROM daily_flight_reports r
+        WHERE r.report_date BETWEEN @from AND @to
+          AND (EXISTS (SELECT 1 FROM daily_flight_pilots p WHERE p.report_id = r.id AND p.name_key IN (SELECT value FROM json_each(@names)))
+            OR EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(r.pilot_name), n.value) > 0))`,
     ),
   };
 }
@@ -113,9 +134,24 @@ export function overrideNote(reason: string, name: string, at: string): string {
   return `超限补录：${reason}（${name} ${beijingText(at) ?? ''}）`;
 }
 
-/** Every source in the date range, with what `u` may do to each; null `u` reads everything as read-only. */
-export function readSources(db: DB, u: (Account & TaskAccount) | null, range: DateRange = ALL): Omit<LedgerInput, 'today'> {
+/** The aircraft-days ("date|AIRCRAFT") in the range where one of the folded names may have flown. */
+export function daysOfPilots(db: DB, range: DateRange, keys: readonly string[]): Set<string> {
   const s = sql(db);
+  const params = { ...range, names: JSON.stringify(keys) };
+  const out = new Set<string>();
+  for (const stmt of [s.taskDays, s.trainingDays, s.dailyDays]) {
+    for (const r of stmt.all(params) as { date: string; aircraft_no: string }[]) out.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
+  }
+  return out;
+}
+
+/**
+ * Every source in the date range (only those of the given aircraft-days when `groups` is given),
+ * with what `u` may do to each; null `u` reads everything as read-only.
+ */
+export function readSources(db: DB, u: (Account & TaskAccount) | null, range: DateRange = ALL, groups?: ReadonlySet<string>): Omit<LedgerInput, 'today'> {
+  const s = sql(db);
+  const params = { ...range, groups: groups ? JSON.stringify([...groups]) : null };
   const notes = new Map<string, string[]>();
   for (const o of listOverrides(db)) {
     const k = `${o.source_kind}:${o.source_id}`;
@@ -123,7 +159,7 @@ export function readSources(db: DB, u: (Account & TaskAccount) | null, range: Da
   }
   const notesOf = (kind: SourceKind, id: number) => notes.get(`${kind}:${id}`) ?? [];
 
-  const trainings: TrainingSource[] = (s.training.all(range) as TrainingRow[]).map((r) => {
+  const trainings: TrainingSource[] = (s.training.all(params) as TrainingRow[]).map((r) => {
     const may = !!u && canWriteOwnStudent(u, r.student_id);
     return {
       id: r.id,
@@ -148,7 +184,7 @@ export function readSources(db: DB, u: (Account & TaskAccount) | null, range: Da
     };
   });
 
-  const dailies: DailySource[] = (s.daily.all(range) as DailyRow[]).map((r) => {
+  const dailies: DailySource[] = (s.daily.all(params) as DailyRow[]).map((r) => {
     const pilots = r.pilots ? (JSON.parse(r.pilots) as string[]) : [];
     const manages = !!u && canManageDailyReport(u, r);
     return {
@@ -171,7 +207,7 @@ export function readSources(db: DB, u: (Account & TaskAccount) | null, range: Da
   });
 
   const tasks: TaskSegmentSource[] = [];
-  for (const r of s.tasks.all(range) as TaskRow[]) {
+  for (const r of s.tasks.all(params) as TaskRow[]) {
     const status = taskStatus(r.status);
     const facts = { creator_id: r.creator_id, seat_names: r.crew_names ? r.crew_names.split('\n') : [] };
     const canEdit = !!u && canEditTaskBook(u, status, facts);
