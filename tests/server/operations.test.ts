@@ -27,7 +27,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  app.db.exec('DELETE FROM daily_flight_reports; DELETE FROM task_books; DELETE FROM flight_limit_overrides; DELETE FROM audit_logs');
+  app.db.exec('DELETE FROM daily_flight_reports; DELETE FROM task_books; DELETE FROM training_flights; DELETE FROM flight_limit_overrides; DELETE FROM audit_logs');
 });
 
 function call(method: string, url: string, account: TestAccount | null, payload?: unknown) {
@@ -281,5 +281,105 @@ describe('the spreadsheet', () => {
     expect(limits.getRow(1).getCell(1).value).toBe('飞行员');
     expect(limits.getRow(2).getCell(1).value).toBe("'=1+1");
     expect(limits.getRow(2).getCell(2).value).toBe(90);
+  });
+});
+
+describe('every save path that adds flight time', () => {
+  const REASON = { limit_override_reason: '转场延误，实际已飞', actual_flight_confirmed: true };
+  const overrides = () => (app.db.prepare('SELECT source_kind FROM flight_limit_overrides').all() as { source_kind: string }[]).map((r) => r.source_kind);
+  const audited = () => (app.db.prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'flight_limit_override'").get() as { n: number }).n;
+
+  async function trainee(): Promise<number> {
+    const res = await call('POST', '/api/students', who.admin!, { name: '张伟', template_code: 'commercial', unit: '', license_no: '', aircraft_type: 'R44', note: '' });
+    expect(res.statusCode, res.body).toBe(200);
+    return Number(res.json().id);
+  }
+
+  async function releasedBook(): Promise<{ id: number; version: number; body: Record<string, unknown> }> {
+    const crew = { right_role: '机长', right_name: '张伟', left_role: '副驾', left_name: '' };
+    const body = {
+      flight_date: '2025-06-15', aircraft_type: 'R44', aircraft_no: 'B-7305', captain_name: '张伟', current_step: 2,
+      payload: { page1: { crew } }, segments: [{ crew, mission: '训练', sorties: '1' }],
+    };
+    const res = await call('POST', '/api/flight-task-books', who.admin!, body);
+    expect(res.statusCode, res.body).toBe(200);
+    const id = Number(res.json().id);
+    const { setTaskBookStatus } = await import('../../server/task_books/store.js');
+    setTaskBookStatus(app.db, id, 'draft', 'pending_responsible', '张伟', NOW);
+    setTaskBookStatus(app.db, id, 'pending_responsible', 'preflight_approved', '管理员', NOW);
+    const version = (app.db.prepare('SELECT version FROM task_books WHERE id = ?').get(id) as { version: number }).version;
+    return { id, version, body: { ...body, segments: [{ crew, mission: '训练', sorties: '1', engine_start: '08:00', engine_stop: '09:00' }] } };
+  }
+
+  const paths: [string, () => Promise<{ send: (extra: object) => Promise<{ statusCode: number; body: string; json: () => any }>; stored: () => number }>][] = [
+    [
+      'POST /api/flights',
+      async () => {
+        const studentId = await trainee();
+        const course = (app.db.prepare("SELECT id FROM courses WHERE template_code = 'commercial' ORDER BY sort_order LIMIT 1").get() as { id: number }).id;
+        const body = {
+          student_id: studentId, course_id: course, flight_date: '2025-06-15', instructor: '王教员', aircraft_type: 'R44', aircraft_no: 'B-7306',
+          departure: '本场', arrival: '本场', start_time: '08:00', end_time: '09:00', flight_minutes: '1:00', landings: '2', comment: '',
+        };
+        return {
+          send: (extra) => call('POST', '/api/flights', who.admin!, { ...body, ...extra }),
+          stored: () => (app.db.prepare('SELECT COUNT(*) AS n FROM training_flights').get() as { n: number }).n,
+        };
+      },
+    ],
+    [
+      'PATCH /api/flight-task-books/{id} on a released book',
+      async () => {
+        const book = await releasedBook();
+        return {
+          send: (extra) => call('PATCH', `/api/flight-task-books/${book.id}`, who.admin!, { ...book.body, version: book.version, ...extra }),
+          stored: () => ((app.db.prepare('SELECT segments FROM task_books WHERE id = ?').get(book.id) as { segments: string }).segments.includes('08:00') ? 1 : 0),
+        };
+      },
+    ],
+    [
+      'PATCH /api/operations/record',
+      async () => {
+        const res = await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-15', 0.4, 3000));
+        expect(res.statusCode, res.body).toBe(200);
+        const rec = (await ledger('?from=2025-06-15')).items[0]!;
+        return {
+          send: (extra) => call('PATCH', '/api/operations/record', who.admin!, { key: rec.key, versions: [rec.sources[0]!.version], fields: { hour_after: '3001.50' }, ...extra }),
+          stored: () => ((app.db.prepare('SELECT hour_after FROM daily_flight_reports WHERE id = ?').get(rec.sources[0]!.id) as { hour_after: number }).hour_after === 300150 ? 1 : 0),
+        };
+      },
+    ],
+  ];
+
+  it.each(paths)('%s: refused over the limit, then stored with the administrator reason, marked and audited', async (_name, make) => {
+    app.db.exec('DELETE FROM training_flights');
+    await nearLimit();
+    const path = await make();
+    const before = path.stored();
+    const refused = await path.send({});
+    expect(refused.statusCode, refused.body).toBe(422);
+    expect(refused.json()).toMatchObject({ code: 'flight_limit', can_override: true, error: expect.stringMatching(/^飞行时间超限：张伟：连续7天将达 \d+:\d\d，超过上限 40:00$/) });
+    expect(path.stored()).toBe(before);
+    const short = await path.send({ ...REASON, limit_override_reason: ' abc ' });
+    expect(short.statusCode).toBe(400);
+    expect(path.stored()).toBe(before);
+    const ok = await path.send(REASON);
+    expect(ok.statusCode, ok.body).toBe(200);
+    expect(path.stored()).toBe(before + (before ? 0 : 1));
+    expect(overrides()).toHaveLength(1);
+    expect(audited()).toBe(1);
+    const a = await ledger('?from=2025-06-15');
+    expect(a.items.some((r) => r.exceptions.some((e) => e.startsWith('超限补录：转场延误，实际已飞（')))).toBe(true);
+    expect(JSON.stringify(ok.json())).not.toContain('limit_override_reason');
+  });
+
+  it('the reason is not kept in the task book itself', async () => {
+    await nearLimit();
+    const book = await releasedBook();
+    const res = await call('PATCH', `/api/flight-task-books/${book.id}`, who.admin!, { ...book.body, version: book.version, ...REASON });
+    expect(res.statusCode, res.body).toBe(200);
+    const again = await call('GET', `/api/flight-task-books/${book.id}`, who.admin!);
+    expect(again.body).not.toContain('limit_override_reason');
+    expect(again.body).not.toContain('actual_flight_confirmed');
   });
 });
