@@ -18,7 +18,8 @@ import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
 import { collectPageInto } from './collect.js';
-import { blankSegmentRow, pageBody, pageHeader, signatureStatus } from './pages.js';
+import { blankSegmentRow, pageBody, pageHeader } from './pages.js';
+import { checklistPage, signatureCells } from './checklists.js';
 import { aircraftTypes, newTaskBook } from './record.js';
 
 const AUTO_SAVE_MS = 600;
@@ -126,8 +127,8 @@ export function renderTaskPage(): void {
   if (!record || !root) return;
   resetTaskBookViewport();
   const step = state.taskBook.step;
-  const body = pageBody(record, step, beijingNowText().slice(0, 10));
-  const signatures = [1, 3, 4, 5, 6].includes(step) ? signatureStatus(record) : '';
+  const body = step >= 6 ? checklistPage(record, step as 6 | 7 | 8, state.currentUser) : pageBody(record, step, beijingNowText().slice(0, 10));
+  const signatures = [1, 3, 4, 5, 6].includes(step) ? signatureCells(record, step, !!state.flightTaskBooks.stamp?.uploaded) : '';
   setHtml(root, html`${pageHeader(record, step)}<div class="task-page-body" data-page="${step}">${body}</div>${signatures}`);
   root.scrollTop = 0;
   const meta = byId('taskBookDialogMeta');
@@ -203,7 +204,7 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
   return run;
 }
 
-function cancelAutoSave(): void {
+export function cancelAutoSave(): void {
   if (state.taskBook.saveTimer) clearTimeout(state.taskBook.saveTimer);
   state.taskBook.saveTimer = null;
 }

@@ -22,6 +22,7 @@ import {
 } from './editor.js';
 import { loadFlightTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from './list.js';
 import { taskBookDialogMarkup, taskHeaderActionsMarkup, taskListMarkup, taskReminderDotMarkup } from './markup.js';
+import { bindTaskSigning } from './signing.js';
 
 function target(event: Event, selector: string): HTMLElement | null {
   return (event.target as Element | null)?.closest?.<HTMLElement>(selector) ?? null;
@@ -105,6 +106,7 @@ export function bindTaskBooks(): void {
   if (tab && !byId('taskReminderDot')) mount(tab, taskReminderDotMarkup);
   bindList();
   bindEditor();
+  bindTaskSigning();
   registerModule({
     key: 'tasks',
     render: () => renderTaskBooks(),
