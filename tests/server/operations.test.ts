@@ -383,3 +383,72 @@ describe('every save path that adds flight time', () => {
     expect(again.body).not.toContain('actual_flight_confirmed');
   });
 });
+
+describe('editing and deleting a task book segment through the ledger', () => {
+  async function twoSegmentBook() {
+    const crew = { right_role: '学员', right_name: '李娜', left_role: '教员', left_name: '王教员' };
+    const res = await call('POST', '/api/flight-task-books', who.admin!, {
+      flight_date: '2025-06-14', aircraft_type: 'R44', aircraft_no: 'B-7308', captain_name: '王教员', current_step: 2,
+      payload: { page1: { crew } },
+      segments: [
+        { crew, mission: '训练', sorties: '1', engine_start: '08:00', engine_stop: '09:00' },
+        { crew, mission: '训练', sorties: '2', engine_start: '10:00', engine_stop: '10:30' },
+      ],
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const id = Number(res.json().id);
+    const { setTaskBookStatus } = await import('../../server/task_books/store.js');
+    setTaskBookStatus(app.db, id, 'draft', 'pending_responsible', '王教员', NOW);
+    setTaskBookStatus(app.db, id, 'pending_responsible', 'preflight_approved', '管理员', NOW);
+    const items = (await ledger()).items.filter((r) => r.key.startsWith(`task:${id}:`));
+    return { id, first: items.find((r) => r.start === '08:00')!, second: items.find((r) => r.start === '10:00')! };
+  }
+  const segments = (id: number) => JSON.parse((app.db.prepare('SELECT segments FROM task_books WHERE id = ?').get(id) as { segments: string }).segments);
+
+  it('writes the captain into the captain-side seat and a free mission as "其他" with its text', async () => {
+    const { id, first } = await twoSegmentBook();
+    const res = await call('PATCH', '/api/operations/record', who.admin!, { key: first.key, versions: [first.sources[0]!.version], fields: { captain: '赵敏', mission: '电力巡线', sorties: '3' } });
+    expect(res.statusCode, res.body).toBe(200);
+    const [seg, other] = segments(id);
+    expect(seg.crew).toMatchObject({ right_role: '学员', right_name: '李娜', left_role: '教员', left_name: '赵敏' });
+    expect(seg).toMatchObject({ captain: '赵敏', mission: '其他', mission_other: '电力巡线', sorties: '3' });
+    expect(other).toMatchObject({ engine_start: '10:00', sorties: '2' });
+    expect((await ledger()).items.find((r) => r.key === first.key)).toMatchObject({ captain: '赵敏', mission: '电力巡线', sorties: 3 });
+  });
+
+  it.each([
+    ['a bad time', { start: '25:00' }, 400],
+    ['sorties that are no count', { sorties: '-1' }, 400],
+    ['a meter field on a task segment', { hour_before: '10' }, 400],
+  ])('refuses %s', async (_name, fields, status) => {
+    const { id, first } = await twoSegmentBook();
+    const res = await call('PATCH', '/api/operations/record', who.admin!, { key: first.key, versions: [first.sources[0]!.version], fields });
+    expect(res.statusCode).toBe(status);
+    expect(segments(id)[0]).toMatchObject({ engine_start: '08:00', sorties: '1' });
+  });
+
+  it('row deletion removes only that segment', async () => {
+    const { id, second } = await twoSegmentBook();
+    const res = await call('DELETE', '/api/operations/record', who.admin!, { key: second.key, versions: [second.sources[0]!.version] });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(segments(id).map((s: { engine_start: string }) => s.engine_start)).toEqual(['08:00']);
+  });
+
+  it('a viewer reads the ledger but may not touch it', async () => {
+    const { first } = await twoSegmentBook();
+    const seen = (await ledger('', who.viewer!)).items.find((r) => r.key === first.key)!;
+    expect(seen.sources[0]).toMatchObject({ can_edit: false, can_delete: false });
+    const res = await call('DELETE', '/api/operations/record', who.viewer!, { key: first.key, versions: [first.sources[0]!.version] });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('archived leaves out the plans', async () => {
+    const res = await call('POST', '/api/flight-task-books', who.admin!, {
+      flight_date: '2025-06-15', aircraft_type: 'R44', aircraft_no: 'B-7309', captain_name: '王教员', current_step: 2, payload: {},
+      segments: [{ mission: '训练', sorties: '1', engine_start: '08:00', engine_stop: '08:30', crew: { right_role: '机长', right_name: '王教员', left_role: '副驾', left_name: '' } }],
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await ledger()).items.map((r) => [r.stage, r.estimate])).toEqual([['飞行前计划', true]]);
+    expect((await ledger('?stage=archived')).items).toEqual([]);
+  });
+});
