@@ -120,6 +120,13 @@ export function updateMaxTakeoffWeight(type: string): void {
   if (hidden) hidden.value = weight;
 }
 
+const drawnHooks: ((step: number) => void)[] = [];
+
+/** Runs after every drawing of a page (page 3's automatic weather fetch hooks in here). */
+export function onTaskPageDrawn(hook: (step: number) => void): void {
+  drawnHooks.push(hook);
+}
+
 /** Draws the current page of the open record. */
 export function renderTaskPage(): void {
   const record = state.taskBook.current;
@@ -141,6 +148,7 @@ export function renderTaskPage(): void {
   recountSegments();
   refreshIcons();
   resetTaskBookViewport();
+  for (const hook of drawnHooks) hook(step);
   if (step === 4 && record.aircraft_type && !hasSeatConfiguration(record.payload?.page4 as Record<string, unknown>)) {
     applyAircraftSeatDefaults(record.aircraft_type, false);
   }

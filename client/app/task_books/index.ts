@@ -23,6 +23,7 @@ import {
 import { loadFlightTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from './list.js';
 import { taskBookDialogMarkup, taskHeaderActionsMarkup, taskListMarkup, taskReminderDotMarkup } from './markup.js';
 import { bindTaskSigning } from './signing.js';
+import { bindTaskWeather } from './weather-fetch.js';
 
 function target(event: Event, selector: string): HTMLElement | null {
   return (event.target as Element | null)?.closest?.<HTMLElement>(selector) ?? null;
@@ -107,6 +108,7 @@ export function bindTaskBooks(): void {
   bindList();
   bindEditor();
   bindTaskSigning();
+  bindTaskWeather();
   registerModule({
     key: 'tasks',
     render: () => renderTaskBooks(),

@@ -29,6 +29,7 @@ import {
   taskTextarea,
 } from './controls.js';
 import { aircraftTypes, airfieldOptions, otherRouteOptions, temporarySiteOptions } from './record.js';
+import { weatherSections } from './weather.js';
 
 type Page = Record<string, unknown>;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -161,21 +162,6 @@ export function pageTwo(record: FlightTaskBook): SafeHtml {
   <p class="task-total"><strong>总计</strong><span id="taskSegmentTotal">0:00 · 0架次</span></p>`;
 }
 
-const WEATHER_KEYS = [
-  'weather_forecast_time',
-  'weather_actual_time',
-  'weather_forecast_time_manual',
-  'weather_actual_time_manual',
-  'weather_taf_raw',
-  'weather_metar_raw',
-  'weather_source_text',
-  'weather_taf_period',
-  'weather_metar_time',
-  'weather_fetched_at',
-  'weather_taf_issue_time_hour_bjt',
-  ...['wind_direction', 'wind_speed', 'ceiling', 'visibility', 'temperature', 'pressure'].flatMap((k) => [`forecast_${k}`, `actual_${k}`]),
-];
-
 export function pageThree(record: FlightTaskBook): SafeHtml {
   const p = page(record, 3);
   const p1 = page(record, 1);
@@ -197,7 +183,7 @@ export function pageThree(record: FlightTaskBook): SafeHtml {
     ${taskLockedValue('作业区域（飞行范围＋飞行航线）', 'operation_area', area)}
     ${taskInput('其他临时起降点', 'site_other', p.site_other)}
   </div>
-  ${WEATHER_KEYS.filter((k) => Object.hasOwn(p, k)).map((k) => taskCarried(k, p[k]))}
+  ${weatherSections(record)}
   <h4 class="task-section-title">准备情况</h4><div class="task-grid">
     ${taskSelect('人员资质是否满足运行要求', 'crew_qualification', yesNo, p.crew_qualification)}
     ${taskSelect('精神及健康状况是否良好', 'crew_health', yesNo, p.crew_health)}
