@@ -68,12 +68,9 @@ export function buildAggregate(
   }
   const quality = new Map<string, string[]>();
   for (const r of items) {
-    if (!r.quality.length && !r.exceptions.length) continue;
-    for (const k of r.crew.keys()) {
-      const list = quality.get(k) ?? [];
-      if (r.quality.length) list.push(`${r.date} ${r.aircraft_no || '未填机号'}：${r.quality.join('；')}`);
-      quality.set(k, list);
-    }
+    if (!r.quality.length) continue;
+    const text = `${r.date} ${r.aircraft_no || '未填机号'}：${r.quality.join('；')}`;
+    for (const k of r.crew.keys()) quality.set(k, [...(quality.get(k) ?? []), text]);
   }
   const notes = new Map<string, string[]>();
   for (const r of ledger.records) {
