@@ -122,7 +122,8 @@ function span(start: string, end: string): [number, number] | null {
   const s = clock(start);
   let e = clock(end);
   if (s === null || e === null) return null;
-  if (e <= s) e += 1440;
+  // a stop before the start ran past midnight; equal times are no flight at all
+  if (e < s) e += 1440;
   return [s, e];
 }
 
@@ -193,7 +194,7 @@ function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord {
     arrival: t.arrival,
     start: t.start,
     end: t.end,
-    minutes: durationBetween(t.start, t.end),
+    minutes: 0,
     sorties: t.sorties,
     note: t.note,
     estimate,
@@ -203,6 +204,7 @@ function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord {
   });
   const sp = span(t.start, t.end);
   if (!sp) addQuality(r, Q_NO_TIMES);
+  r.minutes = sp ? sp[1] - sp[0] : 0;
   spans.set(r, sp);
   return r;
 }
