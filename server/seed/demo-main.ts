@@ -4,6 +4,7 @@ import { loadConfig } from '../config.js';
 import { checkPassword } from '../users/validate.js';
 import { DEMO_ACCOUNTS, fillDemoIfEmpty } from './demo.js';
 import { DEMO_PILOT_ACCOUNT } from './demo-daily.js';
+import { writeDemoWeather } from './demo-signatures.js';
 
 const ACCOUNTS = [...DEMO_ACCOUNTS, DEMO_PILOT_ACCOUNT];
 
@@ -21,6 +22,8 @@ checkPassword(password, 'CORVANE_DEMO_PASSWORD');
 const config = loadConfig(env);
 const app = await buildApp(config, { logger: true });
 const filled = await fillDemoIfEmpty(app.db, password);
+// a forecast valid around today, so page 3 of the demo books fetches one
+await writeDemoWeather(config.dataDir, config.weatherStation, new Date());
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -11,6 +11,7 @@ import { fillDemoDaily } from './demo-daily.js';
 import { fillDemoProfiles } from './demo-profiles.js';
 import { fillDemoTaskBooks } from './demo-task-books.js';
 import { fillDemoOperationsForAdmin } from './demo-operations.js';
+import { fillDemoSignatures } from './demo-signatures.js';
 
 export interface DemoOptions {
   seed?: number;
@@ -287,5 +288,7 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   fillDemoProfiles(db);
   fillDemoTaskBooks(db);
   fillDemoOperationsForAdmin(db);
+  // after every family that adds task books: each is signed as its status needs
+  fillDemoSignatures(db, new Date());
   return true;
 }

@@ -208,3 +208,25 @@ describe('the workflow needs fresh signatures', () => {
     expect(cleared.body.health_signatures).toEqual([]);
   });
 });
+
+describe('demo data', () => {
+  it('signs the demo books as their status needs and leaves one corrected approved book stale', async () => {
+    const demo = await makeTestApp();
+    try {
+      const { fillDemoIfEmpty } = await import('../../server/seed/demo.js');
+      await fillDemoIfEmpty(demo.app.db, 'demo-secret', { students: 3, targetFlights: 20 });
+      const { findTaskBook, listTaskBooks } = await import('../../server/task_books/store.js');
+      const books = listTaskBooks(demo.app.db).map((r) => findTaskBook(demo.app.db, r.id)!);
+      const roles = (b: (typeof books)[number]) => b.signatures.map((s) => s.signer_role).join(',');
+      for (const b of books) {
+        if (b.status === 'draft') expect(roles(b)).toBe('');
+        else if (b.status === 'pending_responsible' || b.status === 'returned') expect(roles(b)).toBe('pilot');
+        else expect(roles(b)).toBe('pilot,responsible');
+      }
+      const stale = books.filter((b) => b.signatures.some((s) => (s as { stale?: boolean }).stale));
+      expect(stale.map((b) => b.status)).toEqual(['preflight_approved']);
+    } finally {
+      await demo.close();
+    }
+  });
+});

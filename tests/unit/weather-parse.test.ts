@@ -112,3 +112,16 @@ describe('beijingInstant', () => {
     expect(beijingInstant(d, t)?.toISOString() ?? null).toBe(iso);
   });
 });
+
+describe('the demo reports', () => {
+  it.each(['2026-03-01T00:10:00Z', '2026-01-31T22:40:00Z', '2026-02-28T17:59:00Z', '2026-12-31T23:30:00Z'])('parse and cover the hours around %s', async (iso) => {
+    const { demoWeatherReports } = await import('../../server/seed/demo-signatures.js');
+    const now = new Date(iso);
+    const r = demoWeatherReports('ZJSY', now);
+    const taf = parseTaf(r.taf, now);
+    expect(taf.valid_from!.getTime()).toBeLessThan(now.getTime() - 5 * 3600000);
+    expect(taf.valid_to!.getTime()).toBeGreaterThan(now.getTime() + 23 * 3600000);
+    expect(forecastAt(taf, now).temperature).not.toBeNull();
+    expect(now.getTime() - parseMetar(r.metar, now).observed.getTime()).toBeLessThan(1800001);
+  });
+});
