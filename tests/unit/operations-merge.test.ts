@@ -104,6 +104,12 @@ describe('what stays apart and wants checking', () => {
       minutes: 120,
     },
     {
+      name: 'a training flight whose start equals its stop, beside a segment with the same crew',
+      input: { tasks: [seg(1, '09:00', '10:00')], trainings: [training(11, '09:00', '09:00')] },
+      quality: { 'task:7:s1': [], 'training:11': [] },
+      minutes: 115,
+    },
+    {
       name: 'two reports for one aircraft-day',
       input: { dailies: [daily(21, 100, 101), daily(22, 101, 102)] },
       quality: { 'daily:22': ['同一飞机同日有2份飞行日报，请核对表时'], 'daily:21': ['同一飞机同日有2份飞行日报，请核对表时'] },
