@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LimitProfile } from '../../contract/operations.js';
-import { checkEntry, evaluateLimits, flightDays, type PilotFlight } from '../../server/operations/limits.js';
+import { checkEntry as checkFlights, evaluateLimits, flightDays, type PilotFlight } from '../../server/operations/limits.js';
 import { dayNumber } from '../../server/operations/days.js';
 import seed from '../../server/seed/flight-limits.json';
 
@@ -17,6 +17,11 @@ function fl(date: string, minutes: number, start?: string, end?: string, pilot =
 function daily(from: string, count: number, minutes: number, pilot = '张伟'): PilotFlight[] {
   const d0 = dayNumber(from)!;
   return Array.from({ length: count }, (_, i) => fl(new Date((d0 + i) * 86400000).toISOString().slice(0, 10), minutes, '08:00', '09:00', pilot));
+}
+
+/** The entry in place of `previous`, beside the stored `base`. */
+function checkEntry(base: PilotFlight[], previous: PilotFlight[], entry: PilotFlight[], profiles: LimitProfile[]) {
+  return checkFlights([...base, ...previous], [...base, ...entry], entry, profiles);
 }
 
 function card(flights: PilotFlight[], asOf: string, key: string) {
