@@ -24,6 +24,7 @@ import signatureRoutes from './signatures/routes.js';
 import backupRoutes from './backup/routes.js';
 import releaseRoutes from './releases/routes.js';
 import operationsRoutes from './operations/routes.js';
+import documentRoutes from './documents/routes.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(backupRoutes);
   await app.register(releaseRoutes);
   await app.register(operationsRoutes);
+  await app.register(documentRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);
