@@ -9,6 +9,7 @@ interface Kept {
   count: number;
   reports: store.StoredReport[];
   answers: Map<string, DailyFlightReportsAnswer>;
+  short: Map<string, DailyFlightReportsAnswer>;
 }
 const kept = new WeakMap<DB, Kept>();
 
@@ -17,7 +18,7 @@ function current(db: DB): Kept | null {
   if (count === null) return null;
   let k = kept.get(db);
   if (!k || k.count !== count) {
-    k = { count, reports: store.listReports(db), answers: new Map() };
+    k = { count, reports: store.listReports(db), answers: new Map(), short: new Map() };
     kept.set(db, k);
   }
   return k;
@@ -40,4 +41,26 @@ export function dailyAnswer(db: DB, today: string): DailyFlightReportsAnswer {
     k.answers.set(today, answer);
   }
   return answer;
+}
+
+/**
+ * The bootstrap's first answer: tiles, totals and the cards the page draws before the module loads
+ * its own full answer. Every report and the meter history would make each sign-in carry megabytes
+ * that the module's own load replaces at once; `summary.reports` still counts them all.
+ */
+export function shortDailyAnswer(answer: DailyFlightReportsAnswer): DailyFlightReportsAnswer {
+  return { ...answer, items: answer.latest_items, aircraft_meter_history: [] };
+}
+
+/** The short answer for Beijing `today`, kept beside the full one. */
+export function dailyBootstrapAnswer(db: DB, today: string): DailyFlightReportsAnswer {
+  const k = current(db);
+  if (!k) return shortDailyAnswer(dailyAnswer(db, today));
+  let short = k.short.get(today);
+  if (!short) {
+    short = shortDailyAnswer(dailyAnswer(db, today));
+    k.short.clear();
+    k.short.set(today, short);
+  }
+  return short;
 }

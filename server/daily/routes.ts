@@ -15,7 +15,7 @@ import { guardFlightTime, type FlightTimeChange } from '../operations/flight-tim
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
-import { dailyAnswer, storedReports } from './answers.js';
+import { dailyAnswer, dailyBootstrapAnswer, storedReports } from './answers.js';
 import { buildPilotStatistics } from './stats.js';
 import * as store from './store.js';
 
@@ -57,7 +57,8 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
   const answer = () => dailyAnswer(db, today());
 
-  registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? answer() : undefined));
+  // the module loads its full answer when opened: the bootstrap carries only what is drawn before
+  registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? dailyBootstrapAnswer(db, today()) : undefined));
 
   /** The change the flight-time limit check sees: every named pilot flies the report's hours. */
   function flightTime(req: FastifyRequest, v: ReportValues, id?: number): void {

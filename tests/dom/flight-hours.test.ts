@@ -192,6 +192,34 @@ describe('loading', () => {
     expect(state.moduleDataLoaded.daily).toBe(true);
   });
 
+  it("draws the bootstrap's short list with the count of all reports; 修改 waits for the module's full answer", async () => {
+    const full = Array.from({ length: 25 }, (_, i) => report(25 - i));
+    const history = [{ id: 1, aircraft_no: 'B-70A1', report_date: '2025-04-30', hour_after: 99.5, hour_after_text: '99.50' }];
+    state.dailyFlightReports = answerWith(full.slice(0, 10), { summary: { reports: 25 } });
+    renderDailyReports();
+    expect($('#dailyReportCount').textContent).toBe('共 25 条');
+    expect(all('#dailyReportList .flight-card')).toHaveLength(10);
+
+    answer = (req) => ({
+      body: req.path.includes('pilot-statistics') ? { items: [], pilot_options: [], filters: { from: '', to: '', pilot: '' } } : answerWith(full, { summary: { reports: 25 }, aircraft_meter_history: history }),
+    });
+    all('[data-action="edit-report"]')[2]!.click();
+    expect($<HTMLDialogElement>('#dailyReportDialog').open).toBe(false);
+    await settle();
+    expect(sent.map((s) => s.path)).toEqual(['/api/daily-flight-reports', '/api/daily-flight-reports/pilot-statistics']);
+    expect(state.moduleDataLoaded.daily).toBe(true);
+    expect($<HTMLDialogElement>('#dailyReportDialog').open).toBe(true);
+    expect(input('id').value).toBe('23');
+    expect($('#dailyMeterReference').textContent).toBe('上一条（2025-04-30）：99.50 小时');
+
+    // once loaded, the next 修改 sends nothing more
+    sent = [];
+    all('[data-action="edit-report"]')[0]!.click();
+    await settle();
+    expect(sent).toEqual([]);
+    expect(input('id').value).toBe('25');
+  });
+
   it('replaces nothing when one of the two fails', async () => {
     state.dailyFlightReports = answerWith([report(9)]);
     answer = (req) => (req.path.includes('pilot-statistics') ? { status: 500, body: { error: '服务器内部错误' } } : { body: answerWith([]) });

@@ -242,6 +242,35 @@ describe('daily reports: writes and their figures', () => {
     expect(stats.items.map((p) => p.pilot_name)).toEqual(['张伟']);
   });
 
+  it('starts the bootstrap with the ten newest reports and the full figures; the module load holds every report', async () => {
+    // every other day, so no run of flying days reaches the consecutive-day limit
+    for (let n = 1; n <= 12; n++) {
+      const d = String(2 * n - 1).padStart(2, '0');
+      const meter = 2000 + n;
+      const res = await post(report({ report_date: `2025-05-${d}`, hour_before: `${meter}.00`, hour_after: `${meter}.33` }));
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const boot = (await app.inject({ url: '/api/bootstrap?scope=training', headers: admin.headers })).json().daily_flight_reports as DailyFlightReportsAnswer;
+    const full = await list();
+    expect(full.items).toHaveLength(12);
+    expect(full.aircraft_meter_history).toHaveLength(12);
+    expect(boot.items).toEqual(full.items.slice(0, 10));
+    expect(boot.latest_items).toEqual(full.latest_items);
+    expect(boot.items[0]!.report_date).toBe('2025-05-23');
+    // the tiles and counts are those of every report, not of the short list
+    expect(boot.summary).toEqual(full.summary);
+    expect(boot.summary.reports).toBe(12);
+    expect(boot.ending_summary).toEqual(full.ending_summary);
+    expect(boot.aircraft_stats).toEqual(full.aircraft_stats);
+    expect(boot.entry_options).toEqual(full.entry_options);
+    // the meter history is only read by the report dialog, which waits for the module load
+    expect(boot.aircraft_meter_history).toEqual([]);
+    // a change shows in the next bootstrap
+    expect((await post(report({ report_date: '2025-06-13', hour_before: '2020.00', hour_after: '2020.33' }))).statusCode).toBe(200);
+    const next = (await app.inject({ url: '/api/bootstrap?scope=training', headers: admin.headers })).json().daily_flight_reports as DailyFlightReportsAnswer;
+    expect([next.items.length, next.items[0]!.report_date, next.summary.reports]).toEqual([10, '2025-06-13', 13]);
+  });
+
   it('answers pilot statistics for a range and refuses a start after the end', async () => {
     await post(report({ report_date: '2025-06-10' }));
     await post(report({ report_date: '2025-06-14', pilot_name: '张伟', hour_before: '2007.19', hour_after: '2008.19', flight_segments: [] }));

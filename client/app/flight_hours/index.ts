@@ -73,23 +73,27 @@ async function deleteDailyReport(id: unknown): Promise<void> {
   await refreshDailyFlightReports();
 }
 
-async function newReport(): Promise<void> {
+/**
+ * Opens the report dialog once the module's full answer is there: before it, the cards come from
+ * the bootstrap's short list, without the meter history the dialog reads.
+ */
+async function openWithModuleData(reportId?: string): Promise<void> {
   try {
     await ensureModuleData('daily');
   } catch (error) {
     showToast(errorText(error, '飞行时间数据加载失败'));
     return;
   }
-  openDailyReportDialog();
+  openDailyReportDialog(reportId);
 }
 
 function bindPage(): void {
   mustId('dailyHeaderActions').addEventListener('click', (event) => {
-    if (target(event, '[data-action="new-report"]')) void newReport();
+    if (target(event, '[data-action="new-report"]')) void openWithModuleData();
   });
   mustId('dailyReport').addEventListener('click', (event) => {
     const edit = target(event, '[data-action="edit-report"]');
-    if (edit) return openDailyReportDialog(edit.dataset.id);
+    if (edit) return void openWithModuleData(edit.dataset.id);
     const del = target(event, '[data-action="delete-report"]');
     if (del) void deleteDailyReport(del.dataset.id);
   });

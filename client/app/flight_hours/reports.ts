@@ -85,7 +85,9 @@ export function renderReportPage(): void {
   );
   const items = (data.items ?? []) as Report[];
   const note = byId('dailyReportCount');
-  if (note) note.textContent = items.length ? `共 ${items.length} 条` : '暂无记录';
+  // the bootstrap's first answer lists only the newest reports; its summary counts them all
+  const count = typeof sum.reports === 'number' ? sum.reports : items.length;
+  if (note) note.textContent = count ? `共 ${count} 条` : '暂无记录';
   setHtml(
     byId('dailyReportList'),
     items.length ? html`${items.slice(0, CARDS_SHOWN).map(flightEndCard)}` : html`<p class="empty-state">暂无飞行上报记录。</p>`,
