@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
+import { strokeSignature } from '../../server/signatures/png.js';
+import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
@@ -43,6 +45,8 @@ describe('flight task books', () => {
 
   beforeAll(async () => {
     server = await startServer();
+    // page 3 fetches the Sanya forecast on its first drawing: give the local source one
+    await writeDemoWeather(server.dataDir, 'ZJSY', new Date());
     const hash = await hashPassword('secret123');
     const db = server.app.db;
     createUser(db, { username: 'admin', display_name: '负责人', role: 'admin', password_hash: hash });
@@ -60,6 +64,8 @@ describe('flight task books', () => {
         payload: { page1: { crew: { right_role: '机长', right_name: '王教员', left_role: '副驾', left_name: '' } } },
         segments: [],
       });
+      // submitting needs the captain's hand signature
+      await call('pilot1', 'POST', `/api/flight-task-books/${b.id}/signature`, { signer_role: 'pilot', signature_data_url: strokeSignature([[[80, 90], [420, 210]]]) });
       await call('pilot1', 'POST', `/api/flight-task-books/${b.id}/submit`, {});
     }
     browser = await launchBrowser();
