@@ -208,7 +208,7 @@ describe('task book workflow', () => {
     const box = (await page.locator('#signatureCanvas').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width * 0.5;
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + box.height * y }] });
     await touch('touchStart', 0.15);
     for (let k = 1; k <= 10; k++) await touch('touchMove', 0.15 + k * 0.07);
