@@ -38,9 +38,9 @@ const A4: [number, number] = [595.28, 841.89];
 const M = 36;
 const W = A4[0] - 2 * M;
 const BOTTOM = A4[1] - M - 24;
-const SIZE = 9.5;
-const LINE = 13;
-const PAD = 4;
+const SIZE = 9;
+const LINE = 12;
+const PAD = 3;
 const LABEL_W = 120;
 const GRID = '#555555';
 
@@ -223,9 +223,33 @@ function gridOf(w: Writer, n: number, p: Page, skip: (key: string) => boolean): 
       if (text && !row.values.includes(text)) row.values.push(text);
     }
   }
-  for (const [label, row] of rows) {
-    if (row.ticks) w.row([{ text: label, width: LABEL_W, shade: true }, { text: '', width: W - LABEL_W, ticks: [{ label: '是', on: row.on }] }]);
-    else w.field(label, row.values.join('；'));
+  const items: GridItem[] = [...rows].map(([label, row]) => (row.ticks ? { label, ticks: [{ label: '是', on: row.on }] } : { label, text: row.values.join('；') }));
+  pairs(w, items);
+}
+
+interface GridItem {
+  label: string;
+  text?: string;
+  ticks?: { label: string; on: boolean }[];
+}
+
+const PAIR_LABEL = 88;
+const HALF = W / 2;
+
+/** Two fields a row; a value too long for half a row gets the whole row. */
+function pairs(w: Writer, items: GridItem[]): void {
+  const fitsHalf = (it: GridItem) => !it.text || w.lines(it.text, HALF - PAIR_LABEL).length <= 2;
+  for (let i = 0; i < items.length; i++) {
+    const a = items[i]!;
+    const b = items[i + 1];
+    const cell = (it: GridItem, width: number): Cell[] => [
+      { text: it.label, width: PAIR_LABEL, shade: true },
+      { text: it.text ?? '', width: width - PAIR_LABEL, ...(it.ticks ? { ticks: it.ticks } : {}) },
+    ];
+    if (b && fitsHalf(a) && fitsHalf(b)) {
+      w.row([...cell(a, HALF), ...cell(b, HALF)]);
+      i++;
+    } else w.row(cell(a, W));
   }
 }
 
@@ -254,16 +278,20 @@ function page1(w: Writer, book: DocumentBook): void {
   LEADER_OPINION_ITEMS.forEach((text, i) => w.row([{ text: '', width: 24, ticks: [{ label: '', on: p[`leader_${i}`] === true }] }, { text, width: W - 24 }]));
   w.field('日期', str(p.leader_date) || book.flight_date);
   w.field('飞行机组意见', str(p.crew_opinion));
-  w.signatureCell('负责人', book.leader, '第7页提交后由负责人确认');
-  w.signatureCell('机长（手写不可代签）', book.pilot, '在第7页完成手写签字');
   const stamped = STAMPED.has(book.status);
   const stamp = stamped && book.stamp ? w.image(book.stamp) : null;
+  const signedCell = (label: string, who: SignedBy | null, empty: string, done: string): Cell => ({
+    text: `${label}\n${who ? `${who.name} · ${done}` : empty}`,
+    width: W / 3,
+    image: (who ? w.image(who.image) : null) as Cell['image'],
+  });
   w.row(
     [
-      { text: '公司签章', width: LABEL_W, shade: true },
-      { text: stamped ? (book.stamp ? '' : '固定印章未上传') : '批准后加盖', width: W - LABEL_W, image: stamp as Cell['image'] },
+      signedCell('负责人', book.leader, '第7页提交后由负责人确认', '已手写签字'),
+      signedCell('机长（手写不可代签）', book.pilot, '在第7页完成手写签字', '已签字'),
+      { text: `公司签章\n${stamped ? (book.stamp ? '' : '固定印章未上传') : '批准后加盖'}`, width: W / 3, image: stamp as Cell['image'] },
     ],
-    stamp ? 90 : 0,
+    book.leader || book.pilot || stamp ? 96 : 0,
   );
 }
 
