@@ -168,14 +168,19 @@ function reportDialog(): HTMLDialogElement {
   return d;
 }
 
+let drawHooked = false;
+
 /** Wires page 3's weather controls on the page area; once at start-up. */
 export function bindTaskWeather(): void {
   const root = byId('taskBookPage');
   if (!root) return;
   root.addEventListener('input', (event) => onWeatherInput(event.target));
-  onTaskPageDrawn((step) => {
-    if (step === 3) requestAnimationFrame(() => void fetchTaskWeather(false));
-  });
+  if (!drawHooked) {
+    drawHooked = true;
+    onTaskPageDrawn((step) => {
+      if (step === 3) requestAnimationFrame(() => void fetchTaskWeather(false));
+    });
+  }
   root.addEventListener('click', (event) => {
     const el = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     if (el?.dataset.action === 'fetch-weather') void fetchTaskWeather(true);
