@@ -190,6 +190,8 @@ export function evaluateLimits(flights: readonly PilotFlight[], profiles: readon
 export interface EntryIssue extends CheckIssue {
   /** The entry raises the figure over the limit compared with what is stored now. */
   lifted: boolean;
+  /** A time window over its maximum (a save is refused for it); runs of days and rest only warn. */
+  window: boolean;
 }
 
 export interface EntryCheck {
@@ -234,7 +236,7 @@ export function checkEntry(
             if (used > w.max_minutes && !reported.has(w.key)) {
               reported.add(w.key);
               const prior = sumDays(daysBefore, first, last);
-              issues.push({ pilot: e.pilot, message: windowMessage(w.label, used, w.max_minutes), lifted: used > prior });
+              issues.push({ pilot: e.pilot, message: windowMessage(w.label, used, w.max_minutes), lifted: used > prior, window: true });
             }
           }
         }
@@ -252,12 +254,13 @@ export function checkEntry(
           pilot: e.pilot,
           message: `连续飞行将达 ${run.length} 天，超过上限 ${profile.max_consecutive_days} 天`,
           lifted: run.length > prior,
+          window: false,
         });
       }
       const rest = restShortfall(daysAfter, day, profile);
       if (rest !== null && !reported.has('rest')) {
         reported.add('rest');
-        issues.push({ pilot: e.pilot, message: `连续飞行${profile.max_consecutive_days}天后复飞间隔仅 ${hhmm(rest)}，须满${profile.rest_hours}小时`, lifted: true });
+        issues.push({ pilot: e.pilot, message: `连续飞行${profile.max_consecutive_days}天后复飞间隔仅 ${hhmm(rest)}，须满${profile.rest_hours}小时`, lifted: true, window: false });
       }
     }
     pilots.push({ pilot: e.pilot, remaining: [...tightest.values()], consecutive_days: consecutive });

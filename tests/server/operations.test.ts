@@ -172,6 +172,22 @@ describe('the guard on a daily report save', () => {
   });
 });
 
+describe('a seventh consecutive flying day', () => {
+  it('is told by the check and on the card, but does not refuse the save', async () => {
+    for (let i = 0; i < 6; i++) {
+      const res = await call('POST', '/api/daily-flight-reports', who.pilot!, report(`2025-06-0${i + 1}`, 1, 100 + i * 2));
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const check = (await call('POST', '/api/operations/check', who.pilot!, { date: '2025-06-07', exclude: { kind: 'daily', id: null }, segments: [{ pilots: '张伟', minutes: 60 }] })).json() as CheckAnswer;
+    expect(check.issues).toEqual([{ pilot: '张伟', message: '连续飞行将达 7 天，超过上限 6 天' }]);
+    const saved = await call('POST', '/api/daily-flight-reports', who.pilot!, report('2025-06-07', 1, 120));
+    expect(saved.statusCode, saved.body).toBe(200);
+    const card = (await ledger('?as_of=2025-06-07')).pilots[0]!;
+    expect(card.consecutive_days).toBe(7);
+    expect(card.issues.map((i) => i.message)).toEqual(['连续飞行7天，超过上限6天']);
+  });
+});
+
 describe('a task book that is still a plan', () => {
   it('is refused over the limit without an override, even for an administrator', async () => {
     await nearLimit();
