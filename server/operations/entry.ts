@@ -104,15 +104,20 @@ export function evaluateEntry(
   const keep = <T extends { date: string; aircraft_no: string; id: number }>(list: readonly T[], k: SourceKind) =>
     list.filter((s) => groups.has(groupKey(s)) && !(kind === k && s.id === id));
   const others: LedgerInput = { tasks: keep(all.tasks, 'task'), trainings: keep(all.trainings, 'training'), dailies: keep(all.dailies, 'daily'), today };
-  const added: LedgerInput = { ...others, tasks: [...others.tasks], trainings: [...others.trainings], dailies: [...others.dailies] };
+  const entryGroups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
+  // merging is per aircraft-day: only the entry's own days are merged again with it
+  const inEntry = <T extends { date: string; aircraft_no: string }>(list: readonly T[]) => list.filter((s) => entryGroups.has(groupKey(s)));
+  const added: LedgerInput = { tasks: inEntry(others.tasks), trainings: inEntry(others.trainings), dailies: inEntry(others.dailies), today };
   valid.forEach((f, i) => {
     const s = asSource(kind, { ...f, pilots: f.pilots.flatMap((p) => splitPilots(p)) }, i);
     added.tasks = [...added.tasks, ...(s.tasks ?? [])];
     added.trainings = [...added.trainings, ...(s.trainings ?? [])];
     added.dailies = [...added.dailies, ...(s.dailies ?? [])];
   });
-  const base = mergeLedger(others).flights;
-  const after = mergeLedger(added).flights;
+  const baseLedger = mergeLedger(others);
+  const groupOf = new Map(baseLedger.records.map((r) => [r.key, `${r.date}|${r.aircraft_no}`]));
+  const base = baseLedger.flights;
+  const after = [...base.filter((f) => !entryGroups.has(groupOf.get(f.record) ?? '')), ...mergeLedger(added).flights];
   const previous = id !== null && id !== undefined ? (overriddenFlights(db, kind, id) ?? []) : [];
   return { ...checkEntry([...base, ...previous], after, entry, profiles), estimate, flights: entry };
 }
