@@ -25,6 +25,7 @@ import backupRoutes from './backup/routes.js';
 import releaseRoutes from './releases/routes.js';
 import operationsRoutes from './operations/routes.js';
 import documentRoutes from './documents/routes.js';
+import taskBookOptionRoutes from './task_books/options-routes.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -131,6 +132,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(releaseRoutes);
   await app.register(operationsRoutes);
   await app.register(documentRoutes);
+  await app.register(taskBookOptionRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);

@@ -14,6 +14,7 @@ import { loadAircraftTypes } from './aircraft.js';
 import { readTaskBookSave } from './input.js';
 import { accessFacts, auditText, canonical, changedParts, flightsOf, toAnswer, toSummary, valuesOf } from './records.js';
 import * as store from './store.js';
+import { stampState } from './options-routes.js';
 import { signatureGuard } from '../../contract/rules/signatures.js';
 import { noteHealthSignatures, signatureStates } from '../signatures/records.js';
 import { setAsideLeaderSignature } from '../signatures/store.js';
@@ -67,7 +68,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
       .map((row) => toSummary(row, u));
     return {
       items,
-      stamp: { uploaded: false, file_name: '' },
+      stamp: stampState(app.db),
       location_options: options.location_options ?? [],
       route_options: options.route_options ?? [],
       airfield_options: options.airfield_options ?? [],
