@@ -51,12 +51,14 @@ function imageOf(name: string) {
 const SIGNED = new Set(['pending_responsible', 'preflight_approved', 'completed', 'returned']);
 const LEADER_SIGNED = new Set(['preflight_approved', 'completed']);
 
-/** Signs the demo books as their status says; returns the id of the book corrected after approval. */
+/** Signs the last month's demo books as their status says; returns the id of the book corrected after approval. */
 export function fillDemoSignatures(db: DB, now: Date): number | null {
   const leader = findUserByUsername(db, 'admin');
   let corrected: number | null = null;
+  // the last month's books: the year of archived ledger books would carry thousands of images
+  const since = new Date(now.getTime() - 31 * 86400000).toISOString().slice(0, 10);
   for (const row of listTaskBooks(db)) {
-    if (!SIGNED.has(row.status)) continue;
+    if (!SIGNED.has(row.status) || row.flight_date < since) continue;
     const book = findTaskBook(db, row.id)!;
     if (book.signatures.length) continue;
     const at = new Date(now.getTime() - 60 * 60 * 1000);

@@ -218,7 +218,8 @@ describe('demo data', () => {
       const { findTaskBook, listTaskBooks } = await import('../../server/task_books/store.js');
       const books = listTaskBooks(demo.app.db).map((r) => findTaskBook(demo.app.db, r.id)!);
       const roles = (b: (typeof books)[number]) => b.signatures.map((s) => s.signer_role).join(',');
-      for (const b of books) {
+      const since = new Date(Date.now() - 31 * 86400000).toISOString().slice(0, 10);
+      for (const b of books.filter((x) => x.flight_date >= since)) {
         if (b.status === 'draft') expect(roles(b)).toBe('');
         else if (b.status === 'pending_responsible' || b.status === 'returned') expect(roles(b)).toBe('pilot');
         else expect(roles(b)).toBe('pilot,responsible');

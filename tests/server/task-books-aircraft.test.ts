@@ -6,6 +6,7 @@ import { addAccount, bearer } from './accounts-fixture.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { DEFAULT_AIRCRAFT_TYPES } from '../../contract/rules/task_books.js';
 import { loadAircraftTypes } from '../../server/task_books/aircraft.js';
+import { strokeSignature } from '../../server/signatures/png.js';
 
 const dirs: string[] = [];
 function dataDirWith(files: Record<string, unknown>): string {
@@ -66,11 +67,15 @@ describe('what the list answer carries', () => {
     ).json();
     expect(created.payload.page1.max_takeoff_weight).toBe('1200');
     await inject('PATCH', `/api/flight-task-books/${created.id}`, { ...created, aircraft_no: 'B-70B2' });
+    // the workflow needs the hand signatures (their own audit rows are task_book_signature)
+    const sign = (role: string) => inject('POST', `/api/flight-task-books/${created.id}/signature`, { signer_role: role, signature_data_url: strokeSignature([[[90, 90], [300, 200]]]) });
+    await sign('pilot');
     await inject('POST', `/api/flight-task-books/${created.id}/submit`, {});
     await inject('POST', `/api/flight-task-books/${created.id}/return`, { reason: '补充' });
     await inject('POST', `/api/flight-task-books/${created.id}/submit`, {});
+    await sign('responsible');
     await inject('POST', `/api/flight-task-books/${created.id}/approve`, {});
-    const rows = t.app.db.prepare("SELECT action, resource FROM audit_logs WHERE action LIKE 'task_book_%' ORDER BY id").all();
+    const rows = t.app.db.prepare("SELECT action, resource FROM audit_logs WHERE action LIKE 'task_book_%' AND action != 'task_book_signature' ORDER BY id").all();
     expect(rows).toEqual(
       ['create', 'update', 'submit', 'return', 'submit', 'approve'].map((a) => ({ action: `task_book_${a}`, resource: `flight-task-books/${created.id}` })),
     );
