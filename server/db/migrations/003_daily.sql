@@ -2,7 +2,7 @@
 -- lines, and its pilots as an ordered list. Meter readings and all hours are whole hundredths of
 -- an hour, so sums are exact.
 CREATE TABLE daily_flight_reports (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT, -- never reused, so a stale edit or delete by id finds nothing
   report_date TEXT NOT NULL,
   aircraft_no TEXT NOT NULL,
   site TEXT NOT NULL DEFAULT '',

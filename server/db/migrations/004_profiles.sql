@@ -3,7 +3,7 @@
 -- A stored file is named by its key "{32 hex}.{ext}" under the data directory's
 -- uploads/profile-files/; '' means no file.
 CREATE TABLE pilot_profiles (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT, -- never reused, so a stale edit or delete by id finds nothing
   pilot_name TEXT NOT NULL,
   phone TEXT NOT NULL DEFAULT '',
   unit TEXT NOT NULL DEFAULT '',
@@ -28,7 +28,7 @@ CREATE INDEX pilot_profiles_medical_file ON pilot_profiles(medical_file_key) WHE
 CREATE INDEX pilot_profiles_license_file ON pilot_profiles(license_file_key) WHERE license_file_key <> '';
 
 CREATE TABLE proficiency_checks (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT, -- never reused, so a stale edit or delete by id finds nothing
   pilot_name TEXT NOT NULL,
   base_month INTEGER NOT NULL CHECK (base_month BETWEEN 1 AND 12),
   aircraft_type TEXT NOT NULL DEFAULT '',

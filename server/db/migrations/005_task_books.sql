@@ -1,7 +1,7 @@
 -- Flight task books: list columns beside the JSON of the pages and segments, who moved the book
 -- through its states and when. Numbers are counted per flight day and never handed out twice.
 CREATE TABLE task_books (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT, -- never reused, so a stale edit or delete by id finds nothing
   task_no TEXT NOT NULL UNIQUE,
   flight_date TEXT NOT NULL,
   aircraft_type TEXT NOT NULL DEFAULT '',
