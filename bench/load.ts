@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/auth/passwords.js';
 import { loadConfig } from '../server/config.js';
+import { rootDir } from '../server/paths.js';
 import { fillDemoIfEmpty, rng } from '../server/seed/demo.js';
 import { createUser } from '../server/users/store.js';
 import type { BootstrapAnswer } from '../contract/bootstrap.js';
@@ -86,7 +87,9 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   // BENCH_NODE_FLAGS: extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=prof"
   const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  // from the package, so a build elsewhere (CORVANE_DIST_DIR) finds its root
   const server = spawn(process.execPath, [...flags, serverMain], {
+    cwd: rootDir,
     env: { ...process.env, CORVANE_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', CORVANE_LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,8 +2,8 @@
 // With --if-needed it does nothing when dist is newer than every source file.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +87,8 @@ await build({
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
 
+// a build outside the package finds its packages through a link
+if (relative(root, dist).startsWith('..') && !existsSync(join(dist, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dist, 'node_modules'), 'dir');
 writeFileSync(stamp, version + '\n');
 const bytes = Object.entries(client.metafile.outputs)
   .filter(([f]) => f.endsWith('.js'))
