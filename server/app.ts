@@ -26,6 +26,7 @@ import releaseRoutes from './releases/routes.js';
 import operationsRoutes from './operations/routes.js';
 import documentRoutes from './documents/routes.js';
 import taskBookOptionRoutes from './task_books/options-routes.js';
+import taskBookDeletionRoutes from './task_books/deletion.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
@@ -133,6 +134,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(operationsRoutes);
   await app.register(documentRoutes);
   await app.register(taskBookOptionRoutes);
+  await app.register(taskBookDeletionRoutes);
   await app.register(bootstrapRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);
