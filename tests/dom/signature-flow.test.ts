@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FlightTaskBook } from '../../contract/task_books.js';
 import { state } from '../../client/app/core/state.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
