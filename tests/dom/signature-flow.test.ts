@@ -245,3 +245,28 @@ describe('checklists and workflow', () => {
     expect($<HTMLDialogElement>('#taskBookDialog').open).toBe(false);
   });
 });
+
+describe('stale marks on the other pages', () => {
+  it.each([
+    [1, 2],
+    [2, 1],
+    [5, 1],
+    [8, 1],
+  ])('page %s shows %s stale marks after a change of the signed content', async (step, marks) => {
+    start();
+    serve(
+      on('GET', '/api/flight-task-books/1', () => ({
+        body: book(1, {
+          status: 'preflight_approved',
+          current_step: step,
+          signatures: [{ signer_role: 'pilot', signer_name: '机长乙', signed_at: '2026-03-01 08:30', stale: true }],
+          health_signatures: [{ row: 0, saved_by: '机长乙', saved_at: '2026-03-01 08:00', stale: true }],
+          payload: { page1: { health_0_name: '机长乙', health_0_recorder_signature: INK_URL } },
+        }),
+      })),
+    );
+    await openTaskBook(1);
+    const found = Array.from(document.querySelectorAll('#taskBookPage .signature-stale')).map((e) => e.textContent);
+    expect(found).toEqual(Array(marks).fill('签字后内容已修改，需重新签字'));
+  });
+});

@@ -102,3 +102,11 @@ export function signatureCells(record: FlightTaskBook, step: number, stampUpload
   if (step !== 1) return html`<section class="task-signature-status">${captain}</section>`;
   return html`<section class="task-signature-status"><div><span>负责人</span><strong>${leader ? `${leader.signer_name} · 已手写签字` : '第7页提交后由负责人确认'}</strong>${staleMark(leader)}</div><div><span>机长（手写不可代签）</span><strong>${pilot ? `${pilot.signer_name} · 已签字` : '在第7页完成手写签字'}</strong>${staleMark(pilot)}</div><div><span>公司签章</span><strong>${stampUploaded ? '固定印章已上传' : '固定印章未上传'}</strong></div></section>`;
 }
+
+/** Pages without a signature block still say when a signature no longer covers the content. */
+export function staleNotice(record: FlightTaskBook): SafeHtml | '' {
+  const stale = (record.signatures ?? []).filter((s) => (s as Sig).stale);
+  if (!stale.length) return '';
+  const who = stale.map((s) => (s.signer_role === 'responsible' ? '负责人' : '机长')).join('、');
+  return html`<section class="task-signature-status"><div><span>${who}签字</span><em class="signature-stale">${STALE_MARK}</em></div></section>`;
+}

@@ -19,7 +19,7 @@ import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
 import { collectPageInto } from './collect.js';
 import { blankSegmentRow, pageBody, pageHeader } from './pages.js';
-import { checklistPage, signatureCells } from './checklists.js';
+import { checklistPage, signatureCells, staleNotice } from './checklists.js';
 import { aircraftTypes, newTaskBook } from './record.js';
 
 const AUTO_SAVE_MS = 600;
@@ -135,7 +135,7 @@ export function renderTaskPage(): void {
   resetTaskBookViewport();
   const step = state.taskBook.step;
   const body = step >= 6 ? checklistPage(record, step as 6 | 7 | 8, state.currentUser) : pageBody(record, step, beijingNowText().slice(0, 10));
-  const signatures = [1, 3, 4, 5, 6].includes(step) ? signatureCells(record, step, !!state.flightTaskBooks.stamp?.uploaded) : '';
+  const signatures = [1, 3, 4, 5, 6].includes(step) ? signatureCells(record, step, !!state.flightTaskBooks.stamp?.uploaded) : step === 7 ? '' : staleNotice(record);
   setHtml(root, html`${pageHeader(record, step)}<div class="task-page-body" data-page="${step}">${body}</div>${signatures}`);
   root.scrollTop = 0;
   const meta = byId('taskBookDialogMeta');

@@ -30,6 +30,7 @@ import {
 } from './controls.js';
 import { aircraftTypes, airfieldOptions, otherRouteOptions, temporarySiteOptions } from './record.js';
 import { weatherSections } from './weather.js';
+import { STALE_MARK } from '../../../contract/rules/signatures.js';
 
 type Page = Record<string, unknown>;
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -86,18 +87,20 @@ function seatGroups(crew: SeatCrew): SafeHtml {
 
 const isPng = (v: unknown) => typeof v === 'string' && v.startsWith('data:image/png;base64,');
 
-function healthRow(p: Page, i: number, canEdit: boolean): SafeHtml {
+function healthRow(p: Page, i: number, canEdit: boolean, stale = false): SafeHtml {
   const sig = p[`health_${i}_recorder_signature`];
   const signed = isPng(sig);
   const n = i + 1;
   return html`<div class="task-health-row"><span class="task-row-no">${n}</span>${taskInput('姓名', `health_${i}_name`, p[`health_${i}_name`])}${taskSelect('身体状况', `health_${i}_body`, ['良好', '异常'], p[`health_${i}_body`])}${taskSelect('睡眠状况', `health_${i}_sleep`, ['良好', '不足'], p[`health_${i}_sleep`])}<div class="task-health-sign"><span>记录人</span>${
-    signed ? html`<img src="${str(sig)}" alt="第${n}行记录人手写签字" />` : ''
+    signed ? html`<img src="${str(sig)}" alt="第${n}行记录人手写签字" />${stale ? html`<em class="signature-stale">${STALE_MARK}</em>` : ''}` : ''
   }<input type="hidden" name="health_${i}_recorder_signature" value="${signed ? str(sig) : ''}" /><button type="button" class="ghost small" data-action="sign-health" data-row="${i}"${canEdit ? '' : ' disabled'}>${signed ? '重新签字' : '手写签字'}</button>${
     signed ? html`<button type="button" class="icon-button small" data-action="clear-health" data-row="${i}" title="清除本行签字" aria-label="清除第${n}行签字"${canEdit ? '' : ' disabled'}>×</button>` : ''
   }</div></div>`;
 }
 
 export function pageOne(record: FlightTaskBook, today: string): SafeHtml {
+  // rows whose name or condition changed after the recorder signed (the server's health_signatures)
+  const staleRows = new Set(((record.health_signatures ?? []) as { row: number; stale: boolean }[]).filter((h) => h.stale).map((h) => h.row));
   const p = page(record, 1);
   const crew = taskSeatCrew(record);
   const canEdit = record.can_edit !== false;
@@ -125,7 +128,7 @@ export function pageOne(record: FlightTaskBook, today: string): SafeHtml {
     ${taskInput('空机重量(kg)', 'empty_weight', p.empty_weight, { type: 'number' })}
     ${taskAutoValue('最大起飞重量', 'max_takeoff_weight', weight, ' kg')}
   </div>
-  <section class="task-section"><div class="task-section-head"><h4>飞行机组人员健康记录</h4><span>共5行</span></div>${Array.from({ length: HEALTH_ROWS }, (_, i) => healthRow(p, i, canEdit))}</section>
+  <section class="task-section"><div class="task-section-head"><h4>飞行机组人员健康记录</h4><span>共5行</span></div>${Array.from({ length: HEALTH_ROWS }, (_, i) => healthRow(p, i, canEdit, staleRows.has(i)))}</section>
   <section class="task-section"><div class="task-section-head"><h4>值班领导意见</h4><span>与原表一致</span></div><div class="task-checks">${LEADER_OPINION_ITEMS.map((text, i) => taskCheckbox(text, `leader_${i}`, p[`leader_${i}`]))}</div><input type="hidden" name="leader_date" value="${record.flight_date ?? ''}" /></section>
   <div class="task-grid">${taskSelect('飞行机组意见', 'crew_opinion', CREW_OPINIONS, p.crew_opinion)}</div>`;
 }
