@@ -13,13 +13,16 @@ import { signaturePng } from './png.js';
 import { withSignatures } from './records.js';
 import { putSignature } from './store.js';
 
-/** A PNG of at most 200 KB as base64, and the role. */
-const SIGNATURE_BODY_LIMIT = 300 * 1024;
+/**
+ * A signature is at most 200 KB of PNG; bodies up to 8 MB are read so that an oversized image
+ * gets the image's own refusal (400), checked by its length before anything is decoded.
+ */
+const SIGNATURE_BODY_LIMIT = 8 * 1024 * 1024;
 
 const body = {
   type: 'object',
   required: ['signer_role', 'signature_data_url'],
-  properties: { signer_role: { type: 'string', maxLength: 20 }, signature_data_url: { type: 'string', maxLength: SIGNATURE_BODY_LIMIT } },
+  properties: { signer_role: { type: 'string', maxLength: 20 }, signature_data_url: { type: 'string' } },
 } as const;
 
 const EDIT_REFUSAL = '当前账号无权为该任务书签字';

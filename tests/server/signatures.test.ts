@@ -116,9 +116,8 @@ describe('signature images', () => {
   ])('refuses %s with 400 and stores nothing', async (_n, image) => {
     const b = await create();
     const res = await sign(b.id, 'pilot', who.creator!, image);
-    expect([400, 413]).toContain(res.status);
-    expect(res.body.error).toMatch(/[\u4e00-\u9fff]/);
-    if (res.status === 400 && typeof image === 'string' && image.length < 300000) expect(res.body.error).toBe('签字图片无效');
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual(typeof image === 'string' ? '签字图片无效' : expect.stringMatching(/[\u4e00-\u9fff]/));
     expect((await call('GET', `/api/flight-task-books/${b.id}`, who.creator!)).body.signatures).toEqual([]);
   });
 
