@@ -35,6 +35,11 @@ export interface TaskSignature {
   signer_role: 'pilot' | 'responsible' | string;
   signer_name: string;
   signed_at: string;
+  /** The content it signed has changed since. */
+  stale?: boolean;
+  /** The account that signed, and the captain the book named then (they differ on a shared tablet). */
+  signer_account_id?: number | null;
+  captain_name?: string;
 }
 
 /** A checklist answer of pages 6 to 8. */
