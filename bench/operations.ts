@@ -11,8 +11,8 @@ import { listProfiles } from '../server/operations/store.js';
 import { fillDemoOperations, NEAR_WEEK_PILOT } from '../server/seed/demo-operations.js';
 import { createUser } from '../server/users/store.js';
 
-const END = '2025-06-15';
-const NOW = new Date('2025-06-15T04:00:00Z');
+const END = '2025-06-28';
+const NOW = new Date('2025-06-28T04:00:00Z');
 const RUNS = Number(process.env.BENCH_OPS_RUNS) || 15;
 
 function median(xs: number[]): number {
@@ -44,6 +44,9 @@ try {
   const segments = fillDemoOperations(app.db, { endDate: END }, adminId, NOW);
   console.log(`\noperations demo year: ${segments} segments, filled in ${Math.round(performance.now() - t0)} ms`);
 
+  const sample = (await app.inject({ url: `/api/operations?as_of=${END}`, headers })).json() as { pilots: { pilot: string; consecutive_days: number; issues: unknown[]; limits: { label: string; used: number; warning: boolean }[] }[] };
+  const warned = sample.pilots.filter((p) => p.consecutive_days >= 5 || p.issues.length || p.limits.some((l) => l.warning));
+  console.log(`pilots ${sample.pilots.length}, warned ${warned.length}: ${warned.map((p) => `${p.pilot} (${p.limits.map((l) => `${l.label} ${Math.floor(l.used / 60)}h`).join(', ')}; ${p.consecutive_days} 天)`).join(' / ')}`);
   let bytes = 0;
   const aggregate = await timed(RUNS, async () => {
     const res = await app.inject({ url: `/api/operations?as_of=${END}`, headers });

@@ -80,13 +80,15 @@ function plan(opts: Required<OperationsDemoOptions>) {
     const recent = end - d < 14 || date.startsWith(endMonth);
     // four days on, three off, each pilot on its own offset; the three chosen ones are set by hand near the end
     const duty = DEMO_OPS_PILOTS.filter((p, i) => (d + i * 3) % 7 < 4 && !(recent && SPECIAL.has(p)));
+    // the day's captain slots go round the pilots on duty, so everyone flies about as much
+    let slot = d;
     for (let a = 0; a < AIRCRAFT.length; a++) {
       const count = 4 + Math.floor(rand() * 4);
-      const captains = [duty[(2 * a + d) % duty.length]!, duty[(2 * a + 1 + d) % duty.length]!];
+      const captains = [duty[slot++ % duty.length]!, duty[slot++ % duty.length]!];
       let t = 8 * 60 + Math.floor(rand() * 4) * 15;
       const flights: Flight[] = [];
       for (let k = 0; k < count; k++) {
-        const minutes = 30 + Math.floor(rand() * 9) * 5;
+        const minutes = 30 + Math.floor(rand() * 6) * 5;
         const captain = captains[k % 2]!;
         const copilot = rand() < 0.2 ? duty.find((p) => !captains.includes(p) && rand() < 0.3) ?? '' : '';
         flights.push({ captain, copilot, start: t, minutes, mission: MISSIONS[Math.floor(rand() * MISSIONS.length)]!, from: SITES[0]!, to: SITES[Math.floor(rand() * SITES.length)]! });
