@@ -73,15 +73,15 @@ describe('calls into the host', () => {
     expect(hostDownloadAuthenticatedFile('https://corvane.example.com/api/operations/export', 'flight-operations.xlsx', '')).toBe(true);
     expect(android.downloadAuthenticatedFile).toHaveBeenCalledWith('https://corvane.example.com/api/operations/export', 'flight-operations.xlsx', '');
 
-    expect(hostPrepareTaskFile('https://corvane.example.com/download/task-books/x', '../../任务书.zip', 7)).toBe(true);
-    expect(files.prepare).toHaveBeenCalledWith('https://corvane.example.com/download/task-books/x', '.._.._任务书.zip', 7);
+    expect(hostPrepareTaskFile('https://corvane.example.com/download/task-books/x', '../../任务书.zip', '1712345678901-k3j9x2')).toBe(true);
+    expect(files.prepare).toHaveBeenCalledWith('https://corvane.example.com/download/task-books/x', '.._.._任务书.zip', '1712345678901-k3j9x2');
 
-    expect(hostSaveTaskFile('file-3', 7)).toBe(true);
-    expect(files.save).toHaveBeenCalledWith('file-3', 7);
-    expect(hostShareTaskFile('file-3', 7)).toBe(true);
-    expect(files.share).toHaveBeenCalledWith('file-3', 7);
-    expect(hostCancelTaskFile(7)).toBe(true);
-    expect(files.cancel).toHaveBeenCalledWith(7);
+    expect(hostSaveTaskFile('file-3', '1712345678901-k3j9x2')).toBe(true);
+    expect(files.save).toHaveBeenCalledWith('file-3', '1712345678901-k3j9x2');
+    expect(hostShareTaskFile('file-3', '1712345678901-k3j9x2')).toBe(true);
+    expect(files.share).toHaveBeenCalledWith('file-3', '1712345678901-k3j9x2');
+    expect(hostCancelTaskFile('1712345678901-k3j9x2')).toBe(true);
+    expect(files.cancel).toHaveBeenCalledWith('1712345678901-k3j9x2');
   });
 
   it('calls the operation on its bridge object, as host objects require', () => {
@@ -101,9 +101,9 @@ describe('calls into the host', () => {
     expect(hostInstallUpdate('https://x.example/a.apk', 'a.apk')).toBe(false);
     expect(hostDownloadFile('https://x.example/a', 'a')).toBe(false);
     expect(hostDownloadAuthenticatedFile('https://x.example/a', 'a', 't')).toBe(false);
-    expect(hostSaveTaskFile('f', 1)).toBe(false);
-    expect(hostShareTaskFile('f', 1)).toBe(false);
-    expect(hostCancelTaskFile(1)).toBe(false);
+    expect(hostSaveTaskFile('f', '1-a')).toBe(false);
+    expect(hostShareTaskFile('f', '1-a')).toBe(false);
+    expect(hostCancelTaskFile('1-a')).toBe(false);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///sdcard/secret', '', '   '])(
@@ -126,8 +126,8 @@ describe('calls into the host', () => {
         throw new Error('unknown request');
       },
     };
-    expect(() => hostSaveTaskFile('f', 2)).toThrow('no activity');
-    expect(hostCancelTaskFile(2)).toBe(false);
+    expect(() => hostSaveTaskFile('f', '2-b')).toThrow('no activity');
+    expect(hostCancelTaskFile('2-b')).toBe(false);
   });
 
   it.each([
@@ -187,8 +187,8 @@ describe('hooks the host calls', () => {
     page.flightTaskFileEvent('{"requestId":"4","action":"save","message":"已保存到 Download"}');
     page.flightTaskFileEvent({ action: 'prepare', type: 'ready', id: 'no-request' });
     expect(got).toEqual([
-      { requestId: 4, action: 'prepare', type: 'ready', id: 'file-9', message: '' },
-      { requestId: 4, action: 'save', type: '', id: '', message: '已保存到 Download' },
+      { requestId: '4', action: 'prepare', type: 'ready', id: 'file-9', message: '' },
+      { requestId: '4', action: 'save', type: '', id: '', message: '已保存到 Download' },
     ]);
   });
 
@@ -208,13 +208,14 @@ describe('readTaskFileEvent', () => {
     [[1, 2], null],
     ['not json', null],
     [`{"requestId":1,"message":"${'x'.repeat(70000)}"}`, null],
-    [{ requestId: 'abc', action: 'prepare' }, null],
+    [{ requestId: 'abc def<', action: 'prepare' }, null],
+    [{ requestId: '1712345678901-k3j9x2', action: 'prepare', type: 'ready', id: 'f' }, { requestId: '1712345678901-k3j9x2', action: 'prepare', type: 'ready', id: 'f', message: '' }],
     [{ requestId: Infinity, action: 'prepare' }, null],
-    [{ requestId: 3, action: 'prepare', type: 'error', message: 42 }, { requestId: 3, action: 'prepare', type: 'error', id: '', message: '42' }],
-    [{ requestId: 3, action: { x: 1 }, type: ['ready'], id: { toString: () => 'evil' } }, { requestId: 3, action: '', type: '', id: '', message: '' }],
-    [{ requestId: 3, action: 'prepare', type: 'ready', id: 77 }, { requestId: 3, action: 'prepare', type: 'ready', id: '77', message: '' }],
-    [{ requestId: 3, action: 'prepare', type: 'ready', id: 'f'.repeat(2000) }, { requestId: 3, action: 'prepare', type: 'ready', id: '', message: '' }],
-    [{ requestId: 3, action: 'a'.repeat(100) }, { requestId: 3, action: '', type: '', id: '', message: '' }],
+    [{ requestId: 3, action: 'prepare', type: 'error', message: 42 }, { requestId: '3', action: 'prepare', type: 'error', id: '', message: '42' }],
+    [{ requestId: 3, action: { x: 1 }, type: ['ready'], id: { toString: () => 'evil' } }, { requestId: '3', action: '', type: '', id: '', message: '' }],
+    [{ requestId: 3, action: 'prepare', type: 'ready', id: 77 }, { requestId: '3', action: 'prepare', type: 'ready', id: '77', message: '' }],
+    [{ requestId: 3, action: 'prepare', type: 'ready', id: 'f'.repeat(2000) }, { requestId: '3', action: 'prepare', type: 'ready', id: '', message: '' }],
+    [{ requestId: 3, action: 'a'.repeat(100) }, { requestId: '3', action: '', type: '', id: '', message: '' }],
   ])('%j is read as %j', (raw, event) => {
     expect(readTaskFileEvent(raw)).toEqual(event);
   });

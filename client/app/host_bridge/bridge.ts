@@ -118,23 +118,23 @@ export function hostDownloadAuthenticatedFile(url: string, fileName: string, tok
 }
 
 /** Asks the host to fetch a task book file; it answers through flightTaskFileEvent. */
-export function hostPrepareTaskFile(url: string, fileName: string, requestId: number): boolean {
+export function hostPrepareTaskFile(url: string, fileName: string, requestId: string): boolean {
   if (!hasHostTaskFiles()) return false;
   return call(FLIGHT_TASK_FILES, 'prepare', [webAddress(url), hostFileName(fileName), requestId]);
 }
 
 /** Opens the host's save dialog for a prepared file. A failing call is raised to the caller. */
-export function hostSaveTaskFile(fileId: string, requestId: number): boolean {
+export function hostSaveTaskFile(fileId: string, requestId: string): boolean {
   return call(FLIGHT_TASK_FILES, 'save', [String(fileId), requestId]);
 }
 
 /** Opens the system share sheet for a prepared file. */
-export function hostShareTaskFile(fileId: string, requestId: number): boolean {
+export function hostShareTaskFile(fileId: string, requestId: string): boolean {
   return call(FLIGHT_TASK_FILES, 'share', [String(fileId), requestId]);
 }
 
 /** Tells the host to drop a request; optional on the host's side, and never fails the page. */
-export function hostCancelTaskFile(requestId: number): boolean {
+export function hostCancelTaskFile(requestId: string): boolean {
   try {
     return call(FLIGHT_TASK_FILES, 'cancel', [requestId]);
   } catch (error) {
@@ -145,7 +145,8 @@ export function hostCancelTaskFile(requestId: number): boolean {
 
 /** An answer of the host to prepare, save or share, reduced to checked values. */
 export interface TaskFileEvent {
-  requestId: number;
+  /** The page's request id: text such as "1712345678901-k3j9x2" (an older host may send a number). */
+  requestId: string;
   /** "prepare", or the operation whose outcome this is ("save", "share"). */
   action: string;
   /** For prepare: "ready" or "error". */
@@ -189,9 +190,10 @@ export function readTaskFileEvent(raw: unknown): TaskFileEvent | null {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const e = value as Record<string, unknown>;
+  const given = e.requestId;
   const requestId =
-    typeof e.requestId === 'number' ? e.requestId : typeof e.requestId === 'string' && /^\s*\d+\s*$/.test(e.requestId) ? Number(e.requestId) : NaN;
-  if (!Number.isFinite(requestId)) return null;
+    typeof given === 'number' ? (Number.isFinite(given) ? String(given) : '') : typeof given === 'string' && /^\s*[0-9A-Za-z-]{1,64}\s*$/.test(given) ? given.trim() : '';
+  if (!requestId) return null;
   return {
     requestId,
     action: word(e.action),
