@@ -43,9 +43,6 @@ function matches(r: LedgerRecord, q: LedgerQuery): boolean {
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-/** Override notes per pilot key, shown among the pilot's findings. */
-export type PilotNotes = Map<string, string[]>;
-
 export function buildAggregate(
   ledger: Ledger,
   profiles: readonly LimitProfile[],

@@ -376,12 +376,6 @@ export function groupKey(s: { date: string; aircraft_no: string }): string {
   return `${s.date}|${aircraftKey(s.aircraft_no)}`;
 }
 
-/** The folded names of a source's crew. */
-export function sourceCrewKeys(s: TaskSegmentSource | TrainingSource | DailySource): string[] {
-  const names = 'segment_id' in s ? [s.captain, s.copilot] : 'student_name' in s ? [s.student_name, s.instructor] : s.pilots;
-  return [...crewOf(names).keys()];
-}
-
 export function sourceKinds(r: Pick<OperationsRecord, 'sources'>): Set<RecordSource['kind']> {
   return new Set(r.sources.map((s) => s.kind));
 }
