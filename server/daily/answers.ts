@@ -10,6 +10,8 @@ interface Kept {
   reports: store.StoredReport[];
   answers: Map<string, DailyFlightReportsAnswer>;
   short: Map<string, DailyFlightReportsAnswer>;
+  /** The full answer as sent: megabytes that need not be serialized again for every request. */
+  json: Map<string, string>;
 }
 const kept = new WeakMap<DB, Kept>();
 
@@ -18,7 +20,7 @@ function current(db: DB): Kept | null {
   if (count === null) return null;
   let k = kept.get(db);
   if (!k || k.count !== count) {
-    k = { count, reports: store.listReports(db), answers: new Map(), short: new Map() };
+    k = { count, reports: store.listReports(db), answers: new Map(), short: new Map(), json: new Map() };
     kept.set(db, k);
   }
   return k;
@@ -63,4 +65,17 @@ export function dailyBootstrapAnswer(db: DB, today: string): DailyFlightReportsA
     k.short.set(today, short);
   }
   return short;
+}
+
+/** The report view's answer as JSON text, serialized once per kept answer. */
+export function dailyAnswerJson(db: DB, today: string): string {
+  const k = current(db);
+  if (!k) return JSON.stringify(dailyAnswer(db, today));
+  let json = k.json.get(today);
+  if (json === undefined) {
+    json = JSON.stringify(dailyAnswer(db, today));
+    k.json.clear();
+    k.json.set(today, json);
+  }
+  return json;
 }

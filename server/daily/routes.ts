@@ -15,7 +15,7 @@ import { guardFlightTime, type FlightTimeChange } from '../operations/flight-tim
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
-import { dailyAnswer, dailyBootstrapAnswer, storedReports } from './answers.js';
+import { dailyAnswerJson, dailyBootstrapAnswer, storedReports } from './answers.js';
 import { buildPilotStatistics } from './stats.js';
 import * as store from './store.js';
 
@@ -55,7 +55,6 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const today = () => beijingToday(app.now());
   const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
-  const answer = () => dailyAnswer(db, today());
 
   // the module loads its full answer when opened: the bootstrap carries only what is drawn before
   registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? dailyBootstrapAnswer(db, today()) : undefined));
@@ -82,7 +81,9 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   const detail = (v: ReportValues) => `${v.report_date} ${v.aircraft_no} ${hundredthsText(v.flight_hundredths)} 小时 · ${v.pilots.join('、')}`;
 
-  app.get('/api/daily-flight-reports', { config: { access: READERS } }, async () => answer());
+  app.get('/api/daily-flight-reports', { config: { access: READERS } }, async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(dailyAnswerJson(db, today())),
+  );
 
   app.get('/api/daily-flight-reports/pilot-statistics', { config: { access: READERS }, schema: { querystring: statsQuery } }, async (req) => {
     const filters = readFilters(req.query as { from?: string; to?: string; pilot?: string });
