@@ -214,6 +214,16 @@ describe('task book workflow', () => {
     for (let k = 1; k <= 10; k++) await touch('touchMove', 0.15 + k * 0.07);
     await touch('touchEnd', 0.85);
     await snap(page, 'task-workflow-signing-turned-phone');
+    // turning the phone resizes the surface; the ink stays
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => page.locator('#signatureDialog').getAttribute('data-rotated')).toBe('0');
+    await expect.poll(async () => {
+      const b = await page.locator('#signatureCanvas').boundingBox();
+      return !!b && b.width > b.height * 2;
+    }).toBe(true);
+    await snap(page, 'task-workflow-signing-landscape-phone');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.locator('#signatureDialog').getAttribute('data-rotated')).toBe('1');
     await page.locator('#signatureConfirmBtn').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('签字已确认');
     const row = server.app.db.prepare("SELECT image_base64 FROM task_book_signatures WHERE task_book_id = ? AND signer_role = 'pilot'").get(book.id) as { image_base64: string };
