@@ -258,3 +258,76 @@ describe('the override dialog', () => {
     expect(dialogs()).toHaveLength(0);
   });
 });
+
+describe('the record detail and the unified edit', () => {
+  async function openDetail(item: OperationsRecord) {
+    respond = () => json(aggregate({ items: [item] }));
+    await window.operationsUI.load();
+    $<HTMLButtonElement>('.operations-row').click();
+    return $<HTMLDialogElement>('dialog.operations-dialog');
+  }
+  const pairs = (dialog: HTMLElement) => Object.fromEntries(Array.from(dialog.querySelectorAll('.operations-values div')).map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent]));
+  afterEach(() => document.querySelectorAll('dialog.operations-dialog').forEach((d) => (d as HTMLDialogElement).close()));
+
+  it('joins the spans, shows 0 sorties as 0 and a missing value as 待补充', async () => {
+    const dialog = await openDetail(record({ time_spans: [{ start: '08:00', end: '08:40' }, { start: '10:00', end: '10:30' }], sorties: 0, note: '' }));
+    expect(pairs(dialog)).toMatchObject({ '起飞时间（开车）': '08:00；10:00', '落地时间（关车）': '08:40；10:30', 架次: '0', 飞行情况说明: '待补充' });
+  });
+
+  it.each([
+    ['an estimate', record({ estimate: true }), 0, ['修改原记录', '删除原记录']],
+    ['a read-only source', record({ sources: [{ kind: 'task', id: 5, version: 2, can_edit: false, can_delete: false, label: '飞行任务书 FT-1' }] }), 0, ['只读']],
+    ['an editable report a pilot may not delete', record({ sources: [{ kind: 'daily', id: 1, version: 1, can_edit: true, can_delete: false, label: '飞行日报' }] }), 2, ['修改原记录']],
+  ])('%s', async (_name, item, actions, sourceTexts) => {
+    const dialog = await openDetail(item);
+    expect(dialog.querySelectorAll('[data-detail-action="edit"], [data-detail-action="delete-row"]')).toHaveLength(actions);
+    expect(dialog.querySelector('.operations-source')!.textContent).toContain(`${item.sources[0]!.label} #${item.sources[0]!.id}`);
+    const buttons = Array.from(dialog.querySelectorAll('.operations-source button, .operations-source .muted')).map((b) => b.textContent);
+    expect(buttons).toEqual(sourceTexts);
+  });
+
+  it('a cancelled confirmation sends nothing', async () => {
+    const dialog = await openDetail(record());
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    dialog.querySelector<HTMLButtonElement>('[data-detail-action="delete-row"]')!.click();
+    dialog.querySelector<HTMLButtonElement>('[data-detail-action="delete-source"]')!.click();
+    await Promise.resolve();
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(calls.filter((c) => c.method === 'DELETE')).toEqual([]);
+  });
+
+  it('with a training source greys out captain and mission and leaves them out of the edit', async () => {
+    const item = record({
+      key: 'task:5:0',
+      sources: [
+        { kind: 'task', id: 5, version: 3, can_edit: true, can_delete: true, label: '飞行任务书 FT-1', segment_id: '0' },
+        { kind: 'training', id: 9, version: 4, can_edit: true, can_delete: true, label: '培训飞行记录', student_id: 2 },
+      ],
+    });
+    const detail = await openDetail(item);
+    detail.querySelector<HTMLButtonElement>('[data-detail-action="edit"]')!.click();
+    const dialog = $<HTMLDialogElement>('dialog.operations-dialog');
+    const form = dialog.querySelector<HTMLFormElement>('#operationsEditForm')!;
+    expect([(form.elements.namedItem('captain') as HTMLInputElement).disabled, (form.elements.namedItem('mission') as HTMLInputElement).disabled]).toEqual([true, true]);
+    expect(form.elements.namedItem('hour_before')).toBeNull();
+    respond = () => new Response('{"error":"原记录已被修改，请刷新运行统计后重试"}', { status: 409 });
+    (form.elements.namedItem('confirmed') as HTMLInputElement).checked = true;
+    (form.elements.namedItem('departure') as HTMLInputElement).value = '北岭';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(dialog.querySelector('.operations-error')!.textContent).toBe('原记录已被修改，请刷新运行统计后重试'));
+    const patch = calls.find((c) => c.method === 'PATCH')!;
+    expect(patch.body).toMatchObject({ key: 'task:5:0', versions: [3, 4] });
+    expect(Object.keys(patch.body.fields)).toEqual(['departure', 'arrival', 'start', 'end', 'sorties']);
+    expect(patch.body.fields.departure).toBe('北岭');
+    expect(dialog.isConnected).toBe(true);
+    expect(dialog.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
+  });
+
+  it('a record backed only by a daily report offers the two readings only', async () => {
+    const detail = await openDetail(record({ hour_before: 100, hour_after: 101 }));
+    detail.querySelector<HTMLButtonElement>('[data-detail-action="edit"]')!.click();
+    const form = $<HTMLFormElement>('#operationsEditForm');
+    expect(Array.from(form.querySelectorAll('.form-grid input')).map((i) => (i as HTMLInputElement).name)).toEqual(['hour_before', 'hour_after']);
+  });
+});
