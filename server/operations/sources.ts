@@ -116,6 +116,20 @@ function sql(db: DB) {
   return s;
 }
 
+// The ledger reads every book's segments on each answer; a book whose stored text is the same as
+// last time is not parsed again. Keyed by the text itself, so a rolled-back write cannot leave a
+// stale entry behind. The parsed lists are only read, never changed.
+const parsedCache = new WeakMap<DB, Map<number, { text: string; segments: TaskSegment[] }>>();
+function parsedSegments(db: DB, id: number, text: string): TaskSegment[] {
+  let cache = parsedCache.get(db);
+  if (!cache) parsedCache.set(db, (cache = new Map()));
+  const hit = cache.get(id);
+  if (hit && hit.text === text) return hit.segments;
+  const segments = JSON.parse(text || '[]') as TaskSegment[];
+  cache.set(id, { text, segments });
+  return segments;
+}
+
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
 /** A place or mission picked as "其他" is the text typed beside it. */
@@ -212,7 +226,7 @@ export function readSources(db: DB, u: (Account & TaskAccount) | null, range: Da
     const facts = { creator_id: r.creator_id, seat_names: r.crew_names ? r.crew_names.split('\n') : [] };
     const canEdit = !!u && canEditTaskBook(u, status, facts);
     const canDelete = !!u && canDeleteTaskBook(u, status, facts);
-    const segments = JSON.parse(r.segments || '[]') as TaskSegment[];
+    const segments = parsedSegments(db, r.id, r.segments);
     segments.forEach((seg, i) => {
       if (isBlankSegment(seg)) return;
       tasks.push({
