@@ -330,7 +330,7 @@ export function addSegmentRow(): void {
 }
 
 /** Removing a row: for a record never saved it goes from the screen; deleting a saved segment comes with the deletion dialog. */
-export function removeSegmentRow(button: HTMLButtonElement): void {
+export function removeSegmentRow(button: HTMLButtonElement, deleteStored?: (button: HTMLButtonElement, row: Element) => void): void {
   if (button.disabled || state.taskBook.deleting) return;
   const row = button.closest('.task-segment');
   if (!row) return;
@@ -342,5 +342,5 @@ export function removeSegmentRow(button: HTMLButtonElement): void {
     row.remove();
     recountSegments();
     scheduleTaskBookSave();
-  }
+  } else deleteStored?.(button, row);
 }

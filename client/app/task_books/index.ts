@@ -23,6 +23,9 @@ import {
 import { loadFlightTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from './list.js';
 import { taskBookDialogMarkup, taskHeaderActionsMarkup, taskListMarkup, taskReminderDotMarkup } from './markup.js';
 import { bindTaskSigning } from './signing.js';
+import { deleteStoredSegment, deleteTaskBooksWithRelations } from './deletion.js';
+import { bindTaskDocuments, downloadTaskBooks } from './documents.js';
+import { mountBatchActions, selectedTaskIds, toggleSelected } from './list-selection.js';
 import { bindTaskWeather } from './weather-fetch.js';
 
 function target(event: Event, selector: string): HTMLElement | null {
@@ -50,6 +53,15 @@ function bindList(): void {
     }
     const open = target(event, '[data-action="open-task"]');
     if (open) openWithToast(open.dataset.id);
+    const del = target(event, '[data-action="delete-task"]');
+    if (del) void deleteTaskBooksWithRelations([Number(del.dataset.id)], del as HTMLButtonElement, false, null);
+    if (target(event, '[data-action="batch-download"]')) void downloadTaskBooks(selectedTaskIds(), true, false);
+    const batchDelete = target(event, '[data-action="batch-delete"]');
+    if (batchDelete) void deleteTaskBooksWithRelations(selectedTaskIds(), batchDelete as HTMLButtonElement, true, null);
+  });
+  list?.addEventListener('change', (event) => {
+    const box = target(event, '[data-action="select-task"]') as HTMLInputElement | null;
+    if (box) toggleSelected(Number(box.dataset.id), box.checked);
   });
   for (const id of ['taskFilterFrom', 'taskFilterTo', 'taskFilterAircraft']) byId(id)?.addEventListener('change', renderFlightTaskBooks);
   byId('taskFilterClear')?.addEventListener('click', () => {
@@ -80,7 +92,9 @@ function bindEditor(): void {
   page?.addEventListener('click', (event) => {
     if (target(event, '[data-action="add-segment"]')) addSegmentRow();
     const del = target(event, '[data-action="delete-segment"]');
-    if (del) removeSegmentRow(del as HTMLButtonElement);
+    if (del) removeSegmentRow(del as HTMLButtonElement, (button, row) => void deleteStoredSegment(button, row));
+    const pdf = target(event, '[data-action="download-task-pdf"]');
+    if (pdf) void downloadTaskBooks([Number(pdf.dataset.id)], false, true);
   });
   byId('taskBookStepper')?.addEventListener('click', (event) => {
     const step = target(event, '[data-step]');
@@ -101,6 +115,7 @@ export function bindTaskBooks(): void {
   if (actions) mount(actions, taskHeaderActionsMarkup);
   const list = byId('tasksList');
   if (list) mount(list, taskListMarkup);
+  mountBatchActions();
   const dialogs = byId('dialogs') ?? document.body;
   mount(dialogs, taskBookDialogMarkup);
   const tab = document.querySelector('.module-tab[data-module="tasks"]');
@@ -109,6 +124,7 @@ export function bindTaskBooks(): void {
   bindEditor();
   bindTaskSigning();
   bindTaskWeather();
+  bindTaskDocuments();
   registerModule({
     key: 'tasks',
     render: () => renderTaskBooks(),

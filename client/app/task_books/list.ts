@@ -7,6 +7,7 @@ import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { metric, showToast } from '../core/ui.js';
+import { pruneSelection, rowDeleteButton, selectionBox } from './list-selection.js';
 
 function filterValue(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
@@ -22,9 +23,9 @@ export function filteredTaskBooks(items: readonly TaskBookSummary[], from: strin
 function row(item: TaskBookSummary) {
   const status = taskStatus(item.status);
   const name = item.captain_name || item.creator_name || '';
-  return html`<div class="task-row"><button type="button" class="task-row-open" data-action="open-task" data-id="${item.id}"><span class="task-row-main"><strong>${item.task_no}</strong><span>${item.flight_date} · ${item.aircraft_no} · ${name}</span></span><span class="task-row-side"><span class="badge ${STATUS_TONES[status]}">${item.status_label}</span><span>第${item.current_step}页</span><span class="task-row-arrow" aria-hidden="true">›</span></span></button>${
-    item.can_edit === true
-      ? html`<div class="row-actions"><button type="button" class="ghost" data-action="edit-task" data-id="${item.id}" title="修改任务书" aria-label="修改任务书"><i data-lucide="pencil"></i></button></div>`
+  return html`<div class="task-row">${selectionBox(item)}<button type="button" class="task-row-open" data-action="open-task" data-id="${item.id}"><span class="task-row-main"><strong>${item.task_no}</strong><span>${item.flight_date} · ${item.aircraft_no} · ${name}</span></span><span class="task-row-side"><span class="badge ${STATUS_TONES[status]}">${item.status_label}</span><span>第${item.current_step}页</span><span class="task-row-arrow" aria-hidden="true">›</span></span></button>${
+    item.can_edit === true || item.can_delete === true
+      ? html`<div class="row-actions">${item.can_edit === true ? html`<button type="button" class="ghost" data-action="edit-task" data-id="${item.id}" title="修改任务书" aria-label="修改任务书"><i data-lucide="pencil"></i></button>` : ''}${rowDeleteButton(item)}</div>`
       : ''
   }</div>`;
 }
@@ -71,6 +72,7 @@ export function updateFlightTaskBookReminder(): void {
 export async function loadFlightTaskBooks(): Promise<void> {
   const answer = await api<TaskBookListAnswer>('/api/flight-task-books');
   state.flightTaskBooks = { ...answer, items: answer.items ?? [], stamp: answer.stamp ?? { uploaded: false } };
+  pruneSelection(state.flightTaskBooks.items ?? []);
   updateFlightTaskBookReminder();
 }
 

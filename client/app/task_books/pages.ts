@@ -133,12 +133,12 @@ export function pageOne(record: FlightTaskBook, today: string): SafeHtml {
   <div class="task-grid">${taskSelect('飞行机组意见', 'crew_opinion', CREW_OPINIONS, p.crew_opinion)}</div>`;
 }
 
-/** A stored segment of a saved book is deleted with its related records, which the deletion step offers; until then its button stays off. */
+/** A stored segment of a saved book is deleted with its related records, through the deletion plan. */
 function segmentRow(seg: TaskSegment, index: number, recordCrew: SeatCrew, stored = false): SafeHtml {
   const crew = segmentSeatCrew(seg, recordCrew);
   const legacy = !seg.crew && (seg.captain || seg.copilot) ? { captain: str(seg.captain), copilot: str(seg.copilot) } : seg.legacy_crew;
   const sites = airfieldOptions();
-  return html`<article class="task-segment" data-segment="${JSON.stringify(seg)}"><div class="task-segment-head"><strong data-segment-no>航段 ${index + 1}</strong><button type="button" class="icon-button small" data-action="delete-segment" title="删除航段" aria-label="删除航段"${stored ? ' disabled' : ''}>×</button></div>
+  return html`<article class="task-segment" data-segment="${JSON.stringify(seg)}"><div class="task-segment-head"><strong data-segment-no>航段 ${index + 1}</strong><button type="button" class="icon-button small" data-action="delete-segment" title="删除航段" aria-label="删除航段"${stored ? ' data-stored="1"' : ''}>×</button></div>
     <div class="task-segment-grid">
       <fieldset class="task-seat"><legend>右座</legend>${taskSelect('右座身份', 'right_role', ['机长', '学员'], crew.right_role)}${taskInput('右座姓名', 'right_name', crew.right_name)}</fieldset>
       <fieldset class="task-seat"><legend>左座</legend>${taskSelect('左座身份', 'left_role', ['教员', '副驾'], crew.left_role)}${taskInput('左座姓名', 'left_name', crew.left_name)}</fieldset>
