@@ -10,7 +10,7 @@ import type { TaskSegment, TaskStatus } from '../../contract/task_books.js';
 import type { DailyReportBody } from '../../contract/fields/daily.js';
 import { findUserByUsername } from '../users/store.js';
 import { beijingToday } from '../time.js';
-import { rng } from './demo.js';
+import { rng } from './random.js';
 
 export interface OperationsDemoOptions {
   /** Last flying day (Beijing), YYYY-MM-DD. */

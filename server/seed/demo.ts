@@ -33,17 +33,8 @@ export interface DemoPlan {
   flights: DemoFlight[];
 }
 
-/** Small, fast, seedable generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { rng } from './random.js';
+import { rng } from './random.js';
 
 const SURNAMES = ['张', '王', '李', '赵', '陈', '刘', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '林', '罗', '高'];
 const GIVEN = ['子轩', '浩然', '雨涵', '宇航', '思远', '嘉怡', '俊杰', '梓萱', '一鸣', '晨阳', '欣怡', '博文', '天翔', '若曦', '志远', '明轩', '佳琪', '凯文', '诗涵', '振宇'];
