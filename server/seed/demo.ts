@@ -12,6 +12,9 @@ import { fillDemoProfiles } from './demo-profiles.js';
 import { fillDemoTaskBooks } from './demo-task-books.js';
 import { fillDemoOperationsForAdmin } from './demo-operations.js';
 import { fillDemoSignatures } from './demo-signatures.js';
+import { rng } from './random.js';
+
+export { rng };
 
 export interface DemoOptions {
   seed?: number;
@@ -33,8 +36,6 @@ export interface DemoPlan {
   flights: DemoFlight[];
 }
 
-export { rng } from './random.js';
-import { rng } from './random.js';
 
 const SURNAMES = ['张', '王', '李', '赵', '陈', '刘', '杨', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡', '郭', '何', '林', '罗', '高'];
 const GIVEN = ['子轩', '浩然', '雨涵', '宇航', '思远', '嘉怡', '俊杰', '梓萱', '一鸣', '晨阳', '欣怡', '博文', '天翔', '若曦', '志远', '明轩', '佳琪', '凯文', '诗涵', '振宇'];
