@@ -10,6 +10,10 @@ export interface BootstrapAnswer {
   students: Student[];
   proficiency: ItemsWithSummary;
   pilot_profiles: ItemsWithSummary;
+  /**
+   * The short first answer: `items` holds only the newest ten and `aircraft_meter_history` is empty;
+   * tiles, counts (`summary.reports`) and the other lists are complete. The module loads the full one.
+   */
   daily_flight_reports: DailyFlightReportsAnswer;
 }
 
