@@ -1,6 +1,7 @@
 // The system module's data: accounts, the audit log under its filters, and sessions.
 import type { AuditLogRecord, ListAnswer, SessionRecord, User } from '../../../contract/users.js';
 import type { SystemStatus } from '../../../contract/backup.js';
+import type { TaskBookListAnswer } from '../../../contract/task_books.js';
 import { api, listOf } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { mayLoad, signedInAs } from '../core/session.js';
@@ -52,17 +53,20 @@ export async function refreshSystemData(): Promise<void> {
   if (isAdmin()) {
     const userId = state.currentUser?.id;
     // Sent together and applied together, so the module never mixes old and new lists.
-    const [users, audit, sessions, status] = await Promise.all([
+    const [users, audit, sessions, status, taskBooks] = await Promise.all([
       api<ListAnswer<User>>('/api/users'),
       api<ListAnswer<AuditLogRecord>>(auditPath()),
       api<ListAnswer<SessionRecord>>('/api/sessions'),
       api<SystemStatus>('/api/system/status'),
+      // the option lists of the task book subpage come with the task book list answer
+      api<TaskBookListAnswer>('/api/flight-task-books'),
     ]);
     if (!signedInAs(userId)) return;
     state.users = { ...users, items: listOf<User>(users) };
     state.auditLogs = { ...audit, items: listOf<AuditLogRecord>(audit) };
     state.sessions = { ...sessions, items: listOf<SessionRecord>(sessions) };
     state.systemStatus = { ...status };
+    state.flightTaskBooks = { ...taskBooks, items: taskBooks.items ?? [], stamp: taskBooks.stamp ?? { uploaded: false } };
   } else {
     state.users = { items: [] };
     state.auditLogs = { items: [] };

@@ -10,11 +10,11 @@ import {
   auditSectionMarkup,
   sessionsSectionMarkup,
   sidePanelMarkup,
-  taskOptionsSectionMarkup,
   userDialogMarkup,
   usersSectionMarkup,
 } from './markup.js';
 import { renderSystem } from './render.js';
+import { bindTaskOptions, taskOptionsMarkup } from './task-options.js';
 import { bindDeployment, dataBlockMarkup, deploymentMarkup } from './deployment.js';
 import { bindAppUpdate, checkForAppUpdate } from './update.js';
 import { endSession, endUserSessions } from './sessions.js';
@@ -70,7 +70,7 @@ export function bindSystem(): void {
   const dialogs = byId('dialogs');
   if (dialogs && !byId('userDialog')) mount(dialogs, userDialogMarkup());
   mountInto('systemUsers', usersSectionMarkup());
-  mountInto('systemTaskOptions', taskOptionsSectionMarkup());
+  bindTaskOptions(mountInto('systemTaskOptions', taskOptionsMarkup()));
   mountInto('systemAudit', auditSectionMarkup());
   mountInto('systemSessions', sessionsSectionMarkup());
   mountInto('systemDeployment', deploymentMarkup());

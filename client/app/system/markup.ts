@@ -43,15 +43,6 @@ export function sessionsSectionMarkup(): SafeHtml {
 </table></div>`;
 }
 
-// Task book options arrive with their own family; until then the subpage says so instead of
-// requesting an endpoint that does not exist.
-export function taskOptionsSectionMarkup(): SafeHtml {
-  return html`<div class="section-head">
-  <div><h3>任务书选项管理</h3><p class="muted">维护飞行范围和飞行航线；历史任务书内容不受影响。</p></div>
-</div>
-<div class="empty-state" id="taskOptionsEmpty">暂无选项</div>`;
-}
-
 export function sidePanelMarkup(): SafeHtml {
   return html`<button type="button" class="admin-only" data-system-action="new-user"><i data-lucide="user-plus"></i>新增账号</button>
 <p class="side-heading">安全</p>

@@ -9,6 +9,7 @@ import { state } from '../core/state.js';
 import { renderAccount } from './account.js';
 import { renderDeployment } from './deployment.js';
 import { renderAppUpdate } from './update.js';
+import { renderTaskOptions } from './task-options.js';
 
 /** An account that may sign in (the server may send 1 or true). */
 export function isActiveAccount(user: Pick<User, 'active'> | null | undefined): boolean {
@@ -80,8 +81,8 @@ function sessionRows(sessions: readonly SessionRecord[]): SafeHtml {
  * the account, audit and session tables. Row buttons need no wiring: bindSystem() delegates.
  */
 export function renderSystem(): void {
-  // task book options and deployment status: static until their families exist
   renderAccount();
+  renderTaskOptions();
   renderAppUpdate();
   renderDeployment();
   setHtml(byId('userTableBody'), userRows(state.users.items));

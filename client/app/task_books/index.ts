@@ -25,6 +25,7 @@ import { taskBookDialogMarkup, taskHeaderActionsMarkup, taskListMarkup, taskRemi
 import { bindTaskSigning } from './signing.js';
 import { deleteStoredSegment, deleteTaskBooksWithRelations } from './deletion.js';
 import { bindTaskDocuments, downloadTaskBooks } from './documents.js';
+import { bindStampDialog } from './stamp-dialog.js';
 import { mountBatchActions, selectedTaskIds, toggleSelected } from './list-selection.js';
 import { bindTaskWeather } from './weather-fetch.js';
 
@@ -125,6 +126,7 @@ export function bindTaskBooks(): void {
   bindTaskSigning();
   bindTaskWeather();
   bindTaskDocuments();
+  bindStampDialog();
   registerModule({
     key: 'tasks',
     render: () => renderTaskBooks(),
