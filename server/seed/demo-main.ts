@@ -3,6 +3,7 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { checkPassword } from '../users/validate.js';
 import { DEMO_ACCOUNTS, fillDemoIfEmpty } from './demo.js';
+import { fillDemoStamp } from './demo-stamp.js';
 import { DEMO_PILOT_ACCOUNT } from './demo-daily.js';
 import { writeDemoWeather } from './demo-signatures.js';
 
@@ -22,6 +23,8 @@ checkPassword(password, 'CORVANE_DEMO_PASSWORD');
 const config = loadConfig(env);
 const app = await buildApp(config, { logger: true });
 const filled = await fillDemoIfEmpty(app.db, password);
+// the company stamp is a file in the data directory, beside the database
+if (filled) fillDemoStamp(app.db, config.dataDir, new Date());
 // a forecast valid around today, so page 3 of the demo books fetches one
 await writeDemoWeather(config.dataDir, config.weatherStation, new Date());
 
