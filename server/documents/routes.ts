@@ -28,7 +28,8 @@ const linkBody = {
     batch: { type: 'boolean' },
   },
 } as const;
-const tokenParams = { type: 'object', properties: { token: { type: 'string', maxLength: 4000 } }, required: ['token'] } as const;
+// a wildcard, not a named parameter: a batch token is longer than the router's limit for those
+const tokenParams = { type: 'object', properties: { '*': { type: 'string', maxLength: 4000 } }, required: ['*'] } as const;
 const previewQuery = { type: 'object', properties: { preview: { type: 'string', maxLength: 5 } } } as const;
 
 export default async function documentRoutes(app: FastifyInstance): Promise<void> {
@@ -58,12 +59,12 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     return reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   }
 
-  app.options(`${TASK_DOCUMENT_PATH}:token`, async (_req, reply) => headers(reply).header('access-control-allow-methods', 'GET').code(204).send());
+  app.options(`${TASK_DOCUMENT_PATH}*`, async (_req, reply) => headers(reply).header('access-control-allow-methods', 'GET').code(204).send());
 
   // No session here: the signature is the proof, then the account and every book are checked again.
-  app.get(`${TASK_DOCUMENT_PATH}:token`, { schema: { params: tokenParams, querystring: previewQuery } }, async (req, reply) => {
+  app.get(`${TASK_DOCUMENT_PATH}*`, { schema: { params: tokenParams, querystring: previewQuery } }, async (req, reply) => {
     headers(reply);
-    const check = readDocumentToken(app.secretKey, (req.params as { token: string }).token, app.now());
+    const check = readDocumentToken(app.secretKey, (req.params as { '*': string })['*'], app.now());
     if (!check.ok) {
       if (check.reason === 'expired') throw new HttpError(410, DOCUMENT_TEXTS.linkExpired, 'link_expired');
       throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');

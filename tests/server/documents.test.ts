@@ -196,6 +196,17 @@ describe('the PDF read back', () => {
     expect(draftText).toContain('批准后加盖');
   });
 
+  it('a batch link of 100 books is served (its token is longer than a router parameter may be)', async () => {
+    const ids = [own.id, foreign.id, ...Array.from({ length: 98 }, (_, i) => 1000000 + i)];
+    const now = Math.floor(clock.getTime() / 1000);
+    const token = signDocumentToken(t.app.secretKey, { account: who.admin!.id, ids, batch: true, issued: now, expires: now + 60 });
+    expect(token.length).toBeGreaterThan(400);
+    const res = await t.app.inject({ method: 'GET', url: `/download/task-books/${token}` });
+    // the route is reached and checks the ids: the made-up ones do not exist
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toBe('任务书不存在或已删除');
+  });
+
   it('a ZIP of three holds three Chinese names, each a PDF, and leaves no temporary file', async () => {
     const third = await create(who.admin!, '刘晓东');
     const { body } = await link(who.admin!, [own.id, foreign.id, third.id], true);
