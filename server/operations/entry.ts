@@ -8,7 +8,7 @@ import type { DB } from '../db/connection.js';
 import { dayNumber, dayText, monthEnd, monthOf, monthStart } from './days.js';
 import { checkEntry, type EntryCheck, type PilotFlight } from './limits.js';
 import { groupKey, mergeLedger, PLAN_STATUSES, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
-import { daysOfPilots, readSources, type DateRange } from './sources.js';
+import { readPilotSources, type DateRange } from './sources.js';
 import { overriddenFlights } from './store.js';
 
 export interface EntryFlight {
@@ -98,13 +98,11 @@ export function evaluateEntry(
   // only the aircraft-days where one of the entry's pilots flew, or the entry's own, can change a figure
   const range = reach(entry.map((f) => dayNumber(f.date)!));
   const pilots = new Set(entry.map((f) => f.key));
-  const groups = daysOfPilots(db, range, [...pilots]);
-  for (const f of valid) groups.add(groupKey({ date: f.date, aircraft_no: f.aircraft }));
-  const all = readSources(db, null, range, groups);
+  const entryGroups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
+  const { sources: all, groups } = readPilotSources(db, range, [...pilots], entryGroups);
   const keep = <T extends { date: string; aircraft_no: string; id: number }>(list: readonly T[], k: SourceKind) =>
     list.filter((s) => groups.has(groupKey(s)) && !(kind === k && s.id === id));
   const others: LedgerInput = { tasks: keep(all.tasks, 'task'), trainings: keep(all.trainings, 'training'), dailies: keep(all.dailies, 'daily'), today };
-  const entryGroups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
   // merging is per aircraft-day: only the entry's own days are merged again with it
   const inEntry = <T extends { date: string; aircraft_no: string }>(list: readonly T[]) => list.filter((s) => entryGroups.has(groupKey(s)));
   const added: LedgerInput = { tasks: inEntry(others.tasks), trainings: inEntry(others.trainings), dailies: inEntry(others.dailies), today };

@@ -89,16 +89,20 @@ function statements(db: DB) {
          FROM task_books WHERE flight_date BETWEEN @from AND @to
           AND (@groups IS NULL OR (flight_date || '|' || upper(replace(replace(aircraft_no, ' ', ''), '-', ''))) IN (SELECT value FROM json_each(@groups)))`,
     ),
-    // the aircraft-days in which one of some folded names flew (a superset: texts are matched as parts)
+    // the training flights that name one of some folded names (a superset, as the days below)
+    pilotTrainings: db.prepare(
+      `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
+              f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
+         FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id
+        WHERE f.flight_date BETWEEN @from AND @to
+          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(s.name), n.value) > 0 OR instr(lower(f.instructor), n.value) > 0)`,
+    ),
+    // the aircraft-days in which one of some folded names flew (a superset: texts are matched as
+    // parts); LIKE folds ASCII case as lower() did, without copying every book's segment text
     taskDays: db.prepare(
       `SELECT DISTINCT flight_date AS date, aircraft_no FROM task_books
         WHERE flight_date BETWEEN @from AND @to
-          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(segments), n.value) > 0 OR instr(lower(captain_name), n.value) > 0)`,
-    ),
-    trainingDays: db.prepare(
-      `SELECT DISTINCT f.flight_date AS date, f.aircraft_no FROM training_flights f JOIN students s ON s.id = f.student_id
-        WHERE f.flight_date BETWEEN @from AND @to
-          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(s.name), n.value) > 0 OR instr(lower(f.instructor), n.value) > 0)`,
+          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE segments LIKE '%' || n.value || '%' OR captain_name LIKE '%' || n.value || '%')`,
     ),
     dailyDays: db.prepare(
       `SELECT DISTINCT r.report_date AS date, r.aircraft_no FROM daily_flight_reports r
@@ -148,57 +152,67 @@ export function overrideNote(reason: string, name: string, at: string): string {
   return `超限补录：${reason}（${name} ${beijingText(at) ?? ''}）`;
 }
 
-/** The aircraft-days ("date|AIRCRAFT") in the range where one of the folded names may have flown. */
-export function daysOfPilots(db: DB, range: DateRange, keys: readonly string[]): Set<string> {
-  const s = sql(db);
-  const params = { ...range, names: JSON.stringify(keys) };
-  const out = new Set<string>();
-  for (const stmt of [s.taskDays, s.trainingDays, s.dailyDays]) {
-    for (const r of stmt.all(params) as { date: string; aircraft_no: string }[]) out.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
-  }
-  return out;
-}
+type NotesOf = (kind: SourceKind, id: number) => string[];
 
-/**
- * Every source in the date range (only those of the given aircraft-days when `groups` is given),
- * with what `u` may do to each; null `u` reads everything as read-only.
- */
-export function readSources(db: DB, u: (Account & TaskAccount) | null, range: DateRange = ALL, groups?: ReadonlySet<string>): Omit<LedgerInput, 'today'> {
-  const s = sql(db);
-  const params = { ...range, groups: groups ? JSON.stringify([...groups]) : null };
+/** The over-limit notes stored with each source. */
+function overrideNotes(db: DB): NotesOf {
   const notes = new Map<string, string[]>();
   for (const o of listOverrides(db)) {
     const k = `${o.source_kind}:${o.source_id}`;
     notes.set(k, [...(notes.get(k) ?? []), overrideNote(o.reason, o.user_name, o.created_at)]);
   }
-  const notesOf = (kind: SourceKind, id: number) => notes.get(`${kind}:${id}`) ?? [];
+  return (kind, id) => notes.get(`${kind}:${id}`) ?? [];
+}
 
-  const trainings: TrainingSource[] = (s.training.all(params) as TrainingRow[]).map((r) => {
-    const may = !!u && canWriteOwnStudent(u, r.student_id);
-    return {
-      id: r.id,
-      version: r.version,
-      date: r.flight_date,
-      aircraft_no: r.aircraft_no,
-      can_edit: may,
-      can_delete: may,
-      exceptions: notesOf('training', r.id),
-      student_id: r.student_id,
-      student_name: r.student_name,
-      course: r.course,
-      aircraft_type: r.aircraft_type,
-      instructor: r.instructor,
-      departure: r.departure,
-      arrival: r.arrival,
-      start: r.start_time,
-      end: r.end_time,
-      minutes: r.flight_minutes,
-      landings: r.landings,
-      comment: r.comment,
-    };
-  });
+/** Whose rights the sources carry; null reads everything as read-only. */
+type Reader = (Account & TaskAccount) | null;
 
-  const dailies: DailySource[] = (s.daily.all(params) as DailyRow[]).map((r) => {
+function trainingSource(r: TrainingRow, u: Reader, notesOf: NotesOf): TrainingSource {
+  const may = !!u && canWriteOwnStudent(u, r.student_id);
+  return {
+    id: r.id,
+    version: r.version,
+    date: r.flight_date,
+    aircraft_no: r.aircraft_no,
+    can_edit: may,
+    can_delete: may,
+    exceptions: notesOf('training', r.id),
+    student_id: r.student_id,
+    student_name: r.student_name,
+    course: r.course,
+    aircraft_type: r.aircraft_type,
+    instructor: r.instructor,
+    departure: r.departure,
+    arrival: r.arrival,
+    start: r.start_time,
+    end: r.end_time,
+    minutes: r.flight_minutes,
+    landings: r.landings,
+    comment: r.comment,
+  };
+}
+
+type SourceKinds = Readonly<Record<'tasks' | 'trainings' | 'dailies', boolean>>;
+const ALL_KINDS: SourceKinds = { tasks: true, trainings: true, dailies: true };
+
+/**
+ * Every source in the date range (only those of the given aircraft-days when `groups` is given),
+ * with what `u` may do to each; null `u` reads everything as read-only. `kinds` leaves kinds unread.
+ */
+export function readSources(
+  db: DB,
+  u: Reader,
+  range: DateRange = ALL,
+  groups?: ReadonlySet<string>,
+  kinds: SourceKinds = ALL_KINDS,
+  notesOf: NotesOf = overrideNotes(db),
+): Omit<LedgerInput, 'today'> {
+  const s = sql(db);
+  const params = { ...range, groups: groups ? JSON.stringify([...groups]) : null };
+
+  const trainings: TrainingSource[] = kinds.trainings ? (s.training.all(params) as TrainingRow[]).map((r) => trainingSource(r, u, notesOf)) : [];
+
+  const dailies: DailySource[] = !kinds.dailies ? [] : (s.daily.all(params) as DailyRow[]).map((r) => {
     const pilots = r.pilots ? (JSON.parse(r.pilots) as string[]) : [];
     const manages = !!u && canManageDailyReport(u, r);
     return {
@@ -221,7 +235,7 @@ export function readSources(db: DB, u: (Account & TaskAccount) | null, range: Da
   });
 
   const tasks: TaskSegmentSource[] = [];
-  for (const r of s.tasks.all(params) as TaskRow[]) {
+  for (const r of kinds.tasks ? (s.tasks.all(params) as TaskRow[]) : []) {
     const status = taskStatus(r.status);
     const facts = { creator_id: r.creator_id, seat_names: r.crew_names ? r.crew_names.split('\n') : [] };
     const canEdit = !!u && canEditTaskBook(u, status, facts);
@@ -254,4 +268,30 @@ export function readSources(db: DB, u: (Account & TaskAccount) | null, range: Da
     });
   }
   return { tasks, trainings, dailies };
+}
+
+/**
+ * What the limit check of some folded names reads in the range, as read-only sources: every
+ * source of the aircraft-days where one of them may have flown beside a task book segment or a
+ * daily report, and of the days in `whole`; on days with training flights only, just the flights
+ * that name them. Training flights alone are never merged with each other, so the other flights
+ * of such a day change none of their figures, and a save costs what its pilots flew, not what
+ * everyone flew on their days. Answers the days read with the sources.
+ */
+export function readPilotSources(db: DB, range: DateRange, keys: readonly string[], whole: ReadonlySet<string>): { sources: Omit<LedgerInput, 'today'>; groups: Set<string> } {
+  const s = sql(db);
+  const notesOf = overrideNotes(db);
+  const names = { ...range, names: JSON.stringify(keys) };
+  const named = (s.pilotTrainings.all(names) as TrainingRow[]).map((r) => trainingSource(r, null, notesOf));
+  const groups = new Set(whole);
+  for (const stmt of [s.taskDays, s.dailyDays]) {
+    for (const r of stmt.all(names) as { date: string; aircraft_no: string }[]) groups.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
+  }
+  for (const t of named) groups.add(`${t.date}|${aircraftKey(t.aircraft_no)}`);
+  const { tasks, dailies } = readSources(db, null, range, groups, { tasks: true, trainings: false, dailies: true }, notesOf);
+  const full = new Set(whole);
+  for (const x of [...tasks, ...dailies]) full.add(`${x.date}|${aircraftKey(x.aircraft_no)}`);
+  const alone = named.filter((t) => !full.has(`${t.date}|${aircraftKey(t.aircraft_no)}`));
+  const beside = full.size ? readSources(db, null, range, full, { tasks: false, trainings: true, dailies: false }, notesOf).trainings : [];
+  return { sources: { tasks, trainings: [...beside, ...alone], dailies }, groups };
 }
