@@ -69,6 +69,7 @@ for (const [name, file] of [
   ['server/demo', 'server/seed/demo-main.ts'],
   ['bench/run', 'bench/run.ts'],
   ['bench/load', 'bench/load.ts'],
+  ['bench/documents', 'bench/documents.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
 ]) {
