@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rootDir } from '../../server/paths.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +191,20 @@ describe('the PDF read back', () => {
     // the health-row signature and the stamp
     const images = run('pdfimages', '-list', file).split('\n').slice(2).filter(Boolean);
     expect(images.length).toBeGreaterThanOrEqual(2);
+    // every page drawn as a picture (kept as test artifacts), its margins white
+    const shots = join(rootDir, 'test-artifacts', 'screenshots');
+    mkdirSync(shots, { recursive: true });
+    run('pdftoppm', '-r', '40', '-png', file, join(shots, 'task-book-pdf'));
+    run('pdftoppm', '-r', '20', '-gray', '-f', '1', '-l', pages.toString(), file, join(work, 'page'));
+    const grays = readdirSync(work).filter((n) => n.startsWith('page') && n.endsWith('.pgm'));
+    expect(grays).toHaveLength(pages);
+    for (const f of grays) {
+      const pgm = readFileSync(join(work, f));
+      const [, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.toString('latin1', 0, 30))!.map(Number) as [number, number, number];
+      const pixels = pgm.subarray(pgm.length - w * h);
+      const margin = Math.floor(w * 0.04);
+      for (let y = 0; y < h; y++) for (const x of [0, margin - 1, w - margin, w - 1]) expect(pixels[y * w + x], `${f} ${x},${y}`).toBe(255);
+    }
     t.app.db.prepare("UPDATE task_books SET status = 'draft' WHERE id = ?").run(own.id);
     const draft = await t.app.inject({ method: 'GET', url: (await link(who.admin!, [own.id], false)).body.url });
     const draftText = run('pdftotext', save('draft.pdf', draft.rawPayload), '-');

@@ -5,6 +5,7 @@ import { readDocumentToken, signDocumentToken } from '../../server/documents/tok
 import { pdfName, safeNamePart, uniqueNames, zipName } from '../../server/documents/names.js';
 import { contentDisposition } from '../../server/files/disposition.js';
 import { drawableImage } from '../../server/documents/images.js';
+import { dispositionFileName } from '../../client/app/core/api.js';
 
 // every character one unit wide, Latin letters half: enough to see where lines break
 const measure = (t: string) => Array.from(t).reduce((n, ch) => n + (/[\x20-\x7e]/.test(ch) ? 0.5 : 1), 0);
@@ -80,6 +81,8 @@ describe('file names', () => {
     const plain = /filename="([^"]*)"/.exec(header)![1]!;
     expect(plain).toMatch(/^[\x20-\x7e]*$/);
     expect(decodeURIComponent(/filename\*=UTF-8''(.+)$/.exec(header)![1]!)).toBe(name);
+    // the client's own parser reads the exact name back
+    expect(dispositionFileName(header)).toBe(name);
   });
 });
 
