@@ -2,7 +2,7 @@
 // ruled grid, signature images in their cells, page 2's segment table with its total, the fixed
 // notes and the checklists. Text that does not fit continues on "第n页（续）", never cut.
 import PDFDocument from 'pdfkit';
-import { hhmm, previousDate } from '../../contract/rules/formats.js';
+import { beijingNowText, hhmm, previousDate } from '../../contract/rules/formats.js';
 import { HEALTH_ROWS, segmentMinutes, segmentTotals, TASK_PAGE_TITLES, taskMultiValues, taskSeatCrew } from '../../contract/rules/task_books.js';
 import { CHECKLISTS, itemText, optionLabels } from '../../contract/task-book-checklists.js';
 import { TASK_PAGE_KEYS } from '../../contract/fields/task_books.js';
@@ -48,6 +48,12 @@ type Page = Record<string, unknown>;
 /** A picture opened by the writer (its types do not name it). */
 type Img = object;
 const str = (v: unknown): string => (v === null || v === undefined ? '' : Array.isArray(v) ? v.map(str).join('、') : typeof v === 'object' ? '' : String(v));
+
+/** When a signature was made, in Beijing time. */
+function signedAt(iso: string): string {
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? iso : beijingNowText(new Date(t));
+}
 
 /** A cell of a table row: text, an image, or ticks of a choice. */
 type Cell = { text: string; width: number; image?: Buffer | 'invalid' | null; bold?: boolean; shade?: boolean; ticks?: { label: string; on: boolean }[] };
@@ -194,7 +200,7 @@ class Writer {
     this.row(
       [
         { text: label, width: LABEL_W, shade: true },
-        { text: who ? `${who.name} · 已签字 ${who.signed_at.slice(0, 16).replace('T', ' ')}` : empty, width: W - LABEL_W, image: img as Cell['image'] },
+        { text: who ? `${who.name} · 已签字 ${signedAt(who.signed_at)}` : empty, width: W - LABEL_W, image: img as Cell['image'] },
       ],
       img ? 50 : 0,
     );
