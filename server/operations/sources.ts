@@ -2,7 +2,7 @@
 // families' stores offer whole lists or single records only; the ledger needs date ranges with
 // the fields it merges, so these few prepared reads live here.
 import type { SourceKind } from '../../contract/operations.js';
-import { aircraftKey } from '../../contract/rules/operations.js';
+import { aircraftKey, pilotKey, splitPilots } from '../../contract/rules/operations.js';
 import { canManageDailyReport, canWrite, canWriteDailyReport, canWriteOwnStudent, type Account } from '../../contract/rules/permissions.js';
 import { canDeleteTaskBook, canEditTaskBook, isBlankSegment, taskStatus, type TaskAccount } from '../../contract/rules/task_books.js';
 import type { TaskSegment } from '../../contract/task_books.js';
@@ -282,7 +282,10 @@ export function readPilotSources(db: DB, range: DateRange, keys: readonly string
   const s = sql(db);
   const notesOf = overrideNotes(db);
   const names = { ...range, names: JSON.stringify(keys) };
-  const named = (s.pilotTrainings.all(names) as TrainingRow[]).map((r) => trainingSource(r, null, notesOf));
+  // the text match is wide ("load3" in "load30"): only flights with one of them in the crew count
+  const wanted = new Set(keys);
+  const flies = (r: TrainingRow) => [r.student_name, r.instructor].some((raw) => splitPilots(raw).some((n) => wanted.has(pilotKey(n))));
+  const named = (s.pilotTrainings.all(names) as TrainingRow[]).filter(flies).map((r) => trainingSource(r, null, notesOf));
   const groups = new Set(whole);
   for (const stmt of [s.taskDays, s.dailyDays]) {
     for (const r of stmt.all(names) as { date: string; aircraft_no: string }[]) groups.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
