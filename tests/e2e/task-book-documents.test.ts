@@ -180,6 +180,39 @@ describe('task book documents, deletion and options', () => {
     expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
   }, 60000);
 
+  it('a stored segment is deleted with its training flight after the plan (phone)', async () => {
+    const a = await call('admin', 'POST', '/api/flight-task-books', {
+      flight_date: '2026-03-08', aircraft_type: 'R44', aircraft_no: 'B-70B1', captain_name: '', current_step: 2,
+      payload: { page1: { crew } },
+      segments: [
+        { engine_start: '08:00', engine_stop: '09:00', sorties: '1', mission: '训练', crew },
+        { engine_start: '10:00', engine_stop: '11:00', sorties: '1', mission: '训练', crew },
+      ],
+    });
+    await call('admin', 'POST', '/api/flights', {
+      flight_id: '', student_id: sid, course_id: String(courseId(server.app, 'CFL-05')), flight_date: '2026-03-08', instructor: '陈海峰', aircraft_type: 'R44',
+      aircraft_no: 'B-70B1', departure: 'A', arrival: 'B', start_time: '10:00', end_time: '11:00', flight_minutes: '', landings: '1', comment: '',
+    });
+    const { page, errors } = await open('phone', 'admin');
+    await row(page, a.task_no).locator('[data-action="open-task"]').click();
+    await page.locator('#taskBookStepper [data-step="2"]').click();
+    const shown: string[] = [];
+    page.once('dialog', async (d) => {
+      shown.push(d.message());
+      await d.accept();
+    });
+    await page.locator('#taskBookPage .task-segment').nth(1).locator('[data-action="delete-segment"]').click();
+    await page.locator('#taskBookSaveState').getByText('航段及关联记录已删除并保存').waitFor();
+    expect(shown[0]).toContain('确认删除航段 2 及关联飞行记录？');
+    expect(shown[0]).toContain('同步删除 1 条培训飞行记录');
+    expect(await page.locator('#taskBookPage .task-segment').count()).toBe(1);
+    await snap(page, 'task-segment-deleted-phone');
+    const stored = await call('admin', 'GET', `/api/flight-task-books/${a.id}`);
+    expect(stored.segments).toHaveLength(1);
+    expect(server.app.db.prepare("SELECT COUNT(*) AS n FROM training_flights WHERE flight_date = '2026-03-08'").get()).toEqual({ n: 0 });
+    expect(errors).toEqual([]);
+  }, 60000);
+
   it('options and stamp: an administrator adds a route and uploads the stamp (phone)', async () => {
     const { page, errors } = await open('phone', 'admin');
     await page.locator('.module-tab[data-module="system"]:visible').first().click();
@@ -202,6 +235,9 @@ describe('task book documents, deletion and options', () => {
     expect(await page.locator('#taskStampDialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
     const list = await call('admin', 'GET', '/api/flight-task-books');
     expect(list.stamp).toEqual({ uploaded: true, file_name: '公司印章.png' });
+    await page.locator('#taskBookRows [data-action="open-task"]').first().click();
+    await page.locator('#taskBookStepper [data-step="1"]').click();
+    await page.locator('#taskBookPage').getByText('固定印章已上传').waitFor();
     expect(errors).toEqual([]);
   }, 60000);
 });
