@@ -70,6 +70,9 @@ for (const [name, file] of [
   ['bench/run', 'bench/run.ts'],
   ['bench/load', 'bench/load.ts'],
   ['bench/documents', 'bench/documents.ts'],
+  ['bench/writes', 'bench/writes.ts'],
+  ['bench/crash', 'bench/crash.ts'],
+  ['bench/power-loss', 'bench/power-loss.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
 ]) {

@@ -37,6 +37,8 @@ export interface Config {
   weatherSource: 'local' | 'http';
   /** Address template with {station} and {kind} ("taf"/"metar") answering the raw report text. */
   weatherUrl: string;
+  /** SQLite commit sync (CORVANE_SYNCHRONOUS): FULL, or NORMAL for comparison runs only. */
+  synchronous: 'FULL' | 'NORMAL';
 }
 
 function bool(v: string | undefined): boolean {
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     weatherStation: /^[A-Za-z]{4}$/.test(env.CORVANE_WEATHER_STATION?.trim() ?? '') ? env.CORVANE_WEATHER_STATION!.trim().toUpperCase() : 'ZJSY',
     weatherSource: env.CORVANE_WEATHER_SOURCE?.trim().toLowerCase() === 'http' ? 'http' : 'local',
     weatherUrl: (env.CORVANE_WEATHER_URL ?? '').trim(),
+    synchronous: env.CORVANE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     ...overrides,
   };
 }
