@@ -95,6 +95,11 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
         return { name: names[i]!, bytes: await lease.render(documentBook(app.db, book, stamp)) };
       });
       const remove = () => rmSync(zip.path, { force: true });
+      // the caller may have gone while the books were drawn: then nobody is left to send it to
+      if (reply.raw.destroyed || req.raw.socket?.destroyed) {
+        remove();
+        return reply;
+      }
       reply.raw.once('close', remove);
       const stream = createReadStream(zip.path);
       stream.once('error', remove);
