@@ -166,13 +166,20 @@ export class Writers {
     if (sig?.status === 200) this.ack({ kind: 'signature', table: 'task_book_signatures', id: -id, columns: { task_book_id: id, signer_role: 'pilot' } });
   }
 
+  /** A new company stamp (a PNG of a few KiB): its file must be on disk while its row names it. */
+  async stamp(): Promise<void> {
+    const res = await this.call('stamp', this.acc.admin, 'POST', '/api/flight-task-books/stamp', { file_name: `公章${++this.serial}.png`, data_url: this.signature });
+    if (res?.status === 200) this.tally.counts.stamp = (this.tally.counts.stamp ?? 0) + 1;
+  }
+
   /** One writer: picks a module at random until `until()` says stop. */
-  async run(until: () => boolean, mix = { flight: 0.35, daily: 0.25, profile: 0.15, taskBook: 0.25 }): Promise<void> {
+  async run(until: () => boolean, mix = { flight: 0.33, daily: 0.25, profile: 0.15, stamp: 0.02 }): Promise<void> {
     while (!until()) {
       const x = Math.random();
       if (x < mix.flight) await this.flight();
       else if (x < mix.flight + mix.daily) await this.daily();
       else if (x < mix.flight + mix.daily + mix.profile) await this.profile();
+      else if (x < mix.flight + mix.daily + mix.profile + mix.stamp) await this.stamp();
       else await this.taskBook();
     }
   }
@@ -217,6 +224,10 @@ export function checkDataDir(dataDir: string, tally: Tally): string[] {
     const onDisk = new Set(existsSync(folder) ? readdirSync(folder) : []);
     for (const k of referenced) if (!onDisk.has(k)) problems.push(`row points to a missing file: ${k}`);
     for (const f of onDisk) if (!referenced.has(f)) problems.push(`orphan file: profile-files/${f}`);
+    const stamp = db.prepare('SELECT file_key FROM task_book_stamp WHERE id = 1').get() as { file_key: string } | undefined;
+    const stamps = existsSync(join(dataDir, 'stamps')) ? readdirSync(join(dataDir, 'stamps')) : [];
+    if (stamp && !stamps.includes(stamp.file_key)) problems.push(`stamp row points to a missing file: ${stamp.file_key}`);
+    for (const f of stamps) if (f !== stamp?.file_key) problems.push(`orphan file: stamps/${f}`);
   } finally {
     db.close();
   }

@@ -19,6 +19,19 @@ export function mimeOfKey(key: string): string {
   return KIND_MIME[ext] ?? 'application/octet-stream';
 }
 
+/**
+ * Flushes a folder's entries, so a file renamed or created in it is still named there after a
+ * power loss (the file's own fsync does not cover its name).
+ */
+export function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function gone(e: unknown): boolean {
   return (e as NodeJS.ErrnoException).code === 'ENOENT';
 }
@@ -51,6 +64,7 @@ export class FileStore {
         closeSync(fd);
       }
       renameSync(temp, join(this.dir, key));
+      syncDir(this.dir);
     } catch (e) {
       this.unlinkQuiet(temp);
       throw e;
@@ -68,7 +82,8 @@ export class FileStore {
 
   /**
    * Removes files no record refers to, left by a crash between writing a file and committing
-   * its record. Only files older than `minAgeMs` go, so a save under way keeps its new file.
+   * its record. Only files older than `minAgeMs` go, so a save under way keeps its new file;
+   * 0 takes every such file (at start-up, before any save can be under way).
    */
   sweep(isReferenced: (key: string) => boolean, now: Date, minAgeMs = 60 * 60 * 1000): string[] {
     const removed: string[] = [];
@@ -78,7 +93,7 @@ export class FileStore {
       if (!isKey && !name.startsWith(TEMP_PREFIX)) continue; // not ours: leave it
       const path = join(this.dir, name);
       try {
-        if (now.getTime() - statSync(path).mtimeMs < minAgeMs) continue;
+        if (minAgeMs > 0 && now.getTime() - statSync(path).mtimeMs < minAgeMs) continue;
         unlinkSync(path);
         removed.push(name);
       } catch (e) {

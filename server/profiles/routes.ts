@@ -46,8 +46,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   const today = () => beijingDate(app.now());
   const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
 
-  // files left by a save that crashed between writing and committing
-  files.sweep((key) => store.isFileReferenced(db, key), app.now());
+  // files left by a save that crashed between writing and committing; no save runs yet, so
+  // every unreferenced file goes, however new (a crash moments ago left one)
+  files.sweep((key) => store.isFileReferenced(db, key), app.now(), 0);
 
   registerBootstrapPart(app, 'pilot_profiles', () => store.listProfiles(db, today()));
 

@@ -1,9 +1,10 @@
 // The stamp row and its file. The file is written before the row and the old one removed after
 // the commit; files no row names (a stop in between) are swept at start.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db/connection.js';
+import { syncDir } from '../files/store.js';
 
 export interface StampRow {
   file_key: string;
@@ -39,9 +40,18 @@ export function stampBytes(db: DB, dataDir: string): Buffer | null {
 export function putStamp(db: DB, dataDir: string, bytes: Buffer, ext: 'png' | 'jpg' | 'webp', name: string, by: string, now: Date): StampRow {
   const dir = stampDir(dataDir);
   const key = `${randomBytes(16).toString('hex')}.${ext}`;
-  writeFileSync(join(dir, key), bytes, { flag: 'wx' });
   let old: StampRow | null = null;
   try {
+    // on disk, name included, before the row names it: a power loss never leaves a row without its file
+    const fd = openSync(join(dir, key), 'wx');
+    try {
+      let off = 0;
+      while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    syncDir(dir);
     old = db.transaction(() => {
       const before = readStamp(db);
       db.prepare(
