@@ -94,6 +94,8 @@ export default async function taskBookDeletionRoutes(app: FastifyInstance): Prom
   function execute(req: FastifyRequest, r: Request, version: string): DeletionAnswer {
     const u = currentUser(req);
     const now = app.now();
+    // rights first, outside the transaction, so a refusal stays in the audit log
+    plan(req, u, r);
     return db.transaction((): DeletionAnswer => {
       const { plan: p, books } = plan(req, u, r);
       if (p.version !== version) throw STALE();
@@ -165,6 +167,7 @@ export default async function taskBookDeletionRoutes(app: FastifyInstance): Prom
     // without a plan: the book alone, as the operations detail's prompt says; its other sources stay
     const u = currentUser(req);
     const wanted = (req.query as { version?: string }).version;
+    booksOf(req, u, { ids: [id], segment_index: null });
     return db.transaction((): DeletionAnswer => {
       const [b] = booksOf(req, u, { ids: [id], segment_index: null });
       if (wanted !== undefined && Number(wanted) !== b!.version) throw STALE();

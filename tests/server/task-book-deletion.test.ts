@@ -198,5 +198,7 @@ describe('deleting', () => {
     expect(flightExists(linked)).toBe(true);
     const viewer = await newBook(who.admin!);
     expect((await t.app.inject({ method: 'DELETE', url: `/api/flight-task-books/${viewer.id}`, headers: bearer(who.viewer!.token) })).statusCode).toBe(403);
+    const denied = t.app.db.prepare("SELECT detail FROM audit_logs WHERE action = 'denied' ORDER BY id DESC LIMIT 1").get() as { detail: string };
+    expect(denied.detail).toBe('当前账号无权删除该任务书');
   });
 });
