@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   delete page.FlightTaskFiles;
   delete page.CorvaneAndroid;
-  delete (navigator as unknown as Record<string, unknown>).share;
+  for (const k of ['share', 'canShare', 'userAgent']) delete (navigator as unknown as Record<string, unknown>)[k];
   vi.unstubAllGlobals();
 });
 
@@ -150,6 +150,53 @@ describe('the download dialog', () => {
     expect(names[0]).not.toBe(names[1]);
     expect(dialog().open).toBe(false);
     expect($('#toast').textContent).toBe('已交给系统下载，请在下载列表查看');
+  });
+
+  it.each([
+    [true, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) AppleWebKit', false, 'ZIP可保存到“文件”后分享。'],
+    [false, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) AppleWebKit', true, 'PDF预览的系统分享菜单可存储到“文件”或发送到微信。'],
+    [false, 'Mozilla/5.0 (iPhone) MicroMessenger/8.0', true, '微信内打开时可能无法分享文件，请在Safari中打开系统。'],
+  ])('Apple phone, batch %s: preview shown %s… help %s', async (batch, ua, preview, help) => {
+    Object.defineProperty(navigator, 'userAgent', { value: ua, configurable: true });
+    serve(on('POST', '/api/flight-task-books/download-link', () => ({ body: answer() })));
+    await downloadTaskBooks([1, 2].slice(0, batch ? 2 : 1), batch, false);
+    expect($('#taskFilePreview').hidden).toBe(!preview);
+    if (preview) expect($('#taskFilePreview').getAttribute('href')).toMatch(/\/download\/task-books\/abc\.sig\?preview=1$/);
+    expect($('#taskFileHelp').textContent).toBe(help);
+    expect($('#taskDownloadLink').textContent).toBe('保存到手机');
+    expect($('#taskDownloadLink').getAttribute('target')).toBe('_blank');
+  });
+
+  it('browser share: an announced length over 100 MiB fails the share preparation, the save link stays', async () => {
+    Object.defineProperty(navigator, 'share', { value: async () => {}, configurable: true });
+    serve(on('POST', '/api/flight-task-books/download-link', () => ({ body: answer() })));
+    const original = vi.mocked(fetch).getMockImplementation();
+    vi.mocked(fetch).mockImplementation(async (input, init) =>
+      String(input).includes('/download/task-books/') ? new Response('%PDF-x', { headers: { 'content-length': '104857601' } }) : original!(input as string, init),
+    );
+    await downloadTaskBooks([1], false, false);
+    expect(msg()).toBe('文件超过100MB，请减少批量份数');
+    expect($('#taskDownloadLink').hidden).toBe(false);
+  });
+
+  it('browser share: a dismissed share sheet keeps the file and does not offer the preview', async () => {
+    const share = vi.fn(async () => {
+      throw Object.assign(new Error('dismissed'), { name: 'AbortError' });
+    });
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    const original = vi.mocked(fetch).getMockImplementation();
+    vi.mocked(fetch).mockImplementation(async (input, init) =>
+      String(input).includes('/download/task-books/') ? new Response('%PDF-1.3 body') : original!(input as string, init),
+    );
+    serve(on('POST', '/api/flight-task-books/download-link', () => ({ body: answer() })));
+    await downloadTaskBooks([1], false, false);
+    expect($('#taskFileShare').hidden).toBe(false);
+    $('#taskFileShare').click();
+    await settle();
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(msg()).toBe('已取消分享，文件仍可保存');
+    expect($('#taskFilePreview').hidden).toBe(true);
+    expect($<HTMLButtonElement>('#taskFileShare').disabled).toBe(false);
   });
 
   it('browser share: a body that is not a PDF is refused as incomplete, the save link stays', async () => {
