@@ -10,6 +10,7 @@ import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { signDocumentToken } from '../../server/documents/token.js';
 import { putStamp } from '../../server/task_books/stamp-store.js';
+import { leaseRenderer } from '../../server/documents/pool.js';
 
 let t: TestApp;
 let clock = new Date('2026-03-01T02:00:00Z');
@@ -209,6 +210,23 @@ describe('the PDF read back', () => {
     const draft = await t.app.inject({ method: 'GET', url: (await link(who.admin!, [own.id], false)).body.url });
     const draftText = run('pdftotext', save('draft.pdf', draft.rawPayload), '-');
     expect(draftText).toContain('批准后加盖');
+  });
+
+  it('a third document while two are being drawn is refused with 503, and served once one ends', async () => {
+    const { body } = await link(who.admin!, [own.id], false);
+    const busy = [leaseRenderer(), leaseRenderer()];
+    try {
+      const res = await t.app.inject({ method: 'GET', url: body.url });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toBe('服务器繁忙，请稍后重试');
+    } finally {
+      busy[0]!.release();
+    }
+    try {
+      expect((await t.app.inject({ method: 'GET', url: body.url })).statusCode).toBe(200);
+    } finally {
+      busy[1]!.release();
+    }
   });
 
   it('a batch link of 100 books is served (its token is longer than a router parameter may be)', async () => {
