@@ -8,6 +8,7 @@ import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
+import { loadAircraftTypes } from '../task_books/aircraft.js';
 import { accessFacts } from '../task_books/records.js';
 import { findTaskBook } from '../task_books/store.js';
 import { stampBytes, sweepStampFiles } from '../task_books/stamp-store.js';
@@ -33,6 +34,8 @@ const tokenParams = { type: 'object', properties: { '*': { type: 'string', maxLe
 const previewQuery = { type: 'object', properties: { preview: { type: 'string', maxLength: 5 } } } as const;
 
 export default async function documentRoutes(app: FastifyInstance): Promise<void> {
+  // the same aircraft files pages 4 and 5 read
+  const aircraftTypes = loadAircraftTypes(app.config.dataDir);
   sweepDocumentTemp(app.config.dataDir);
   sweepStampFiles(app.db, app.config.dataDir);
   app.addHook('onClose', async () => stopRenderers());
@@ -79,7 +82,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     const lease = leaseRenderer();
     try {
       if (!claim.batch) {
-        const pdf = await lease.render(documentBook(app.db, books[0]!, stamp));
+        const pdf = await lease.render(documentBook(app.db, books[0]!, stamp, aircraftTypes));
         const inline = (req.query as { preview?: string }).preview === '1';
         return reply
           .header('content-type', 'application/pdf')
@@ -92,7 +95,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
       const zip = await writeZip(app.config.dataDir, books.length, async (i) => {
         const book = findTaskBook(app.db, claim.ids[i]!);
         if (!book) throw notFound(DOCUMENT_TEXTS.missing);
-        return { name: names[i]!, bytes: await lease.render(documentBook(app.db, book, stamp)) };
+        return { name: names[i]!, bytes: await lease.render(documentBook(app.db, book, stamp, aircraftTypes)) };
       });
       const remove = () => rmSync(zip.path, { force: true });
       // the caller may have gone while the books were drawn: then nobody is left to send it to

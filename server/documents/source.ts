@@ -1,11 +1,12 @@
 // What a document shows, read from the stored records: the book, its current signatures and
 // the stamp. Plain data, so it can cross into the rendering thread.
+import type { AircraftTypeInfo } from '../../contract/task_books.js';
 import type { DB } from '../db/connection.js';
 import { signatureImage, signaturesOf } from '../signatures/store.js';
 import type { TaskBookRecord } from '../task_books/store.js';
 import type { DocumentBook, SignedBy } from './task-book-pdf.js';
 
-export function documentBook(db: DB, book: TaskBookRecord, stamp: Buffer | null): DocumentBook {
+export function documentBook(db: DB, book: TaskBookRecord, stamp: Buffer | null, types: readonly AircraftTypeInfo[]): DocumentBook {
   const signed = signaturesOf(db, book.id);
   const by = (role: 'pilot' | 'responsible'): SignedBy | null => {
     const s = signed.find((x) => x.signer_role === role);
@@ -23,5 +24,6 @@ export function documentBook(db: DB, book: TaskBookRecord, stamp: Buffer | null)
     pilot: by('pilot'),
     leader: by('responsible'),
     stamp,
+    aircraft: types.find((t) => t.code === book.aircraft_type) ?? null,
   };
 }

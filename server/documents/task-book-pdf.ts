@@ -7,7 +7,7 @@ import { HEALTH_ROWS, segmentMinutes, segmentTotals, TASK_PAGE_TITLES, taskMulti
 import { CHECKLISTS, itemText, optionLabels } from '../../contract/task-book-checklists.js';
 import { TASK_PAGE_KEYS } from '../../contract/fields/task_books.js';
 import { LEADER_OPINION_ITEMS, OPERATOR_NAME, PAGE_FOUR_FINAL, PAGE_FOUR_NOTICES, PAGE_THREE_NOTES, PAGE_TWO_NOTES, SEAT_NAMES } from '../../contract/task-book-texts.js';
-import type { TaskPayload, TaskSegment } from '../../contract/task_books.js';
+import type { AircraftTypeInfo, TaskPayload, TaskSegment } from '../../contract/task_books.js';
 import { documentFont } from './font.js';
 import { dataUrlBytes, drawableImage, INVALID_SIGNATURE_TEXT } from './images.js';
 import { wrapText } from './wrap.js';
@@ -31,6 +31,8 @@ export interface DocumentBook {
   pilot: SignedBy | null;
   leader: SignedBy | null;
   stamp: Uint8Array | null;
+  /** The figures of the book's aircraft type, from the aircraft files the pages use; null when unknown. */
+  aircraft: AircraftTypeInfo | null;
 }
 
 const STAMPED = new Set(['preflight_approved', 'completed']);
@@ -323,6 +325,7 @@ function page2(w: Writer, book: DocumentBook): void {
 function plainPage(w: Writer, book: DocumentBook, n: 3 | 4 | 5): void {
   const p = pageOf(book, n);
   if (n === 4) {
+    if (book.aircraft) w.field('机型最大起飞重量', `${book.aircraft.code} · ${book.aircraft.max_takeoff_weight}`);
     gridOf(w, 4, p, (k) => k.startsWith('seat_'));
     SEAT_NAMES.forEach((name, i) =>
       w.row([
@@ -335,6 +338,18 @@ function plainPage(w: Writer, book: DocumentBook, n: 3 | 4 | 5): void {
   } else {
     gridOf(w, n, p, () => false);
     if (n === 3) w.notes('说明', PAGE_THREE_NOTES);
+    const perf = n === 5 ? book.aircraft?.performance : undefined;
+    if (perf) {
+      w.heading(`${book.aircraft!.code} 性能数据`);
+      pairs(w, [
+        { label: '计算重量', text: perf.weight },
+        { label: '燃油消耗', text: perf.fuel_burn },
+        { label: '有地效悬停升限', text: perf.ige.join(' / ') },
+        { label: '无地效悬停升限', text: perf.oge.join(' / ') },
+        { label: '自转', text: perf.autorotation },
+        { label: '燃油参考', text: perf.fuel_reference },
+      ]);
+    }
   }
   w.signatureCell('机长签字（手写不可代签）', book.pilot, '在第7页完成手写签字');
 }

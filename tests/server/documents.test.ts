@@ -184,6 +184,9 @@ describe('the PDF read back', () => {
     expect(text).toContain('翎岚');
     expect(text).toContain('蜈支洲');
     expect(text).toContain('总计');
+    // the aircraft figures come from the aircraft files, as on pages 4 and 5
+    expect(text).toContain('R44 性能数据');
+    expect(text.replace(/\s+/g, '')).toContain('机型最大起飞重量R44·1134');
     expect(text).toContain(`${own.task_no} · 第 ${pages} 页 / 共 ${pages} 页`);
     expect(pages).toBeGreaterThan(8);
     const fonts = run('pdffonts', file).split('\n').slice(2).filter(Boolean);

@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { TASK_PAGE_KEYS } from '../../contract/fields/task_books.js';
-import { DEFAULT_TEMPORARY_SITES, STATUS_LABELS, TASK_PAGE_TITLES } from '../../contract/rules/task_books.js';
+import { DEFAULT_AIRCRAFT_TYPES, DEFAULT_TEMPORARY_SITES, STATUS_LABELS, TASK_PAGE_TITLES } from '../../contract/rules/task_books.js';
 import { CHECKLISTS } from '../../contract/task-book-checklists.js';
 import * as texts from '../../contract/task-book-texts.js';
 import { documentFont } from '../../server/documents/font.js';
@@ -14,7 +14,7 @@ import { rootDir } from '../../server/paths.js';
 /** Every character the documents print from fixed sources and from the demo data. */
 function printedCharacters(): Set<string> {
   const sources: unknown[] = [
-    TASK_PAGE_TITLES, STATUS_LABELS, DEFAULT_TEMPORARY_SITES, CHECKLISTS, texts, DEMO_ROUTES,
+    TASK_PAGE_TITLES, STATUS_LABELS, DEFAULT_TEMPORARY_SITES, DEFAULT_AIRCRAFT_TYPES, CHECKLISTS, texts, DEMO_ROUTES,
     Object.values(TASK_PAGE_KEYS).flatMap((t) => Object.values(t).map((k) => k.label)),
     planDemoTaskBooks('2026-03-01'),
     // the renderer's own words
