@@ -3,62 +3,14 @@
 // data directory must be whole: integrity and foreign keys, every acknowledged write with its
 // content, no orphan file, no row naming a missing file. Exits 1 on any finding.
 // CRASH_ROUNDS, CRASH_WRITERS (6), CRASH_MAX_MS (longest run before the kill, 4000).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { rootDir } from '../server/paths.js';
-import { checkDataDir, newTally, prepareDataDir, Writers } from './mixed-writers.js';
+import { join } from 'node:path';
+import { checkDataDir, newTally, prepareDataDir, startServer, Writers } from './mixed-writers.js';
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS) || 20;
 const WRITERS = Number(process.env.CRASH_WRITERS) || 6;
 const MAX_MS = Number(process.env.CRASH_MAX_MS) || 4000;
-const serverMain = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'main.js');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface Running {
-  child: ChildProcess;
-  base: string;
-  exited: Promise<void>;
-  log: () => string;
-}
-
-/** Starts the built server on the data directory (from the package, so its root is found) and waits until it answers. */
-export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverMain], {
-    cwd: rootDir,
-    env: { ...process.env, ...env, CORVANE_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', CORVANE_LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout!.on('data', (c) => (log += c));
-  child.stderr!.on('data', (c) => (log += c));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/auth/status`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (i > 400 || child.exitCode !== null) throw new Error(`server did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return { child, base, exited, log: () => log };
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-crash-'));
@@ -97,4 +49,4 @@ async function main(): Promise<void> {
   if (failed) process.exit(1);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
+await main();

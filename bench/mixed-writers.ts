@@ -1,15 +1,65 @@
 // Writers of every module against a running server, each remembering what the server
 // acknowledged, and the check that the stored data directory holds exactly that.
 // Shared by the crash rounds, the frozen-copy rounds and the write bench.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/app.js';
 import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
+import { rootDir } from '../server/paths.js';
 import { strokeSignature } from '../server/signatures/png.js';
 import { createUser } from '../server/users/store.js';
+
+// the built server beside this bundle (dist/bench -> dist/server)
+const serverMain = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'main.js');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Running {
+  child: ChildProcess;
+  base: string;
+  exited: Promise<void>;
+  log: () => string;
+}
+
+/** Starts the built server on the data directory (from the package, so its root is found) and waits until it answers. */
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverMain], {
+    cwd: rootDir,
+    env: { ...process.env, ...env, CORVANE_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', CORVANE_LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout!.on('data', (c) => (log += c));
+  child.stderr!.on('data', (c) => (log += c));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/auth/status`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (i > 400 || child.exitCode !== null) throw new Error(`server did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return { child, base, exited, log: () => log };
+}
 
 export interface Accounts {
   admin: string;
