@@ -91,11 +91,16 @@ function statements(db: DB) {
     ),
     // the training flights that name one of some folded names (a superset, as the days below)
     pilotTrainings: db.prepare(
+      `SELECT f.id, s.name AS student_name, f.instructor
+         FROM training_flights f JOIN students s ON s.id = f.student_id
+        WHERE f.flight_date BETWEEN @from AND @to
+          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(s.name), n.value) > 0 OR instr(lower(f.instructor), n.value) > 0)`,
+    ),
+    trainingsById: db.prepare(
       `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
               f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
          FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id
-        WHERE f.flight_date BETWEEN @from AND @to
-          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(s.name), n.value) > 0 OR instr(lower(f.instructor), n.value) > 0)`,
+        WHERE f.id IN (SELECT value FROM json_each(@ids)) ORDER BY f.id`,
     ),
     // the aircraft-days in which one of some folded names flew (a superset: texts are matched as
     // parts); LIKE folds ASCII case as lower() did, without copying every book's segment text
@@ -284,8 +289,10 @@ export function readPilotSources(db: DB, range: DateRange, keys: readonly string
   const names = { ...range, names: JSON.stringify(keys) };
   // the text match is wide ("load3" in "load30"): only flights with one of them in the crew count
   const wanted = new Set(keys);
-  const flies = (r: TrainingRow) => [r.student_name, r.instructor].some((raw) => splitPilots(raw).some((n) => wanted.has(pilotKey(n))));
-  const named = (s.pilotTrainings.all(names) as TrainingRow[]).filter(flies).map((r) => trainingSource(r, null, notesOf));
+  const flies = (r: Pick<TrainingRow, 'student_name' | 'instructor'>) => [r.student_name, r.instructor].some((raw) => splitPilots(raw).some((n) => wanted.has(pilotKey(n))));
+  // names first, the whole rows of the flights that stay
+  const ids = (s.pilotTrainings.all(names) as Pick<TrainingRow, 'id' | 'student_name' | 'instructor'>[]).filter(flies).map((r) => r.id);
+  const named = ids.length ? (s.trainingsById.all({ ids: JSON.stringify(ids) }) as TrainingRow[]).map((r) => trainingSource(r, null, notesOf)) : [];
   const groups = new Set(whole);
   for (const stmt of [s.taskDays, s.dailyDays]) {
     for (const r of stmt.all(names) as { date: string; aircraft_no: string }[]) groups.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
