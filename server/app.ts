@@ -28,6 +28,8 @@ import documentRoutes from './documents/routes.js';
 import taskBookOptionRoutes from './task_books/options-routes.js';
 import taskBookDeletionRoutes from './task_books/deletion.js';
 import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
+import { collectApiRoutes } from './openapi/collect.js';
+import openApiRoutes from './openapi/routes.js';
 import { seedSyllabi } from './seed/syllabi.js';
 
 declare module 'fastify' {
@@ -117,6 +119,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 1024 * 1024 });
   registerAudit(app);
   registerAuthGuard(app);
+  collectApiRoutes(app);
   prepareBootstrap(app);
 
   await app.register(authRoutes);
@@ -136,6 +139,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(taskBookOptionRoutes);
   await app.register(taskBookDeletionRoutes);
   await app.register(bootstrapRoutes);
+  await app.register(openApiRoutes);
 
   await registerStatic(app, config.publicDir, config.publicUrl);
   return app;
