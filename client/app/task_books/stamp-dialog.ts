@@ -8,7 +8,7 @@ import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { readFileUpload } from '../pilot_records/upload.js';
 import { refreshFlightTaskBooks } from './list.js';
 
-export const stampButtonMarkup = html`<button type="button" class="admin-only" id="taskStampBtn"><i data-lucide="stamp"></i><span>公司印章</span></button>`;
+export const stampButtonMarkup = html`<button type="button" class="admin-only" id="taskStampBtn"><span>公司印章</span></button>`;
 
 export const stampDialogMarkup = html`<dialog id="taskStampDialog" class="task-stamp-dialog" aria-labelledby="taskStampTitle">
   <form id="taskStampForm" method="dialog" novalidate>
