@@ -1,6 +1,7 @@
 // Builds the client into dist/public and the server entry points into dist/server.
 // With --if-needed it does nothing when dist is newer than every source file.
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -75,6 +76,8 @@ for (const [name, file] of [
   ['bench/power-loss', 'bench/power-loss.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
+  // writes docs/openapi.json from the registered routes, run below
+  ['server/openapi-write', 'server/openapi/write.ts'],
 ]) {
   if (existsSync(join(root, file))) serverEntries[name] = file;
 }
@@ -93,6 +96,7 @@ await build({
 
 // a build outside the package finds its packages through a link
 if (relative(root, dist).startsWith('..') && !existsSync(join(dist, 'node_modules'))) symlinkSync(join(root, 'node_modules'), join(dist, 'node_modules'), 'dir');
+execFileSync(process.execPath, [join(dist, 'server', 'openapi-write.js'), join(root, 'docs', 'openapi.json')], { cwd: root, stdio: 'inherit' });
 writeFileSync(stamp, version + '\n');
 const bytes = Object.entries(client.metafile.outputs)
   .filter(([f]) => f.endsWith('.js'))
