@@ -1,5 +1,5 @@
 // SQL of the sessions table: sign-ins, lookups by token, the administrators' session list.
-import type { DB } from '../db/connection.js';
+import { storageFault, type DB } from '../db/connection.js';
 import { hashToken, newPublicId, newToken } from './tokens.js';
 import type { Role } from '../../contract/users.js';
 
@@ -51,17 +51,29 @@ export function findSessionUser(db: DB, token: string, days: number, now = new D
     .get(hashToken(token)) as SessionUser | undefined;
   if (!row) return null;
   const t = now.getTime();
+  // the clean-up and the sliding expiry are housekeeping: on a full or read-only disk they are
+  // skipped, so reads keep working and the session simply slides later
+  const housekeep = (write: () => void) => {
+    try {
+      write();
+      return true;
+    } catch (e) {
+      if (storageFault(e)) return false;
+      throw e;
+    }
+  };
   if (Date.parse(row.expires_at) <= t) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+    housekeep(() => db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id));
     return null;
   }
   if (!row.active) return null;
   if (t - Date.parse(row.last_seen_at) >= TOUCH_INTERVAL_MS) {
     const seen = now.toISOString();
     const expires = new Date(t + days * DAY_MS).toISOString();
-    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ?, version = version + 1 WHERE id = ?').run(seen, expires, row.session_id);
-    row.last_seen_at = seen;
-    row.expires_at = expires;
+    if (housekeep(() => db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ?, version = version + 1 WHERE id = ?').run(seen, expires, row.session_id))) {
+      row.last_seen_at = seen;
+      row.expires_at = expires;
+    }
   }
   return row;
 }

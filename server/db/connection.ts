@@ -23,3 +23,19 @@ export function openDatabase(dataDir: string, synchronous: SyncMode = 'FULL'): D
   migrate(db);
   return db;
 }
+
+/** Why storage refused a write: no space left, a read-only disk or folder, or another I/O failure. */
+export type StorageFault = 'full' | 'read_only' | 'io';
+
+/**
+ * The storage fault behind an error of SQLite or of the file system, or null for any other error.
+ * SQLite names a full disk SQLITE_FULL (also when max_page_count is reached) and a read-only
+ * file or folder SQLITE_READONLY*, or SQLITE_CANTOPEN when the WAL files cannot be made.
+ */
+export function storageFault(e: unknown): StorageFault | null {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code ?? '') : '';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') return 'full';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return 'read_only';
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN') || code === 'EIO') return 'io';
+  return null;
+}

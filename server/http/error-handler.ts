@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { storageFault } from '../db/connection.js';
 import { errorBody, HttpError } from './errors.js';
 
 interface AjvError {
@@ -81,6 +82,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: '请求无效', code: 'bad_request' });
+    }
+    // a write the disk refused: nothing was stored (its transaction rolled back), reads go on
+    const fault = storageFault(err);
+    if (fault) {
+      req.log.error({ err }, `storage refused a write (${fault})`);
+      if (fault === 'full') return reply.status(507).send({ error: '服务器存储空间已满，本次保存未完成，请联系管理员清理空间后重试', code: 'storage_full' });
+      if (fault === 'read_only') return reply.status(503).send({ error: '服务器数据目录当前为只读，本次保存未完成，请联系管理员处理后重试', code: 'storage_read_only' });
+      return reply.status(503).send({ error: '服务器写入存储失败，本次保存未完成，请稍后重试', code: 'storage_error' });
     }
     req.log.error({ err }, 'unexpected failure');
     return reply.status(500).send({ error: '服务器内部错误' });
