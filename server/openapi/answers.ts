@@ -51,7 +51,10 @@ export const ANSWERS: Record<string, Answer> = {
   'POST /api/auth/setup': json('创建第一个管理员账号', undefined, userAnswer),
   'POST /api/auth/login': {
     ...json('登录：会话令牌（同时写入 HttpOnly Cookie）与账号', 'users.ts#LoginAnswer', obj({ token: { type: 'string' }, user: record('users.ts#User') })),
-    errors: { '429': { error: '登录失败次数过多，请 15 分钟后再试', code: 'rate_limited' } },
+    errors: {
+      '401': { error: '账号或密码错误', code: 'invalid_credentials' },
+      '429': { error: '登录失败次数过多，请 15 分钟后再试', code: 'rate_limited' },
+    },
   },
   'POST /api/auth/logout': ok('结束当前会话'),
   'POST /api/auth/change-password': json('修改本人密码', undefined, userAnswer),
