@@ -181,7 +181,7 @@ describe.skipIf(!canMount)('on a real full disk', () => {
     rmSync(image, { force: true });
   });
 
-  it('an upload that does not fit answers 507 and leaves nothing; freed space takes it without a restart', async (ctx) => {
+  it('an upload and then rows that do not fit answer 507 and leave nothing; freed space takes both without a restart', async (ctx) => {
     const base = join(process.env.TMPDIR || '/tmp', `corvane-full-${process.pid}`);
     image = `${base}.ext4`;
     mount = base;
@@ -209,8 +209,25 @@ describe.skipIf(!canMount)('on a real full disk', () => {
     expect(hasChinese(res.json().error)).toBe(true);
     expect(footprint(t)).toBe(before);
     expect((await app.inject({ url: '/api/pilot-profiles', headers: admin.headers })).statusCode).toBe(200);
+    // rows fill the last free blocks: each is stored whole or refused with 507, never a 500
+    const student = addStudent(app);
+    const course = (app.db.prepare('SELECT id FROM courses ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const stored: number[] = [];
+    let refusal: { statusCode: number; json: () => { code: string } } | null = null;
+    for (let i = 0; i < 400 && !refusal; i++) {
+      const res = await app.inject({ method: 'POST', url: '/api/flights', headers: admin.headers, payload: { student_id: student, course_id: course, flight_date: '2026-03-01', flight_minutes: '0:10', landings: '1', instructor: '教员', aircraft_type: 'R22', comment: `${i}${'讲'.repeat(3990)}` } });
+      if (res.statusCode === 200) stored.push(res.json().id);
+      else refusal = res;
+    }
+    expect(refusal?.statusCode).toBe(507);
+    expect(refusal?.json().code).toBe('storage_full');
+    expect((app.db.prepare('SELECT count(*) AS n FROM training_flights').get() as { n: number }).n).toBe(stored.length);
+    expect((await app.inject({ url: `/api/students/${student}/dashboard`, headers: admin.headers })).statusCode).toBe(200);
     rmSync(filler);
     const again = await app.inject({ method: 'POST', url: '/api/pilot-profiles', headers: admin.headers, payload: { pilot_name: '满盘', medical_file_upload: pdf(2 * 1024 * 1024) } });
     expect(again.statusCode, again.body).toBe(200);
+    const flight = await app.inject({ method: 'POST', url: '/api/flights', headers: admin.headers, payload: { student_id: student, course_id: course, flight_date: '2026-03-02', flight_minutes: '0:10', landings: '1', instructor: '教员', aircraft_type: 'R22', comment: '空间恢复后' } });
+    expect(flight.statusCode, flight.body).toBe(200);
+    expect(app.db.pragma('integrity_check', { simple: true })).toBe('ok');
   });
 });
