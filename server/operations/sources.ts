@@ -275,6 +275,18 @@ export function readSources(
   return { tasks, trainings, dailies };
 }
 
+/** The first and last day of some aircraft-days ("date|AIRCRAFT"): reads of only those days scan no more. */
+function daysSpan(groups: ReadonlySet<string>): DateRange {
+  let from = '';
+  let to = '';
+  for (const g of groups) {
+    const day = g.slice(0, g.indexOf('|'));
+    if (!from || day < from) from = day;
+    if (!to || day > to) to = day;
+  }
+  return { from, to };
+}
+
 /**
  * What the limit check of some folded names reads in the range, as read-only sources: every
  * source of the aircraft-days where one of them may have flown beside a task book segment or a
@@ -298,10 +310,10 @@ export function readPilotSources(db: DB, range: DateRange, keys: readonly string
     for (const r of stmt.all(names) as { date: string; aircraft_no: string }[]) groups.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
   }
   for (const t of named) groups.add(`${t.date}|${aircraftKey(t.aircraft_no)}`);
-  const { tasks, dailies } = readSources(db, null, range, groups, { tasks: true, trainings: false, dailies: true }, notesOf);
+  const { tasks, dailies } = readSources(db, null, daysSpan(groups), groups, { tasks: true, trainings: false, dailies: true }, notesOf);
   const full = new Set(whole);
   for (const x of [...tasks, ...dailies]) full.add(`${x.date}|${aircraftKey(x.aircraft_no)}`);
   const alone = named.filter((t) => !full.has(`${t.date}|${aircraftKey(t.aircraft_no)}`));
-  const beside = full.size ? readSources(db, null, range, full, { tasks: false, trainings: true, dailies: false }, notesOf).trainings : [];
+  const beside = full.size ? readSources(db, null, daysSpan(full), full, { tasks: false, trainings: true, dailies: false }, notesOf).trainings : [];
   return { sources: { tasks, trainings: [...beside, ...alone], dailies }, groups };
 }
