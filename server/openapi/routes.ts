@@ -7,6 +7,6 @@ export default async function openApiRoutes(app: FastifyInstance): Promise<void>
   app.get('/api/openapi.json', { config: { access: 'signed-in' } }, async (_req, reply) => {
     // routes are all in place once the server answers, so the text never changes afterwards
     json ??= JSON.stringify(buildOpenApi(app.apiRoutes), null, 2);
-    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(json);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 }
