@@ -1,12 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, type Account } from '../helpers/fixtures.js';
+import { addAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
 import { ROLES, type Role } from '../../contract/users.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
 import { ANSWERS } from '../../server/openapi/answers.js';
 import { buildOpenApi, openApiPath, routeKey } from '../../server/openapi/document.js';
+import { rootDir } from '../../server/paths.js';
 
 type Json = Record<string, any>;
 
@@ -137,6 +140,48 @@ describe('the published API description', () => {
     const early = await t.app.inject({ method: 'GET', url: '/api/openapi.json', headers: forced.headers });
     expect(early.statusCode).toBe(403);
     expect(early.json().code).toBe('must_change_password');
+  });
+
+  it('names only answer types that contract/ exports', () => {
+    const named = new Set<string>();
+    const walk = (v: unknown): void => {
+      if (Array.isArray(v)) v.forEach(walk);
+      else if (v && typeof v === 'object') {
+        for (const [k, x] of Object.entries(v)) (k === 'x-contract-type' ? named.add(String(x)) : walk(x));
+      }
+    };
+    for (const a of Object.values(ANSWERS)) {
+      if (a.contract) named.add(a.contract);
+      walk(a.schema);
+    }
+    expect(named.size).toBeGreaterThan(10);
+    for (const ref of named) {
+      const [file, type] = ref.split('#') as [string, string];
+      const source = readFileSync(join(rootDir, 'contract', file), 'utf8');
+      expect(source, ref).toMatch(new RegExp(`export (interface|type) ${type}\\b`));
+    }
+  });
+
+  // real answers of the running app against the documented success schema
+  it.each([
+    ['GET', '/api/auth/status', undefined],
+    ['GET', '/api/users', undefined],
+    ['GET', '/api/sessions', undefined],
+    ['POST', '/api/students', { name: '学员乙', template_code: 'commercial' }],
+    ['GET', '/api/students', undefined],
+    ['GET', '/api/app-release', undefined],
+    ['POST', '/api/auth/login', { username: 'pilot1', password: PASSWORD }],
+    ['DELETE', '/api/users/:id/sessions', undefined],
+    ['GET', '/api/openapi.json', undefined],
+  ] as const)('%s %s answers what its description says', async (method, url, payload) => {
+    const concrete = url.replace(':id', String(byRole.viewer.id));
+    const res = await t.app.inject({ method, url: concrete, headers: byRole.admin.headers, ...(payload ? { payload } : {}) });
+    expect(res.statusCode, res.body.slice(0, 200)).toBe(200);
+    const content = op({ method, url })!.responses['200'].content as Json;
+    const [media, { schema }] = Object.entries(content)[0] as [string, Json];
+    expect(res.headers['content-type']).toContain(media);
+    const validate = new Ajv2020({ strict: false }).compile(schema);
+    expect(validate(res.json()), JSON.stringify(validate.errors)).toBe(true);
   });
 
   it('prefers a declared answer schema over the table', () => {
