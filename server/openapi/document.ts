@@ -5,6 +5,7 @@ import type { Role } from '../../contract/users.js';
 import { rootDir } from '../paths.js';
 import type { Access } from '../http/auth.js';
 import { SESSION_COOKIE } from '../http/auth.js';
+import { validationText } from '../http/error-handler.js';
 import { ANSWERS, type Answer } from './answers.js';
 import type { CollectedRoute } from './collect.js';
 
@@ -84,14 +85,27 @@ const STATUS_TEXT: Record<string, string> = {
   '500': '服务器内部错误',
 };
 
+/** The validator's refusal of this route's first required field, or of its first field of any kind. */
+function invalidExample(r: CollectedRoute): string | null {
+  const schemas = [r.schema.body, r.schema.params, r.schema.querystring] as { properties?: Json; required?: string[] }[];
+  for (const s of schemas) {
+    const missing = s?.required?.[0];
+    if (missing) return validationText([{ keyword: 'required', instancePath: '', params: { missingProperty: missing } }]);
+  }
+  for (const s of schemas) {
+    const first = Object.keys(s?.properties ?? {})[0];
+    if (first) return validationText([{ keyword: 'type', instancePath: `/${first}`, params: {} }]);
+  }
+  return schemas.some((s) => s !== undefined) ? validationText([]) : null;
+}
+
 /** The refusals every route of its kind can answer, with the server's own texts. */
 function commonErrors(r: CollectedRoute): Record<string, Record<string, ErrorExample>> {
   const e: Record<string, Record<string, ErrorExample>> = {};
   const add = (status: string, name: string, example: ErrorExample) => ((e[status] ??= {})[name] = example);
-  const { body, querystring, params } = r.schema;
-  if (body !== undefined || querystring !== undefined || params !== undefined) {
-    add('400', 'invalid_request', { error: '缺少必填字段：name', code: 'invalid_request' });
-  }
+  const { body } = r.schema;
+  const invalid = invalidExample(r);
+  if (invalid) add('400', 'invalid_request', { error: invalid, code: 'invalid_request' });
   if (body !== undefined) {
     add('400', 'invalid_json', { error: '请求内容不是有效的 JSON', code: 'invalid_json' });
     add('413', 'body_too_large', { error: '请求内容过大', code: 'body_too_large' });

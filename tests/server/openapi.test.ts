@@ -184,6 +184,16 @@ describe('the published API description', () => {
     expect(validate(res.json()), JSON.stringify(validate.errors)).toBe(true);
   });
 
+  it('gives as the bad-input example what the route answers to an empty body', async () => {
+    const withRequired = declared().filter((r) => ((r.schema.body as Json | undefined)?.required ?? []).length > 0 && !r.url.includes('/api/test-only/'));
+    expect(withRequired.length).toBeGreaterThan(20);
+    for (const r of withRequired) {
+      const res = await t.app.inject({ method: r.method as 'POST', url: r.url.replace(/:\w+/g, '1'), headers: byRole.admin.headers, payload: {} });
+      const documented = op(r)!.responses['400'].content['application/json'].examples.invalid_request.value;
+      expect({ status: res.statusCode, body: res.json() }, routeKey(r)).toEqual({ status: 400, body: documented });
+    }
+  });
+
   it('prefers a declared answer schema over the table', () => {
     const answer = { type: 'object', properties: { n: { type: 'integer' } }, required: ['n'] };
     const built = buildOpenApi([{ method: 'GET', url: '/api/x/:id', access: ['admin'], allowDuringPasswordChange: false, schema: { response: { 200: answer } } }], '1');
