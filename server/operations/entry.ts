@@ -112,10 +112,10 @@ export function evaluateEntry(
     added.trainings = [...added.trainings, ...(s.trainings ?? [])];
     added.dailies = [...added.dailies, ...(s.dailies ?? [])];
   });
-  const baseLedger = mergeLedger(others);
+  const baseLedger = mergeLedger(others, { unsorted: true });
   const groupOf = new Map(baseLedger.records.map((r) => [r.key, `${r.date}|${r.aircraft_no}`]));
   const base = baseLedger.flights;
-  const after = [...base.filter((f) => !entryGroups.has(groupOf.get(f.record) ?? '')), ...mergeLedger(added).flights];
+  const after = [...base.filter((f) => !entryGroups.has(groupOf.get(f.record) ?? '')), ...mergeLedger(added, { unsorted: true }).flights];
   const previous = id !== null && id !== undefined ? (overriddenFlights(db, kind, id) ?? []) : [];
   return { ...checkEntry([...base, ...previous], after, entry, profiles), estimate, flights: entry };
 }

@@ -282,8 +282,8 @@ function sortKey(r: OperationsRecord): string {
   return `${r.date}|${r.start.padEnd(5, ' ')}|${r.key}`;
 }
 
-/** One ledger of all sources: records newest first, and every pilot's counted share. */
-export function mergeLedger(input: LedgerInput): Ledger {
+/** One ledger of all sources: records newest first (as merged with `unsorted`), and every pilot's counted share. */
+export function mergeLedger(input: LedgerInput, opts: { unsorted?: boolean } = {}): Ledger {
   type Group = { tasks: TaskSegmentSource[]; trainings: TrainingSource[]; dailies: DailySource[] };
   const groups = new Map<string, Group>();
   const group = (date: string, aircraft: string): Group => {
@@ -351,10 +351,13 @@ export function mergeLedger(input: LedgerInput): Ledger {
     }
     for (const r of flights) records.push(r);
   }
-  for (const r of records) r.hhmm = hhmm(r.minutes);
-  const keyed = records.map((r) => [sortKey(r), r] as const);
-  keyed.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
-  keyed.forEach(([, r], i) => (records[i] = r));
+  // the limit check only sums the flights: it skips the display text and the order
+  if (!opts.unsorted) {
+    for (const r of records) r.hhmm = hhmm(r.minutes);
+    const keyed = records.map((r) => [sortKey(r), r] as const);
+    keyed.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
+    keyed.forEach(([, r], i) => (records[i] = r));
+  }
 
   const flights: Ledger['flights'] = [];
   for (const r of records) {
