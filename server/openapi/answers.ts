@@ -151,7 +151,19 @@ export const ANSWERS: Record<string, Answer> = {
   'GET /api/system/backup.zip': file('application/zip', '数据库与附件的完整备份'),
   'GET /api/export': json('全部业务数据的 JSON 导出文件', 'backup.ts#ExportFile'),
   'POST /api/import': json('导入 JSON 导出文件', 'backup.ts#ImportAnswer', obj({ ...OK, counts: { type: 'object' } })),
-  'GET /api/app-release': json('当前发布的 Android 安装包信息（含 sha256）', 'backup.ts#PublishedRelease'),
+  'GET /api/app-release': json(
+    '当前发布的 Android 安装包信息（含 sha256）',
+    'backup.ts#PublishedRelease',
+    obj({
+      version_name: { type: 'string' },
+      version_code: { type: 'integer' },
+      apk_url: { type: 'string' },
+      notes: { type: 'array', items: { type: 'string' } },
+      // "" and 0 while no verified package is published
+      sha256: { type: 'string', pattern: '^([0-9a-f]{64})?$' },
+      size: { type: 'integer', minimum: 0 },
+    }),
+  ),
   'GET /api/bootstrap': json('登录后一次取回各模块的数据', 'bootstrap.ts#BootstrapAnswer'),
   'GET /api/openapi.json': json('本接口说明（OpenAPI 3.1）', undefined, obj({ openapi: { const: '3.1.0' }, paths: { type: 'object' } })),
 };

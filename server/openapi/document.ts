@@ -175,7 +175,7 @@ export function buildOpenApi(routes: readonly CollectedRoute[], version = packag
       version,
       description:
         '飞行员管理系统的服务端接口。所有请求与应答均为 JSON（文件下载除外）；失败时应答 {error, code?, can_override?}，error 为中文说明。' +
-        '登录后以 Authorization: Bearer <token> 或会话 Cookie 调用；x-roles 列出可调用的角色。',
+        '登录后以 Authorization: Bearer <token> 或会话 Cookie 调用。x-roles 为可调用的角色列表，或 "signed-in"（任何已登录账号，记录级权限由接口判定）、"public"（无需登录）。',
     },
     servers: [{ url: '/' }],
     paths,
