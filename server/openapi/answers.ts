@@ -43,6 +43,8 @@ const BOOK_STALE = { '409': { error: '任务书已在其他地方修改，请关
 const PLAN_STALE = { '409': { error: '任务书或关联记录已变更，请重新确认删除', code: 'stale_delete_plan' } };
 const RECORD_STALE = { '409': { error: '原记录已被修改，请刷新运行统计后重试', code: 'stale_record' } };
 
+/** Every option list of the task book forms by kind, each a list of names. */
+const OPTION_LISTS = { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } };
 const userAnswer = obj({ ...OK, user: record('users.ts#User') });
 const taskBook = (summary: string, extra?: Partial<Answer>): Answer => ({ ...json(summary, 'task_books.ts#FlightTaskBook'), ...extra });
 
@@ -117,15 +119,15 @@ export const ANSWERS: Record<string, Answer> = {
   'GET /api/flight-task-books/weather/sanya': json('机场天气（TAF/METAR 及其中文解读）', 'weather.ts#WeatherAnswer'),
   'POST /api/flight-task-books/weather/reports': json('录入天气报文', 'weather.ts#WeatherReportAnswer'),
   'POST /api/flight-task-books/download-link': json('任务书 PDF 或 ZIP 的限时下载地址', 'documents.ts#DownloadLinkAnswer'),
-  'POST /api/flight-task-books/locations': json('新增地点选项'),
-  'PATCH /api/flight-task-books/locations': json('重命名地点选项'),
-  'DELETE /api/flight-task-books/locations': json('删除地点选项'),
-  'POST /api/flight-task-books/routes': json('新增航线选项'),
-  'PATCH /api/flight-task-books/routes': json('重命名航线选项'),
-  'DELETE /api/flight-task-books/routes': json('删除航线选项'),
-  'POST /api/flight-task-books/airfields': json('新增起降场选项'),
-  'PATCH /api/flight-task-books/airfields': json('重命名起降场选项'),
-  'DELETE /api/flight-task-books/airfields': json('删除起降场选项'),
+  'POST /api/flight-task-books/locations': json('新增地点选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'PATCH /api/flight-task-books/locations': json('重命名地点选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'DELETE /api/flight-task-books/locations': json('删除地点选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'POST /api/flight-task-books/routes': json('新增航线选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'PATCH /api/flight-task-books/routes': json('重命名航线选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'DELETE /api/flight-task-books/routes': json('删除航线选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'POST /api/flight-task-books/airfields': json('新增起降场选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'PATCH /api/flight-task-books/airfields': json('重命名起降场选项；应答为全部选项表', undefined, OPTION_LISTS),
+  'DELETE /api/flight-task-books/airfields': json('删除起降场选项；应答为全部选项表', undefined, OPTION_LISTS),
   'POST /api/flight-task-books/stamp': json('上传任务书印章图片', undefined, obj({ stamp: obj({ uploaded: { type: 'boolean' }, file_name: { type: 'string' } }) })),
   'POST /api/flight-task-books/delete-preview': json('删除前预览：将删除的任务书、航段与训练记录', 'rules/task-book-deletion.ts#DeletionPlan'),
   'DELETE /api/flight-task-books/batch': {

@@ -173,6 +173,7 @@ describe('the published API description', () => {
     ['POST', '/api/auth/login', { username: 'pilot1', password: PASSWORD }],
     ['DELETE', '/api/users/:id/sessions', undefined],
     ['GET', '/api/openapi.json', undefined],
+    ['POST', '/api/flight-task-books/locations', { name: '三亚湾' }],
   ] as const)('%s %s answers what its description says', async (method, url, payload) => {
     const concrete = url.replace(':id', String(byRole.viewer.id));
     const res = await t.app.inject({ method, url: concrete, headers: byRole.admin.headers, ...(payload ? { payload } : {}) });
