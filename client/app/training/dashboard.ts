@@ -173,7 +173,8 @@ function renderTimeAlerts(): void {
   }
   setHtml(
     el,
-    html`<ul class="alert-list">${over.map((a) => alertItem(a, 'over'))}${short.map((a) => alertItem(a, 'short'))}${minor.map((a) =>
+    // a scrolling list takes focus, so a keyboard can scroll it
+    html`<ul class="alert-list" tabindex="0" aria-label="课时提醒">${over.map((a) => alertItem(a, 'over'))}${short.map((a) => alertItem(a, 'short'))}${minor.map((a) =>
       alertItem(a, 'minor'),
     )}</ul>`,
   );
@@ -192,7 +193,7 @@ function renderStages(): void {
   if (note) note.textContent = `${stages.length} 个阶段`;
   setHtml(
     el,
-    html`<ul class="stage-list">${stages.map(
+    html`<ul class="stage-list" tabindex="0" aria-label="阶段进度">${stages.map(
       (s) => html`<li class="stage-row"><span class="stage-name">${s.stage}</span>${progressBar(s.progress)}<span class="stage-time">${s.actual_hhmm}/${s.plan_hhmm}</span></li>`,
     )}</ul>`,
   );

@@ -85,10 +85,10 @@ export const instrumentMarkup = (): SafeHtml => html`
   </section>
   <div id="instrumentEmpty" class="empty-state">暂无模拟仪表训练人员。</div>
   <div id="instrumentViews" hidden>
-    <nav class="subpage-bar instrument-tabs" aria-label="模拟仪表训练页面">
-      <button type="button" class="subpage-tab" data-instrument-view="overview">总览</button>
-      <button type="button" class="subpage-tab" data-instrument-view="courses">课程</button>
-      <button type="button" class="subpage-tab" data-instrument-view="records">训练记录</button>
+    <nav class="subpage-bar instrument-tabs" role="tablist" aria-label="模拟仪表训练页面">
+      <button type="button" role="tab" class="subpage-tab" data-instrument-view="overview">总览</button>
+      <button type="button" role="tab" class="subpage-tab" data-instrument-view="courses">课程</button>
+      <button type="button" role="tab" class="subpage-tab" data-instrument-view="records">训练记录</button>
     </nav>
     <section data-instrument-section="overview">
       <div id="instrumentMetrics" class="metrics"></div>

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fillDemoIfEmpty } from '../../server/seed/demo.js';
+import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
+import { audit, describeFindings, type Finding } from '../helpers/axe.js';
+import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { startServer, type RunningServer } from '../helpers/server.js';
+
+const PASSWORD = 'demo-a11y-pass';
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('#authForm input[name="username"]').fill(username);
+  await page.locator('#authForm input[name="password"]').fill(PASSWORD);
+  await page.locator('#authSubmitBtn').click();
+  await page.locator('#authScreen').waitFor({ state: 'hidden' });
+}
+
+/** Waits until the page has no request in flight and nothing is still sliding in. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
+const visible = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0).map((e) => (e as HTMLElement).dataset.module ?? (e as HTMLElement).dataset.subpage ?? ''));
+
+// [where the opener is, opener, who sees it]
+const DIALOGS: [module: string, subpage: string, opener: string, roles: string[]][] = [
+  ['training', 'training-overview', '#newStudentBtn', ['admin']],
+  ['training', 'training-courses', '[data-action="open-course"]', ['admin']],
+  ['training', 'training-records', '#newFlightBtn', ['admin']],
+  ['daily', 'daily-report', '#dailyHeaderActions [data-action="new-report"]', ['admin', 'pilot']],
+  ['profiles', 'profiles-records', '#newPilotProfileBtn', ['admin']],
+  ['profiles', 'profiles-records', '[data-action="profile-detail"]', ['admin', 'pilot']],
+  ['profiles', 'profiles-checks', '#newProficiencyBtn', ['admin']],
+  ['tasks', 'tasks-list', '#taskStampBtn', ['admin']],
+  ['tasks', 'tasks-list', '#taskBookRows [data-action="open-task"]', ['admin', 'pilot']],
+  ['operations', 'operations-records', '[data-ops-action="detail"]', ['admin', 'pilot']],
+  ['system', 'system-account', '[data-action="change-own-password"]', ['admin', 'pilot']],
+  ['system', 'system-users', '[data-system-action="new-user"]', ['admin']],
+];
+
+async function goTo(page: Page, module: string, subpage: string): Promise<void> {
+  await page.locator(`.module-tab[data-module="${module}"]`).click();
+  const tab = page.locator(`[data-module-page="${module}"] .subpage-tab[data-subpage="${subpage}"]`);
+  if (await tab.count()) await tab.click();
+  await settle(page);
+}
+
+describe('accessibility audit of every page, subpage and main dialog', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    await fillDemoIfEmpty(server.app.db, PASSWORD, { students: 4, targetFlights: 60 });
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  // the demo's pilot account is bound to a pilot record of its own
+  it.each([
+    ['admin', 'admin', 'desktop'],
+    ['admin', 'admin', 'phone'],
+    [DEMO_PILOT_ACCOUNT.username, 'pilot', 'desktop'],
+    [DEMO_PILOT_ACCOUNT.username, 'pilot', 'phone'],
+  ] as const)('%s (%s) at %s size', async (username, role, size) => {
+    const context = await newContext(browser, size, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const findings: Finding[] = [];
+
+    await page.goto('/');
+    await settle(page);
+    findings.push(...(await audit(page, 'sign-in')));
+    await signIn(page, username);
+    await settle(page);
+
+    const audited: string[] = [];
+    for (const module of await visible(page, '.module-tab')) {
+      await page.locator(`.module-tab[data-module="${module}"]`).click();
+      await settle(page);
+      const subpages = await visible(page, `[data-module-page="${module}"] .subpage-tab`);
+      for (const subpage of subpages.length ? subpages : ['']) {
+        if (subpage) await page.locator(`[data-module-page="${module}"] .subpage-tab[data-subpage="${subpage}"]`).click();
+        await settle(page);
+        findings.push(...(await audit(page, `${module}/${subpage || '-'}`)));
+        audited.push(subpage || module);
+      }
+    }
+    expect(audited.length).toBeGreaterThan(4);
+
+    const dialogs: string[] = [];
+    for (const [module, subpage, opener, roles] of DIALOGS) {
+      if (!roles.includes(role)) continue;
+      await goTo(page, module, subpage);
+      const button = page.locator(opener).first();
+      await button.click();
+      const dialog = page.locator('dialog[open]').last();
+      await dialog.waitFor();
+      await settle(page);
+      const name = (await dialog.getAttribute('id')) ?? (await dialog.getAttribute('class')) ?? opener;
+      dialogs.push(name);
+      findings.push(...(await audit(page, `dialog ${name}`, 'dialog[open]')));
+      if (name === 'taskBookDialog') {
+        // every page of the task book editor
+        for (let step = 0; step < 7; step++) {
+          const next = page.locator('#taskBookNextBtn');
+          if (!(await next.isVisible()) || !(await next.isEnabled())) break;
+          await next.click();
+          await settle(page);
+          findings.push(...(await audit(page, `dialog ${name} page ${step + 2}`, 'dialog[open]')));
+        }
+        await snap(page, `accessibility-task-book-${role}-${size}`);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog[open]').count(), { timeout: 10_000 }).toBe(0);
+    }
+    expect(dialogs.length).toBeGreaterThanOrEqual(role === 'admin' ? 12 : 5);
+    await snap(page, `accessibility-${role}-${size}`);
+
+    expect(describeFindings(findings)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
+});
