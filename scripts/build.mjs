@@ -74,6 +74,7 @@ for (const [name, file] of [
   ['bench/writes', 'bench/writes.ts'],
   ['bench/crash', 'bench/crash.ts'],
   ['bench/power-loss', 'bench/power-loss.ts'],
+  ['bench/backup-writers', 'bench/backup-writers.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
   // writes docs/openapi.json from the registered routes, run below

@@ -108,6 +108,17 @@ async function stageUpload(from: string, to: string): Promise<boolean> {
   }
 }
 
+/** The stamp file named in a database copy, or null (none stored, or not a key of ours). */
+function stampKeyOf(dbPath: string): string | null {
+  const copy = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const row = copy.prepare("SELECT file_key FROM task_book_stamp WHERE id = 1").get() as { file_key: string } | undefined;
+    return row && /^[0-9a-f]{32}\.(png|jpg|webp)$/.test(row.file_key) ? row.file_key : null;
+  } finally {
+    copy.close();
+  }
+}
+
 export interface StagedBackup {
   dir: string;
   entries: ArchiveEntry[];
@@ -129,6 +140,13 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
     const target = join(dir, 'uploads', rel);
     await fs.mkdir(join(target, '..'), { recursive: true });
     if (await stageUpload(join(uploadsRoot, rel), target)) files.push({ name: `uploads/${rel.split(sep).join('/')}`, path: target });
+  }
+  // the company stamp lives beside the uploads; the archive holds the one its copied row names
+  const stamp = stampKeyOf(dbPath);
+  if (stamp) {
+    const target = join(dir, 'stamps', stamp);
+    await fs.mkdir(join(dir, 'stamps'), { recursive: true });
+    if (await stageUpload(join(dataDir, 'stamps', stamp), target)) files.push({ name: `stamps/${stamp}`, path: target });
   }
   const entries: ArchiveEntry[] = [];
   for (const f of files) {

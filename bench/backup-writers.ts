@@ -1,0 +1,95 @@
+// The full backup taken while 10 writers of every module run against the built server: the
+// archive's database passes its checks and holds every write acknowledged before the backup
+// started, its files match, and its JSON export imported into an empty server gives back the
+// same records. BACKUP_WRITERS (10), BACKUP_LEAD_MS (writing before the backup, 3000). Exits 1 on a finding.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import yauzl from 'yauzl';
+import { checkDataDir, newTally, prepareDataDir, startServer, Writers, type Tally } from './mixed-writers.js';
+
+const WRITERS = Number(process.env.BACKUP_WRITERS) || 10;
+const LEAD_MS = Number(process.env.BACKUP_LEAD_MS) || 3000;
+const RECORD_TABLES = ['training_flights', 'daily_flight_reports', 'daily_flight_segments', 'pilot_profiles', 'task_books', 'task_book_signatures', 'task_book_stamp', 'students'];
+
+function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out = new Map<string, Buffer>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'corvane-backup-writers-'));
+const problems: string[] = [];
+try {
+  const dataDir = join(work, 'live');
+  const accounts = await prepareDataDir(dataDir);
+  const server = await startServer(dataDir);
+  const tally = newTally();
+  let stop = false;
+  const running = Array.from({ length: WRITERS }, () => new Writers(() => server.base, accounts, tally, 7).run(() => stop));
+  await new Promise((r) => setTimeout(r, LEAD_MS));
+  const before: Tally = { ...tally, acknowledged: new Map(tally.acknowledged) };
+  const t0 = performance.now();
+  console.log(`backup starts after ${before.acknowledged.size} acknowledged writes`);
+  const res = await fetch(`${server.base}/api/system/backup.zip`, { headers: { authorization: `Bearer ${accounts.admin}` } });
+  const zip = Buffer.from(await res.arrayBuffer());
+  const backupMs = performance.now() - t0;
+  stop = true;
+  console.log(`backup answered ${res.status} in ${backupMs.toFixed(0)} ms`);
+  await Promise.all(running);
+  if (res.status !== 200) throw new Error(`backup answered ${res.status}: ${zip.toString().slice(0, 300)}`);
+  const entries = await unzip(zip);
+  const copy = join(work, 'copy');
+  for (const [name, bytes] of entries) {
+    if (name.endsWith('/')) continue;
+    mkdirSync(dirname(join(copy, name)), { recursive: true });
+    writeFileSync(join(copy, name), bytes);
+  }
+  // files of saves committed while the archive was written may ride along without their rows
+  const found = checkDataDir(copy, before);
+  const orphans = found.filter((p) => p.startsWith('orphan file'));
+  problems.push(...found.filter((p) => !p.startsWith('orphan file')));
+
+  console.log('archive checked; importing its export');
+  // the export into an empty server
+  const emptyDir = join(work, 'empty');
+  const fresh = await prepareDataDir(emptyDir);
+  const target = await startServer(emptyDir);
+  const imported = await fetch(`${target.base}/api/import`, { method: 'POST', headers: { authorization: `Bearer ${fresh.admin}`, 'content-type': 'application/json' }, body: entries.get('export.json')?.toString() });
+  if (imported.status !== 200) problems.push(`import answered ${imported.status}: ${(await imported.text()).slice(0, 300)}`);
+  else {
+    const again = await fetch(`${target.base}/api/export`, { headers: { authorization: `Bearer ${fresh.admin}` } });
+    const a = JSON.parse(entries.get('export.json')!.toString()).data as Record<string, unknown[]>;
+    const b = (await again.json()).data as Record<string, unknown[]>;
+    for (const t of RECORD_TABLES) {
+      if (JSON.stringify(a[t] ?? null) !== JSON.stringify(b[t] ?? null)) problems.push(`import of ${t}: ${a[t]?.length} rows exported, ${b[t]?.length} after import, or contents differ`);
+    }
+  }
+  server.child.kill('SIGKILL');
+  target.child.kill('SIGKILL');
+  await Promise.all([server.exited, target.exited]);
+  console.log(`${WRITERS} writers; backup of ${(zip.length / 1024 / 1024).toFixed(1)} MiB (${entries.size} entries) in ${backupMs.toFixed(0)} ms while they wrote`);
+  console.log(`acknowledged before the backup: ${before.acknowledged.size}, all present in the archive: ${found.filter((p) => /^(lost|changed)/.test(p)).length === 0 ? 'yes' : 'NO'}; acknowledged in all: ${tally.acknowledged.size}`);
+  console.log(`files without a row in the archive (saved while it was written): ${orphans.length}`);
+  console.log(problems.length ? `FAILED:\n  ${problems.slice(0, 30).join('\n  ')}` : 'archive checked, export imported with the same records');
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+if (problems.length) process.exit(1);
