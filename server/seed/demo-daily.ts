@@ -6,6 +6,7 @@ import { createUser } from '../users/store.js';
 import { beijingToday } from '../time.js';
 import type { ReportValues, SegmentValues } from '../daily/input.js';
 import * as store from '../daily/store.js';
+import { rng } from './random.js';
 
 /** What the generator needs of a training flight. */
 export interface TrainingFlightDay {
@@ -15,17 +16,6 @@ export interface TrainingFlightDay {
   flight_minutes: number;
 }
 
-/** Seedable generator (mulberry32), as the training demo's; kept here so the two demo files do not import each other. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Kind = 'school' | 'work';
 interface DemoAircraft {

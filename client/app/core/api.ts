@@ -235,9 +235,8 @@ export function dispositionFileName(header: string | null): string | null {
   }
 }
 
-/** Saves bytes through the browser's download mechanism. */
-export function saveBlob(blob: Blob, fileName: string): void {
-  const href = URL.createObjectURL(blob);
+/** Follows an address as a download without leaving the page. */
+export function clickDownload(href: string, fileName: string): void {
   const a = document.createElement('a');
   a.href = href;
   a.download = fileName;
@@ -245,6 +244,12 @@ export function saveBlob(blob: Blob, fileName: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+}
+
+/** Saves bytes through the browser's download mechanism. */
+export function saveBlob(blob: Blob, fileName: string): void {
+  const href = URL.createObjectURL(blob);
+  clickDownload(href, fileName);
   setTimeout(() => URL.revokeObjectURL(href), 60000);
 }
 

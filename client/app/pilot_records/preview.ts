@@ -3,7 +3,7 @@
 import type { DownloadLinkAnswer } from '../../../contract/profiles.js';
 import { formatFileSize } from '../../../contract/rules/formats.js';
 import { errorText } from '../core/actions.js';
-import { api, apiUrl, authHeaders } from '../core/api.js';
+import { api, apiUrl, authHeaders, clickDownload } from '../core/api.js';
 import { byId, mustId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -138,16 +138,6 @@ export async function openFilePreview(path: string, name?: string): Promise<void
   refreshIcons();
 }
 
-/** Opens a URL as a download without leaving the page: a refused link shows its error in a new tab at worst. */
-function openDownload(url: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-}
 
 export async function downloadProfileFile(path: string, fallbackName: string): Promise<void> {
   try {
@@ -157,7 +147,8 @@ export async function downloadProfileFile(path: string, fallbackName: string): P
     const address = apiUrl(answer.url);
     const name = answer.filename || fallbackName || 'profile-file';
     if (hasHostDownloadFile()) hostDownloadFile(new URL(address, location.href).href, name);
-    else openDownload(address, name);
+    // a refused link shows its error in a new tab at worst, never in place of the page
+    else clickDownload(address, name);
   } catch (error) {
     showToast(`下载失败：${errorText(error)}`);
   }
