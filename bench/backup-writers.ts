@@ -1,7 +1,8 @@
 // The full backup taken while 10 writers of every module run against the built server: the
 // archive's database passes its checks and holds every write acknowledged before the backup
 // started, its files match, and its JSON export imported into an empty server gives back the
-// same records. BACKUP_WRITERS (10), BACKUP_LEAD_MS (writing before the backup, 3000). Exits 1 on a finding.
+// same records. BACKUP_WRITERS (10), BACKUP_LEAD_MS (writing before the backup, 3000), BACKUP_TIMEOUT_MS
+// (120000), BACKUP_UPLOAD_MIB (largest upload, 7). Exits 1 on a finding.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,6 +11,11 @@ import { checkDataDir, newTally, prepareDataDir, startServer, Writers, type Tall
 
 const WRITERS = Number(process.env.BACKUP_WRITERS) || 10;
 const LEAD_MS = Number(process.env.BACKUP_LEAD_MS) || 3000;
+const TIMEOUT_MS = Number(process.env.BACKUP_TIMEOUT_MS) || 120_000;
+const UPLOAD_MIB = Number(process.env.BACKUP_UPLOAD_MIB) || 7;
+// uploads a few per minute per writer, as in use: nonstop 7 MiB uploads from every writer make
+// the archive grow by gigabytes and measure only how fast it compresses
+const MIX = { flight: 0.4, daily: 0.3, profile: 0.02, stamp: 0.01 };
 const RECORD_TABLES = ['training_flights', 'daily_flight_reports', 'daily_flight_segments', 'pilot_profiles', 'task_books', 'task_book_signatures', 'task_book_stamp', 'students'];
 
 function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
@@ -43,13 +49,23 @@ try {
   const server = await startServer(dataDir);
   const tally = newTally();
   let stop = false;
-  const running = Array.from({ length: WRITERS }, () => new Writers(() => server.base, accounts, tally, 7).run(() => stop));
+  const running = Array.from({ length: WRITERS }, () => new Writers(() => server.base, accounts, tally, UPLOAD_MIB).run(() => stop, MIX));
   await new Promise((r) => setTimeout(r, LEAD_MS));
   const before: Tally = { ...tally, acknowledged: new Map(tally.acknowledged) };
   const t0 = performance.now();
   console.log(`backup starts after ${before.acknowledged.size} acknowledged writes`);
-  const res = await fetch(`${server.base}/api/system/backup.zip`, { headers: { authorization: `Bearer ${accounts.admin}` } });
-  const zip = Buffer.from(await res.arrayBuffer());
+  let res: Response;
+  let zip: Buffer;
+  try {
+    res = await fetch(`${server.base}/api/system/backup.zip`, { headers: { authorization: `Bearer ${accounts.admin}`, 'accept-encoding': process.env.BACKUP_ENCODING || 'identity' }, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    zip = Buffer.from(await res.arrayBuffer());
+  } catch (e) {
+    stop = true;
+    server.child.kill('SIGKILL');
+    await server.exited;
+    await Promise.all(running);
+    throw new Error(`the backup did not finish within ${TIMEOUT_MS / 1000} s under ${WRITERS} writers (${tally.acknowledged.size} writes acknowledged meanwhile): ${String(e)}`);
+  }
   const backupMs = performance.now() - t0;
   stop = true;
   console.log(`backup answered ${res.status} in ${backupMs.toFixed(0)} ms`);
@@ -89,6 +105,9 @@ try {
   console.log(`acknowledged before the backup: ${before.acknowledged.size}, all present in the archive: ${found.filter((p) => /^(lost|changed)/.test(p)).length === 0 ? 'yes' : 'NO'}; acknowledged in all: ${tally.acknowledged.size}`);
   console.log(`files without a row in the archive (saved while it was written): ${orphans.length}`);
   console.log(problems.length ? `FAILED:\n  ${problems.slice(0, 30).join('\n  ')}` : 'archive checked, export imported with the same records');
+} catch (e) {
+  problems.push(String(e));
+  console.log(`FAILED: ${String(e)}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
