@@ -79,3 +79,29 @@ export async function audit(page: Page, where: string, scope?: string): Promise<
 export function describeFindings(findings: Finding[]): string[] {
   return findings.map((f) => `${f.where}: ${f.rule} (${f.impact ?? '?'}) at ${f.target} — ${f.summary}`);
 }
+
+/**
+ * Controls on screen smaller than 44 × 44 CSS px. A check box or radio inside its label is
+ * measured by the label, which takes the tap.
+ */
+export async function smallTargets(page: Page, where: string): Promise<Finding[]> {
+  const small = await page.evaluate(() => {
+    const found: { target: string; w: number; h: number }[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type="hidden"]), textarea, [role="tab"]');
+    for (const el of Array.from(controls)) {
+      if (!el.getClientRects().length || (el as HTMLButtonElement).disabled || el.closest('[inert]')) continue;
+      const box = (el.matches('input[type="checkbox"], input[type="radio"]') && el.closest('label')) || el;
+      const r = box.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < 44 || r.height < 44) {
+        const name = el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${el.className}${el.dataset.action ? `[data-action="${el.dataset.action}"]` : ''}`;
+        found.push({ target: name, w: Math.round(r.width), h: Math.round(r.height) });
+      }
+    }
+    return found;
+  });
+  const seen = new Set<string>();
+  return small
+    .filter((s) => !seen.has(s.target) && seen.add(s.target))
+    .map((s) => ({ where, rule: 'target-size', impact: null, target: s.target, summary: `${s.w} × ${s.h} px` }));
+}

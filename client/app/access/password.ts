@@ -127,8 +127,8 @@ const dialogMarkup = html`
         <button type="button" class="ghost icon-button" data-close aria-label="关闭">×</button>
       </div>
       <input type="hidden" name="user_id">
-      <label id="oldPasswordField">原密码<input name="old_password" type="password" autocomplete="current-password" maxlength="${PASSWORD_MAX}" required></label>
-      <label>新密码<input name="new_password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required></label>
+      <label id="oldPasswordField">原密码<input name="old_password" type="password" aria-describedby="passwordError" autocomplete="current-password" maxlength="${PASSWORD_MAX}" required></label>
+      <label>新密码<input name="new_password" type="password" aria-describedby="passwordError" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required></label>
       <p id="passwordError" class="form-error" role="alert" hidden></p>
       <div class="dialog-actions">
         <button type="button" data-close>取消</button>
