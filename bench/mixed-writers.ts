@@ -95,6 +95,8 @@ export interface Expectation {
   columns: Record<string, string | number>;
   /** column holding a file key -> sha256 of the uploaded bytes */
   files?: Record<string, string>;
+  /** a change sent but not answered (the crash came first): the row may hold it instead */
+  sent?: Record<string, string | number>;
 }
 
 export interface Tally {
@@ -161,8 +163,8 @@ export class Writers {
     const res = await this.call('flight create', this.acc.admin, 'POST', '/api/flights', body);
     if (res?.status !== 200) return;
     const id = res.data.id as number;
-    this.ack({ kind: 'flight create', table: 'training_flights', id, columns: { comment: body.comment, version: res.data.flight.version } });
     const changed = { ...body, comment: `crash ${n} changed`, version: res.data.flight.version };
+    this.ack({ kind: 'flight create', table: 'training_flights', id, columns: { comment: body.comment, version: res.data.flight.version }, sent: { comment: changed.comment, version: changed.version + 1 } });
     const edit = await this.call('flight change', this.acc.admin, 'PATCH', `/api/flights/${id}`, changed);
     if (edit?.status === 200) this.ack({ kind: 'flight change', table: 'training_flights', id, columns: { comment: changed.comment, version: edit.data.flight.version } });
   }
@@ -182,8 +184,8 @@ export class Writers {
     const res = await this.call('daily create', this.acc.admin, 'POST', '/api/daily-flight-reports', body);
     if (res?.status !== 200) return;
     const id = res.data.id as number;
-    this.ack({ kind: 'daily create', table: 'daily_flight_reports', id, columns: { aircraft_no: body.aircraft_no } });
     const changed = { ...body, site: `外场${n}` };
+    this.ack({ kind: 'daily create', table: 'daily_flight_reports', id, columns: { aircraft_no: body.aircraft_no, site: body.site }, sent: { aircraft_no: body.aircraft_no, site: changed.site } });
     const edit = await this.call('daily change', this.acc.admin, 'PATCH', `/api/daily-flight-reports/${id}`, changed);
     if (edit?.status === 200) this.ack({ kind: 'daily change', table: 'daily_flight_reports', id, columns: { site: changed.site } });
   }
@@ -195,7 +197,7 @@ export class Writers {
     const res = await this.call('profile with upload', this.acc.admin, 'POST', '/api/pilot-profiles', { pilot_name: `飞行员${n}`, medical_file_upload: upload });
     if (res?.status !== 200) return;
     const id = res.data.id as number;
-    this.ack({ kind: 'profile with upload', table: 'pilot_profiles', id, columns: { pilot_name: `飞行员${n}` }, files: { medical_file_key: sha(bytes) } });
+    this.ack({ kind: 'profile with upload', table: 'pilot_profiles', id, columns: { pilot_name: `飞行员${n}`, note: '' }, files: { medical_file_key: sha(bytes) }, sent: { pilot_name: `飞行员${n}`, note: `改${n}` } });
     if (Math.random() < 0.5) return;
     const second = pdfBytes(1024 * 1024 + n);
     const again = { name: `执照${n}.pdf`, size: second.length, original_size: second.length, type: 'application/pdf', data_url: `data:application/pdf;base64,${second.toString('base64')}` };
@@ -253,9 +255,9 @@ export function checkDataDir(dataDir: string, tally: Tally): string[] {
         problems.push(`lost: ${e.kind} ${e.table}/${e.id}`);
         continue;
       }
-      for (const [c, v] of Object.entries(e.columns)) {
-        // a later acknowledged change of the same row may have moved a version on
-        if (c === 'version' ? Number(row[c]) < Number(v) : row[c] !== v) problems.push(`changed: ${e.kind} ${e.table}/${e.id}.${c} = ${String(row[c])}, acknowledged ${String(v)}`);
+      const holds = (cols: Record<string, string | number>) => Object.entries(cols).every(([c, v]) => row[c] === v);
+      if (!holds(e.columns) && !(e.sent && holds(e.sent))) {
+        for (const [c, v] of Object.entries(e.columns)) if (row[c] !== v) problems.push(`changed: ${e.kind} ${e.table}/${e.id}.${c} = ${String(row[c])}, acknowledged ${String(v)}`);
       }
       for (const [c, hash] of Object.entries(e.files ?? {})) {
         const key = String(row[c] ?? '');
