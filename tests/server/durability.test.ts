@@ -177,8 +177,11 @@ describe.skipIf(!canMount)('on a real full disk', () => {
 
   afterAll(async () => {
     await t?.app.close();
-    if (mount) execFileSync('umount', [mount], { stdio: 'ignore' });
-    rmSync(image, { force: true });
+    if (mount) {
+      execFileSync('umount', [mount], { stdio: 'ignore' });
+      rmSync(mount, { recursive: true, force: true });
+    }
+    if (image) rmSync(image, { force: true });
   });
 
   it('an upload and then rows that do not fit answer 507 and leave nothing; freed space takes both without a restart', async (ctx) => {
@@ -191,6 +194,7 @@ describe.skipIf(!canMount)('on a real full disk', () => {
     try {
       execFileSync('mount', ['-o', 'loop', image, mount], { stdio: 'ignore' });
     } catch {
+      rmSync(mount, { recursive: true, force: true });
       mount = '';
       ctx.skip(); // no loop devices in this container
     }
