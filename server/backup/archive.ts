@@ -108,12 +108,14 @@ async function stageUpload(from: string, to: string): Promise<boolean> {
   }
 }
 
+const STAMP_KEY = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
+
 /** The stamp file named in a database copy, or null (none stored, or not a key of ours). */
 function stampKeyOf(dbPath: string): string | null {
   const copy = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     const row = copy.prepare("SELECT file_key FROM task_book_stamp WHERE id = 1").get() as { file_key: string } | undefined;
-    return row && /^[0-9a-f]{32}\.(png|jpg|webp)$/.test(row.file_key) ? row.file_key : null;
+    return row && STAMP_KEY.test(row.file_key) ? row.file_key : null;
   } finally {
     copy.close();
   }
@@ -128,26 +130,45 @@ export interface StagedBackup {
 /** Stages everything the archive holds in `dir` (an empty folder the caller removes afterwards). */
 export async function stageBackup(db: DB, dataDir: string, dir: string, meta: ExportMeta): Promise<StagedBackup> {
   const dbPath = join(dir, 'corvane.sqlite');
+  // Files are staged before the database copy and again after it: a file its copied row names
+  // but a save replaced (and removed) meanwhile was taken in the first pass, one saved after
+  // the first pass is taken in the second.
+  const uploadsRoot = join(dataDir, 'uploads');
+  const staged = new Set<string>();
+  const stageUploads = async () => {
+    for (const rel of await listUploads(uploadsRoot)) {
+      if (staged.has(rel)) continue;
+      const target = join(dir, 'uploads', rel);
+      await fs.mkdir(join(target, '..'), { recursive: true });
+      if (await stageUpload(join(uploadsRoot, rel), target)) staged.add(rel);
+    }
+  };
+  const stampsRoot = join(dataDir, 'stamps');
+  const seenStamps = join(dir, '.stamps-seen');
+  await fs.mkdir(seenStamps);
+  const stampsBefore = new Set<string>();
+  for (const name of existsSync(stampsRoot) ? await fs.readdir(stampsRoot) : []) {
+    if (STAMP_KEY.test(name) && (await stageUpload(join(stampsRoot, name), join(seenStamps, name)))) stampsBefore.add(name);
+  }
+  await stageUploads();
   await checkedCopy(db, dbPath);
+  await stageUploads();
   const exportPath = join(dir, 'export.json');
   await writeExport(dbPath, exportPath, meta);
   const files: { name: string; path: string }[] = [
     { name: 'corvane.sqlite', path: dbPath },
     { name: 'export.json', path: exportPath },
   ];
-  const uploadsRoot = join(dataDir, 'uploads');
-  for (const rel of await listUploads(uploadsRoot)) {
-    const target = join(dir, 'uploads', rel);
-    await fs.mkdir(join(target, '..'), { recursive: true });
-    if (await stageUpload(join(uploadsRoot, rel), target)) files.push({ name: `uploads/${rel.split(sep).join('/')}`, path: target });
-  }
+  for (const rel of [...staged].sort()) files.push({ name: `uploads/${rel.split(sep).join('/')}`, path: join(dir, 'uploads', rel) });
   // the company stamp lives beside the uploads; the archive holds the one its copied row names
   const stamp = stampKeyOf(dbPath);
   if (stamp) {
     const target = join(dir, 'stamps', stamp);
     await fs.mkdir(join(dir, 'stamps'), { recursive: true });
-    if (await stageUpload(join(dataDir, 'stamps', stamp), target)) files.push({ name: `stamps/${stamp}`, path: target });
+    if (stampsBefore.has(stamp)) await fs.rename(join(seenStamps, stamp), target);
+    if (stampsBefore.has(stamp) || (await stageUpload(join(stampsRoot, stamp), target))) files.push({ name: `stamps/${stamp}`, path: target });
   }
+  await fs.rm(seenStamps, { recursive: true, force: true });
   const entries: ArchiveEntry[] = [];
   for (const f of files) {
     const { size } = await fs.stat(f.path);
