@@ -24,6 +24,8 @@ export interface DemoOptions {
   targetFlights?: number;
   /** First training day of the first trainee. */
   startDate?: string;
+  /** Add the operator's year of task book flights (default); off gives a school of a few weeks' books. */
+  operationsYear?: boolean;
 }
 
 export interface DemoFlight extends Omit<FlightValues, 'student_id'> {
@@ -279,7 +281,7 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   fillDemoDaily(db, hash, plan.flights);
   fillDemoProfiles(db);
   fillDemoTaskBooks(db);
-  fillDemoOperationsForAdmin(db);
+  if (opts.operationsYear !== false) fillDemoOperationsForAdmin(db);
   // after every family that adds task books: each is signed as its status needs
   fillDemoSignatures(db, new Date());
   return true;

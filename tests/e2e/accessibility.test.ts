@@ -54,7 +54,8 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    await fillDemoIfEmpty(server.app.db, PASSWORD, { students: 4, targetFlights: 60 });
+    // every kind of record, without the operator's year of books: auditing thousands of list rows adds time, not findings
+    await fillDemoIfEmpty(server.app.db, PASSWORD, { students: 4, targetFlights: 60, operationsYear: false });
     browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {
@@ -124,7 +125,13 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
             await snap(page, `accessibility-task-book-left-${role}-${size}-page-${step + 2}`);
             break;
           }
-          findings.push(...(await audit(page, `dialog ${name} page ${step + 2}`, 'dialog[open]')));
+          // the editor may still close itself after its last save while the page is being audited
+          const found = await audit(page, `dialog ${name} page ${step + 2}`, 'dialog[open]').catch(async (error: unknown) => {
+            if ((await page.locator('dialog[open]').count()) === 0) return null;
+            throw error;
+          });
+          if (found === null) break;
+          findings.push(...found);
         }
         await snap(page, `accessibility-task-book-${role}-${size}`);
       }
