@@ -12,6 +12,10 @@ import { createUser } from '../server/users/store.js';
 import './daily.js';
 // the operations ledger on its demo year
 import './operations.js';
+// task book list, opening and save; signatures and local weather; backup, export and import
+import './task-books.js';
+import './signatures.js';
+import './backup.js';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS) || 50;
 const FLIGHTS = Number(process.env.BENCH_FLIGHTS) || 5000;
