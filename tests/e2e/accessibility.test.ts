@@ -3,17 +3,14 @@ import type { Browser, Page } from 'playwright-core';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
 import { audit, describeFindings, smallTargets, type Finding } from '../helpers/axe.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 const PASSWORD = 'demo-a11y-pass';
 
 async function signIn(page: Page, username: string): Promise<void> {
   await page.goto('/');
-  await page.locator('#authForm input[name="username"]').fill(username);
-  await page.locator('#authForm input[name="password"]').fill(PASSWORD);
-  await page.locator('#authSubmitBtn').click();
-  await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await signInOnPage(page, username, PASSWORD);
 }
 
 /** Waits until the page has no request in flight and nothing is still sliding in. */

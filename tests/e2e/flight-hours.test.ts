@@ -5,7 +5,7 @@ import { readDailyReport } from '../../server/daily/input.js';
 import * as store from '../../server/daily/store.js';
 import { beijingToday } from '../../server/time.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
@@ -47,10 +47,7 @@ describe('flight hours', () => {
       if (r.url().includes('/api/daily-flight-reports')) writes.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
     });
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     await page.locator('.module-tab[data-module="daily"]:visible').click();
     await poll(() => page.locator('#dailyReportCount').textContent()).toMatch(/^共 \d+ 条$/);
     return { page, errors, dialogs, writes };

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Role } from '../../contract/users.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, PHONE, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, PHONE, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 const ALL = ['training', 'daily', 'profiles', 'tasks', 'operations', 'system'];
@@ -13,10 +13,7 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 }
 
 async function signIn(page: Page, username: string): Promise<void> {
   await page.goto('/');
-  await page.locator('#authForm input[name="username"]').fill(username);
-  await page.locator('#authForm input[name="password"]').fill('secret123');
-  await page.locator('#authSubmitBtn').click();
-  await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await signInOnPage(page, username, 'secret123');
 }
 
 function visibleTabs(page: Page): Promise<string[]> {

@@ -5,7 +5,7 @@ import { hashPassword } from '../../server/auth/passwords.js';
 import { fillDemoOperations, NEAR_WEEK_PILOT } from '../../server/seed/demo-operations.js';
 import { createTaskBook, setTaskBookStatus } from '../../server/task_books/store.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 // The pilot close to the 7-day limit gets one more flight on a released task book: the form warns
@@ -25,10 +25,7 @@ describe('operations ledger and flight-time limits', () => {
     const errors = watchErrors(page);
     page.on('dialog', (d) => void d.accept());
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     return { page, errors };
   }
 

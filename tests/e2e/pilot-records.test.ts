@@ -6,7 +6,7 @@ import { beijingDate } from '../../contract/rules/profiles.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { pdfBytes, pngBytes } from '../../server/seed/demo-profile-files.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 function addDays(day: string, days: number): string {
@@ -47,10 +47,7 @@ describe('pilot records', () => {
     const errors = watchErrors(page);
     page.on('dialog', (d) => void d.accept());
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     await page.locator('.module-tab[data-module="profiles"]:visible').click();
     await page.locator('#pilotProfileTable table').waitFor();
     return { page, errors };

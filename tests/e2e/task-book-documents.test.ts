@@ -6,7 +6,7 @@ import { createUser } from '../../server/users/store.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { addStudent, courseId } from '../helpers/fixtures.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 // Documents, deletion and options as users meet them: a PDF and a ZIP saved from the list and the
@@ -53,10 +53,7 @@ describe('task book documents, deletion and options', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     await page.locator('.module-tab[data-module="tasks"]:visible').first().click();
     await page.locator('#taskBookRows .task-row').first().waitFor();
     return { page, errors };

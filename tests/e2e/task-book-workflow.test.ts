@@ -5,7 +5,7 @@ import { beijingNowText } from '../../contract/rules/formats.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 /** Bounding box of the inked pixels of a stored 900 × 360 RGBA PNG (no filtering expected from Chromium: decoded fully). */
@@ -79,10 +79,7 @@ describe('task book workflow', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     return { page, errors };
   }
 

@@ -4,7 +4,7 @@ import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 // A pilot fills a new task book page by page at both widths; the leader is reminded of the books
@@ -32,10 +32,7 @@ describe('flight task books', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     return { page, errors };
   }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 // Journeys through the training module against the real server. Each journey works on trainees of
@@ -65,10 +65,7 @@ describe('flight training', () => {
       void d.accept();
     });
     await page.goto('/');
-    await page.locator('#authForm input[name="username"]').fill(username);
-    await page.locator('#authForm input[name="password"]').fill('secret123');
-    await page.locator('#authSubmitBtn').click();
-    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await signInOnPage(page, username, 'secret123');
     return { page, errors, dialogs };
   }
 

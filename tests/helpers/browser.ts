@@ -65,3 +65,11 @@ export function watchErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/** Signs in through the sign-in screen, as a user does, and waits until the screen has gone. */
+export async function signInOnPage(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#authForm input[name="username"]').fill(username);
+  await page.locator('#authForm input[name="password"]').fill(password);
+  await page.locator('#authSubmitBtn').click();
+  await page.locator('#authScreen').waitFor({ state: 'hidden' });
+}
