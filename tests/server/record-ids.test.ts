@@ -24,7 +24,7 @@ describe('record ids after a delete', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(['daily_flight_reports', 'pilot_profiles', 'proficiency_checks', 'task_books'])('%s: the newest deleted and one added gets a new id', (table) => {
+  it.each(['training_flights', 'daily_flight_reports', 'pilot_profiles', 'proficiency_checks', 'task_books'])('%s: the newest deleted and one added gets a new id', (table) => {
     const db = app.db;
     const newest = db.prepare(`SELECT * FROM ${table} ORDER BY id DESC LIMIT 1`).get() as Record<string, unknown> | undefined;
     expect(newest, `the demo fills ${table}`).toBeDefined();
