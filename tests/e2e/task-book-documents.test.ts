@@ -7,7 +7,7 @@ import { strokeSignature } from '../../server/signatures/png.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { addStudent, courseId } from '../helpers/fixtures.js';
 import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 // Documents, deletion and options as users meet them: a PDF and a ZIP saved from the list and the
 // editor, a phone inside the host sharing, a row deleted after its plan, a stale plan refused,
@@ -19,16 +19,7 @@ describe('task book documents, deletion and options', () => {
   const tokens: Record<string, string> = {};
   let sid: number;
 
-  async function call(user: string, method: string, url: string, payload?: unknown): Promise<any> {
-    const res = await server.app.inject({
-      method: method as 'GET',
-      url,
-      headers: { authorization: `Bearer ${tokens[user]}`, 'content-type': 'application/json' },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    return res.json();
-  }
+  const call = (user: string, method: string, url: string, payload?: unknown) => callAs(server.app, tokens[user], method, url, payload);
 
   const crew = { right_role: '机长', right_name: '陈海峰', left_role: '副驾', left_name: '张子轩' };
   async function newBook(date: string, aircraft = 'B-70B1'): Promise<{ id: number; task_no: string }> {

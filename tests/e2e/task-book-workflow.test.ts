@@ -6,7 +6,7 @@ import { hashPassword } from '../../server/auth/passwords.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { createUser } from '../../server/users/store.js';
 import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 /** Bounding box of the inked pixels of a stored 900 × 360 RGBA PNG (no filtering expected from Chromium: decoded fully). */
 function inkBox(png: Buffer): { w: number; h: number; minX: number; maxX: number; minY: number; maxY: number } {
@@ -62,16 +62,7 @@ describe('task book workflow', () => {
   // a planned time inside the local forecast, which runs from six hours ago
   const planned = beijingNowText().slice(11, 13) + ':00';
 
-  async function call(user: string, method: string, url: string, payload?: unknown): Promise<any> {
-    const res = await server.app.inject({
-      method: method as 'GET',
-      url,
-      headers: { authorization: `Bearer ${tokens[user]}`, 'content-type': 'application/json' },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    return res.json();
-  }
+  const call = (user: string, method: string, url: string, payload?: unknown) => callAs(server.app, tokens[user], method, url, payload);
 
   async function open(size: 'desktop' | 'phone', username: string): Promise<{ page: Page; errors: string[] }> {
     const context = await newContext(browser, size, server.url);

@@ -5,7 +5,7 @@ import { createUser } from '../../server/users/store.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 // A pilot fills a new task book page by page at both widths; the leader is reminded of the books
 // waiting for approval; a viewer reads without an edit button.
@@ -15,16 +15,7 @@ describe('flight task books', () => {
   const contexts: BrowserContext[] = [];
   const tokens: Record<string, string> = {};
 
-  async function call(user: string, method: string, url: string, payload?: unknown): Promise<any> {
-    const res = await server.app.inject({
-      method: method as 'GET',
-      url,
-      headers: { authorization: `Bearer ${tokens[user]}`, 'content-type': 'application/json' },
-      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    return res.json();
-  }
+  const call = (user: string, method: string, url: string, payload?: unknown) => callAs(server.app, tokens[user], method, url, payload);
 
   async function open(size: 'desktop' | 'phone', username: string): Promise<{ page: Page; errors: string[] }> {
     const context = await newContext(browser, size, server.url);

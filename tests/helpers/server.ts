@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,4 +31,16 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One API request with the given session token, for setting up a journey; it must answer 200. */
+export async function callAs(app: FastifyInstance, token: string | undefined, method: string, url: string, payload?: unknown): Promise<any> {
+  const res = await app.inject({
+    method: method as 'GET',
+    url,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
 }
