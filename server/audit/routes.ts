@@ -17,7 +17,7 @@ const PAGE = 500;
 export default async function auditRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { username?: string; action?: string; keyword?: string } }>(
     '/api/audit-logs',
-    { config: { access: ['admin'] }, schema: querySchema },
+    { schema: querySchema },
     async (req) => {
       const q = req.query;
       const items: AuditLogRecord[] = listAudit(

@@ -50,14 +50,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(sessionRoutes);
 
-  app.get('/api/auth/status', { config: { access: 'public', allowDuringPasswordChange: true } }, async (req, reply) => {
+  app.get('/api/auth/status', async (req, reply) => {
     // Each start-up renews the cookie, so it slides along with the session it carries.
     if (req.user && req.sessionToken) setSessionCookie(reply, config, req.sessionToken);
     const answer: AuthStatus = { setup_required: countUsers(db) === 0, user: req.user ? publicUser(req.user) : null };
     return answer;
   });
 
-  app.post<{ Body: SetupBody }>('/api/auth/setup', { config: { access: 'public' }, schema: setupSchema }, async (req) => {
+  app.post<{ Body: SetupBody }>('/api/auth/setup', { schema: setupSchema }, async (req) => {
     if (countUsers(db) > 0) throw conflict('系统已有账号，不能再次创建管理员，请直接登录', 'setup_done');
     const username = cleanUsername(req.body.username);
     const displayName = cleanLine(req.body.display_name, '姓名');
@@ -70,7 +70,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, user: publicUser(findUserById(db, id)!) };
   });
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { config: { access: 'public' }, schema: loginSchema }, async (req, reply) => {
+  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (req, reply) => {
     const username = req.body.username.trim();
     const password = req.body.password;
     if (!username || !password) throw badRequest('请填写账号和密码', 'invalid_request');
@@ -115,7 +115,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Public: signing out with a session that already ended still succeeds and clears the cookie.
-  app.post('/api/auth/logout', { config: { access: 'public', allowDuringPasswordChange: true } }, async (req, reply) => {
+  app.post('/api/auth/logout', async (req, reply) => {
     if (req.user) {
       deleteSession(db, req.user.session_id);
       req.audit('logout', 'auth', '退出登录');
@@ -126,7 +126,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: ChangePasswordBody }>(
     '/api/auth/change-password',
-    { config: { access: 'signed-in', allowDuringPasswordChange: true }, schema: changeSchema },
+    { schema: changeSchema },
     async (req) => {
       const me = currentUser(req);
       const { old_password: oldPassword, new_password: newPassword } = req.body;

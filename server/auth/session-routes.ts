@@ -8,7 +8,6 @@ import { findUserById } from '../users/store.js';
 import { deleteSession, deleteUserSessions, findSessionByPublicId, listSessions } from './store.js';
 import type { SessionRecord } from '../../contract/users.js';
 
-const ADMIN = { access: ['admin'] as const };
 const sessionParams = {
   params: { type: 'object', properties: { session_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, required: ['session_id'] },
 };
@@ -16,7 +15,7 @@ const sessionParams = {
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/api/sessions', { config: ADMIN }, async (req) => {
+  app.get('/api/sessions', async (req) => {
     const me = currentUser(req);
     const items: SessionRecord[] = listSessions(db, app.now()).map((s) => ({
       session_id: s.public_id,
@@ -34,14 +33,14 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     return { items };
   });
 
-  app.delete<{ Params: { session_id: string } }>('/api/sessions/:session_id', { config: ADMIN, schema: sessionParams }, async (req) => {
+  app.delete<{ Params: { session_id: string } }>('/api/sessions/:session_id', { schema: sessionParams }, async (req) => {
     const s = findSessionByPublicId(db, req.params.session_id);
     if (!s || !deleteSession(db, s.id)) throw notFound('会话不存在或已结束');
     req.audit('session_end', `user:${s.user_id}`, `强制下线 ${s.username} 的一个会话`);
     return { ok: true };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/users/:id/sessions', { config: ADMIN, schema: { params: idParams } }, async (req) => {
+  app.delete<{ Params: { id: string } }>('/api/users/:id/sessions', { schema: { params: idParams } }, async (req) => {
     const id = Number(req.params.id);
     const target = findUserById(db, id);
     if (!target) throw notFound('账号不存在');

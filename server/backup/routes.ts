@@ -41,14 +41,14 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   let busy = false;
   removeLeftovers(dataDir);
 
-  app.get('/api/system/status', { config: { access: ['admin'] } }, async (): Promise<SystemStatus> => ({
+  app.get('/api/system/status', async (): Promise<SystemStatus> => ({
     data_dir: dataDir,
     db_path: join(dataDir, 'corvane.sqlite'),
     upload_dir: join(dataDir, 'uploads'),
     cookie_secure: app.config.cookieSecure,
   }));
 
-  app.get('/api/system/backup.zip', { config: { access: ['admin'] } }, async (req, reply) => {
+  app.get('/api/system/backup.zip', async (req, reply) => {
     if (busy) throw conflict('正在生成备份，请稍后再试', 'backup_busy');
     busy = true;
     let dir = '';
@@ -84,7 +84,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     return reply.type('application/zip').header('Cache-Control', 'no-store').send(stream);
   });
 
-  app.get('/api/export', { config: { access: ['admin'] } }, async (req, reply) => {
+  app.get('/api/export', async (req, reply) => {
     const now = app.now();
     const text = exportText(app.db, { exported_at: now.toISOString(), app_version: appVersion() });
     req.audit('export', 'GET /api/export', `数据导出：${Buffer.byteLength(text)} 字节`);
@@ -98,7 +98,6 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   app.post(
     '/api/import',
     {
-      config: { access: ['admin'] },
       // a year of records travels in one body
       bodyLimit: app.config.bodyLimit,
       preParsing: async (req: FastifyRequest, _reply, payload) => {

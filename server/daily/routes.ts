@@ -5,7 +5,6 @@ import { bodySchema } from '../../contract/fields/table.js';
 import { OVERLAP_NOTE, SEGMENTS_MAX, hundredthsText, isRealDate, meterOverlap } from '../../contract/rules/daily.js';
 import { canManageDailyReport, canViewModule, canWrite, canWriteDailyReport } from '../../contract/rules/permissions.js';
 import { NAME_MAX } from '../../contract/rules/text.js';
-import type { Role } from '../../contract/users.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { readBody } from '../http/body.js';
@@ -18,10 +17,6 @@ import { readDailyReport, type ReportValues } from './input.js';
 import { dailyAnswerJson, dailyBootstrapAnswer, storedReports } from './answers.js';
 import { buildPilotStatistics } from './stats.js';
 import * as store from './store.js';
-
-const READERS: readonly Role[] = ['admin', 'instructor', 'pilot', 'viewer'];
-const REPORTERS: readonly Role[] = ['admin', 'instructor', 'pilot'];
-const DELETERS: readonly Role[] = ['admin', 'instructor'];
 
 const NOT_FOUND = '未找到这条飞行记录';
 const STALE = '飞行记录已被他人修改，请刷新后重试';
@@ -81,16 +76,16 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   const detail = (v: ReportValues) => `${v.report_date} ${v.aircraft_no} ${hundredthsText(v.flight_hundredths)} 小时 · ${v.pilots.join('、')}`;
 
-  app.get('/api/daily-flight-reports', { config: { access: READERS } }, async (_req, reply) =>
+  app.get('/api/daily-flight-reports', async (_req, reply) =>
     reply.type('application/json; charset=utf-8').send(dailyAnswerJson(db, today())),
   );
 
-  app.get('/api/daily-flight-reports/pilot-statistics', { config: { access: READERS }, schema: { querystring: statsQuery } }, async (req) => {
+  app.get('/api/daily-flight-reports/pilot-statistics', { schema: { querystring: statsQuery } }, async (req) => {
     const filters = readFilters(req.query as { from?: string; to?: string; pilot?: string });
     return buildPilotStatistics(storedReports(db), filters, store.pilotReferences(db));
   });
 
-  app.post('/api/daily-flight-reports', { config: { access: REPORTERS }, schema: { body: reportBody } }, async (req) => {
+  app.post('/api/daily-flight-reports', { schema: { body: reportBody } }, async (req) => {
     const u = currentUser(req);
     if (!canWriteDailyReport(u)) throw refusal(req, '当前账号没有飞行上报权限');
     const body = readBody(DAILY_REPORT_FIELDS, req.body) as DailyReportBody;
@@ -102,7 +97,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch(
     '/api/daily-flight-reports/:id',
-    { config: { access: REPORTERS }, schema: { params: idParams, body: reportBody } },
+    { schema: { params: idParams, body: reportBody } },
     async (req) => {
       const u = currentUser(req);
       const id = pathId(req);
@@ -126,7 +121,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete('/api/daily-flight-reports/:id', { config: { access: DELETERS }, schema: { params: idParams } }, async (req) => {
+  app.delete('/api/daily-flight-reports/:id', { schema: { params: idParams } }, async (req) => {
     const u = currentUser(req);
     const id = pathId(req);
     const cur = store.findReport(db, id);

@@ -40,7 +40,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
   sweepStampFiles(app.db, app.config.dataDir);
   app.addHook('onClose', async () => stopRenderers());
 
-  app.post('/api/flight-task-books/download-link', { config: { access: 'signed-in' }, schema: { body: linkBody } }, async (req): Promise<DownloadLinkAnswer> => {
+  app.post('/api/flight-task-books/download-link', { schema: { body: linkBody } }, async (req): Promise<DownloadLinkAnswer> => {
     const u = currentUser(req);
     const body = req.body as { ids: number[]; batch: boolean };
     const ids = [...new Set(body.ids)];

@@ -1,33 +1,29 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Role } from '../../contract/users.js';
 import { findSessionUser, type SessionUser } from '../auth/store.js';
 import { routeResource } from './audit.js';
+import { ACCESS_TABLE, routeKey, type Callers, type Ownership, type RouteAccess } from './access-table.js';
 import { forbidden, HttpError, unauthorized } from './errors.js';
 
 export const SESSION_COOKIE = 'corvane_session';
 
-/**
- * Who may call a route: "public" (anyone), "signed-in" (any active session) or a list of roles.
- * Every /api route must declare one; a route without it fails at start-up, not at run time.
- */
-export type Access = 'public' | 'signed-in' | readonly Role[];
+/** Who may call a route: "public" (anyone), "signed-in" (any active session) or a list of roles. */
+export type Access = Callers;
 
 /** One declared /api route, as the guard will enforce it. */
 export interface DeclaredRoute {
   method: string;
   url: string;
   access: Access;
+  /** The record rules its handler applies after the role check. */
+  ownership: readonly Ownership[];
+  /** The answer lists only what the rule admits instead of refusing. */
+  filters: boolean;
   allowDuringPasswordChange: boolean;
   /** The route's request schemas, so tests can reach every declared field. */
   schema: { body?: unknown; querystring?: unknown; params?: unknown };
 }
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    access?: Access;
-    /** Reachable while the account must still change its initial password (status, change, logout). */
-    allowDuringPasswordChange?: boolean;
-  }
   interface FastifyRequest {
     user: SessionUser | null;
     /** The token the request was authenticated with ('' when none). */
@@ -75,11 +71,15 @@ function crossOriginCookieWrite(req: FastifyRequest): boolean {
 /** Unauthenticated refusals are audited at most once a minute per address and route, so probing cannot flood the log. */
 const ANON_AUDIT_INTERVAL_MS = 60 * 1000;
 
-/** Resolves the session on every request and enforces each route's declared access. */
+/**
+ * Resolves the session on every request and enforces each route's access as the access table
+ * gives it. An /api route the table does not name stops the start-up, not a request at run time.
+ */
 export function registerAuthGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionToken', '');
   app.decorate('routeTable', [] as DeclaredRoute[]);
+  app.decorate('accessTable', new Map<string, RouteAccess>(Object.entries(ACCESS_TABLE)));
   const anonAudited = new Map<string, number>();
 
   const auditDenied = (req: FastifyRequest, detail: string) => {
@@ -98,17 +98,28 @@ export function registerAuthGuard(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const url = route.url ?? '';
     if (!url.startsWith('/api/')) return;
-    const access = route.config?.access;
-    if (access === undefined) throw new Error(`route ${String(route.method)} ${url} declares no access`);
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    for (const method of methods) {
-      if (method === 'HEAD') continue;
+    // a GET route's HEAD twin is guarded as the GET route, and listed once, as that
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).map((m) => (m === 'HEAD' ? 'GET' : m));
+    const rules = methods.map((method) => app.accessTable.get(routeKey(method, url)));
+    const missing = methods.filter((_m, i) => !rules[i]);
+    if (missing.length) throw new Error(`route ${missing.join(',')} ${url} is missing from the access table`);
+    if (new Set(rules).size > 1) throw new Error(`route ${methods.join(',')} ${url} has one handler but different access per method`);
+    const rule = rules[0];
+    if (!rule) return;
+    // the rule travels with the route, so a request reads it without a lookup
+    route.config = { ...(route.config ?? {}), accessRule: rule };
+    const listed = Array.isArray(route.method) ? route.method : [route.method];
+    for (const [i, method] of methods.entries()) {
+      if (listed[i] === 'HEAD') continue;
+      const r = rules[i]!;
       const { body, querystring, params } = (route.schema ?? {}) as DeclaredRoute['schema'];
       app.routeTable.push({
         method,
         url,
-        access,
-        allowDuringPasswordChange: route.config?.allowDuringPasswordChange === true,
+        access: r.callers,
+        ownership: r.ownership,
+        filters: r.filters === true,
+        allowDuringPasswordChange: r.duringPasswordChange === true,
         schema: { body, querystring, params },
       });
     }
@@ -117,13 +128,14 @@ export function registerAuthGuard(app: FastifyInstance): void {
   // onRequest: refusals happen before the body is parsed or validated, so an unauthenticated
   // caller learns nothing about a route's body and cannot make the server parse large bodies.
   app.addHook('onRequest', async (req) => {
-    const config = req.routeOptions.config;
-    const access = config?.access;
-    if (access === undefined) return; // static files and the not-found handler
+    const rule = req.routeOptions.config?.accessRule ?? ruleOutsideHook(req);
+    if (rule === undefined) return; // static files and the not-found handler
+    if (rule === null) throw forbidden();
     const token = bearerToken(req);
     req.user = token ? findSessionUser(app.db, token, app.config.sessionDays, app.now()) : null;
     req.sessionToken = req.user ? token : '';
-    if (access === 'public') return;
+    const callers = rule.callers;
+    if (callers === 'public') return;
     if (!req.user) {
       auditDenied(req, token ? '会话无效或已过期' : '未登录');
       throw unauthorized();
@@ -132,15 +144,25 @@ export function registerAuthGuard(app: FastifyInstance): void {
       auditDenied(req, '跨站请求被拒绝');
       throw forbidden('请求来源无效，请在本系统页面内操作', 'bad_origin');
     }
-    if (req.user.must_change_password && !config.allowDuringPasswordChange) {
+    if (req.user.must_change_password && !rule.duringPasswordChange) {
       auditDenied(req, '须先修改初始密码');
       throw new HttpError(403, '请先修改初始密码', 'must_change_password');
     }
-    if (access !== 'signed-in' && !access.includes(req.user.role)) {
-      auditDenied(req, `角色 ${req.user.role} 无权访问`);
-      throw forbidden();
+    if (callers !== 'signed-in' && !callers.includes(req.user.role)) {
+      auditDenied(req, rule.refusal ?? `角色 ${req.user.role} 无权访问`);
+      throw forbidden(rule.refusal);
     }
   });
+
+  /**
+   * The rule of an /api route added before this guard existed (the preflight route comes with the
+   * security headers): the table's entry for it, or null, which refuses, when there is none.
+   */
+  function ruleOutsideHook(req: FastifyRequest): RouteAccess | null | undefined {
+    const url = req.routeOptions.url;
+    if (!url?.startsWith('/api/')) return undefined;
+    return app.accessTable.get(routeKey(req.method === 'HEAD' ? 'GET' : req.method, url)) ?? null;
+  }
 }
 
 /** The signed-in account of a route that declared access other than "public". */

@@ -4,7 +4,7 @@
 // default), plenty for any record. A route whose body carries files (data URLs of uploads)
 // opts in to the large limit in its options:
 //
-//   app.post('/api/…', { config: { access: … }, schema, bodyLimit: app.config.bodyLimit }, handler)
+//   app.post('/api/…', { schema, bodyLimit: app.config.bodyLimit }, handler)
 //
 // Fields: each record's body schema and reader come from its field table (contract/fields/).
 import type { BodyOf, FieldTable } from '../../contract/fields/table.js';

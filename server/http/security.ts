@@ -32,7 +32,7 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl: string)
     }
     return payload;
   });
-  app.options('/api/*', { config: { access: 'public' } }, async (_req, reply) => {
+  app.options('/api/*', async (_req, reply) => {
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Access } from '../http/auth.js';
+import { routeKey } from '../http/access-table.js';
 
 /** One /api route as declared, with every schema it gave Fastify. */
 export interface CollectedRoute {
@@ -27,12 +28,13 @@ export function collectApiRoutes(app: FastifyInstance): void {
     const s = (route.schema ?? {}) as CollectedRoute['schema'];
     for (const method of methods) {
       if (method === 'HEAD') continue;
+      // the access guard refuses a route missing from the access table at start-up, so this is always set
+      const rule = app.accessTable.get(routeKey(method, url));
       app.apiRoutes.push({
         method,
         url,
-        // the access guard refuses a route without access at start-up, so this is always set
-        access: route.config?.access ?? 'public',
-        allowDuringPasswordChange: route.config?.allowDuringPasswordChange === true,
+        access: rule?.callers ?? 'public',
+        allowDuringPasswordChange: rule?.duringPasswordChange === true,
         schema: { body: s.body, querystring: s.querystring, params: s.params, response: s.response as Record<string, unknown> | undefined },
       });
     }

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CheckAnswer, LimitProfile, SourceKind } from '../../contract/operations.js';
-import type { Role } from '../../contract/users.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
@@ -20,7 +19,6 @@ import { listProfiles, seedProfiles } from './store.js';
 import { operationsWorkbook } from './xlsx.js';
 import { splitPilots } from '../../contract/rules/operations.js';
 
-const NON_VIEWERS: readonly Role[] = ['admin', 'instructor', 'pilot', 'student'];
 const SEGMENTS_MAX = 50;
 
 const ledgerQuery = {
@@ -118,12 +116,12 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
     return { ...a, items: a.items.map(wireRecord), task_books: taskBooks };
   }
 
-  app.get('/api/operations', { config: { access: 'signed-in' }, schema: { querystring: ledgerQuery } }, async (req) => {
+  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req) => {
     const { task_books: _n, ...a } = aggregate(req);
     return a;
   });
 
-  app.get('/api/operations/export.xlsx', { config: { access: 'signed-in' }, schema: { querystring: ledgerQuery } }, async (req, reply) => {
+  app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
     const { task_books: _n, ...a } = aggregate(req);
     const file = await operationsWorkbook(a);
     req.audit('operations_export', 'operations/export.xlsx', `${a.items.length} 条运行记录`);
@@ -134,7 +132,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
     return reply.send(file);
   });
 
-  app.post('/api/operations/check', { config: { access: NON_VIEWERS }, schema: { body: checkBody } }, async (req): Promise<CheckAnswer> => {
+  app.post('/api/operations/check', { schema: { body: checkBody } }, async (req): Promise<CheckAnswer> => {
     const body = req.body as {
       date: string;
       aircraft_no?: string | null;
@@ -156,7 +154,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
     return { issues: r.issues.map(({ pilot, message }) => ({ pilot, message })), pilots: r.pilots };
   });
 
-  app.patch('/api/operations/record', { config: { access: NON_VIEWERS }, schema: { body: editBody } }, async (req) => {
+  app.patch('/api/operations/record', { schema: { body: editBody } }, async (req) => {
     const u = currentUser(req);
     const body = req.body as { key: string; versions: number[]; fields: Record<string, string | number>; limit_override_reason?: string | null; actual_flight_confirmed?: boolean | null };
     const fields = Object.fromEntries(Object.entries(body.fields).map(([k, v]) => [k, String(v)]));
@@ -168,7 +166,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
     return { ok: true, changed: touched };
   });
 
-  app.delete('/api/operations/record', { config: { access: NON_VIEWERS }, schema: { body: deleteBody } }, async (req) => {
+  app.delete('/api/operations/record', { schema: { body: deleteBody } }, async (req) => {
     const u = currentUser(req);
     const body = req.body as { key: string; versions: number[] };
     return { ok: true, deleted: applyRowDelete(req, u, body) };

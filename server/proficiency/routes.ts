@@ -23,12 +23,12 @@ export default async function proficiencyRoutes(app: FastifyInstance): Promise<v
 
   registerBootstrapPart(app, 'proficiency', (req) => (canViewProficiencyChecks(req.user) ? store.listChecks(db, today()) : EMPTY));
 
-  app.get('/api/proficiency-checks', { config: { access: 'signed-in' } }, async (req) => {
+  app.get('/api/proficiency-checks', async (req) => {
     if (!canViewProficiencyChecks(currentUser(req))) throw refusal(req, '当前账号无权查看熟练检查');
     return store.listChecks(db, today());
   });
 
-  app.post('/api/proficiency-checks', { config: { access: ['admin', 'instructor'] }, schema: { body: checkBody } }, async (req) => {
+  app.post('/api/proficiency-checks', { schema: { body: checkBody } }, async (req) => {
     if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
     const v = readCheckValues(req.body, today());
     const id = store.insertCheck(db, v, app.now().toISOString());
@@ -36,7 +36,7 @@ export default async function proficiencyRoutes(app: FastifyInstance): Promise<v
     return { id };
   });
 
-  app.patch('/api/proficiency-checks/:id', { config: { access: ['admin', 'instructor'] }, schema: { params: idParams, body: patchBody } }, async (req) => {
+  app.patch('/api/proficiency-checks/:id', { schema: { params: idParams, body: patchBody } }, async (req) => {
     if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
     const id = pathId(req);
     const cur = store.findCheck(db, id);
@@ -48,7 +48,7 @@ export default async function proficiencyRoutes(app: FastifyInstance): Promise<v
     return { id };
   });
 
-  app.delete('/api/proficiency-checks/:id', { config: { access: ['admin', 'instructor'] }, schema: { params: idParams } }, async (req) => {
+  app.delete('/api/proficiency-checks/:id', { schema: { params: idParams } }, async (req) => {
     if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
     const id = pathId(req);
     const name = store.deleteCheck(db, id);

@@ -84,9 +84,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       .map(([kind, u]) => `${kind === 'medical' ? '体检合格证' : '执照'}：${u.name}（${u.bytes.length} 字节）`)
       .join('；');
 
-  app.get('/api/pilot-profiles', { config: { access: 'signed-in' } }, async () => store.listProfiles(db, today()));
+  app.get('/api/pilot-profiles', async () => store.listProfiles(db, today()));
 
-  app.post('/api/pilot-profiles', { config: { access: 'signed-in' }, schema: { body: profileBody }, bodyLimit: app.config.bodyLimit }, async (req) => {
+  app.post('/api/pilot-profiles', { schema: { body: profileBody }, bodyLimit: app.config.bodyLimit }, async (req) => {
     const u = currentUser(req);
     const writer = canWrite(u);
     if (!writer && !canCreateOwnProfile(u)) throw refusal(req, '当前账号没有新增档案权限');
@@ -108,7 +108,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
   app.patch(
     '/api/pilot-profiles/:id',
-    { config: { access: 'signed-in' }, schema: { params: idParams, body: patchBody }, bodyLimit: app.config.bodyLimit },
+    { schema: { params: idParams, body: patchBody }, bodyLimit: app.config.bodyLimit },
     async (req) => {
       const u = currentUser(req);
       const id = pathId(req);
@@ -130,7 +130,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.delete('/api/pilot-profiles/:id', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req) => {
+  app.delete('/api/pilot-profiles/:id', { schema: { params: idParams } }, async (req) => {
     const u = currentUser(req);
     if (!canWrite(u)) throw refusal(req, '当前账号没有删除档案权限');
     const id = pathId(req);
@@ -168,13 +168,13 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     return reply.send(createReadStream(f.path));
   }
 
-  app.get('/api/profile-files/:key', { config: { access: 'signed-in' }, schema: { params: keyParams, querystring: linkQuery } }, async (req, reply) =>
+  app.get('/api/profile-files/:key', { schema: { params: keyParams, querystring: linkQuery } }, async (req, reply) =>
     sendFile(reply, storedFile((req.params as { key: string }).key), true),
   );
 
   app.get(
     '/api/profile-download-link/:key',
-    { config: { access: 'signed-in' }, schema: { params: keyParams, querystring: linkQuery } },
+    { schema: { params: keyParams, querystring: linkQuery } },
     async (req): Promise<DownloadLinkAnswer> => {
       const f = storedFile((req.params as { key: string }).key);
       const { exp, sig } = signLink(app.secretKey, LINK_PURPOSE, f.key, app.now());

@@ -17,7 +17,7 @@ export default async function releaseRoutes(app: FastifyInstance): Promise<void>
   );
 
   // the install page and the phone host read it without a session
-  app.get('/api/app-release', { config: { access: 'public' } }, async (): Promise<PublishedRelease> => (await shelf.current()).release);
+  app.get('/api/app-release', async (): Promise<PublishedRelease> => (await shelf.current()).release);
 
   app.get<{ Params: { name: string } }>('/downloads/:name', async (req, reply) => {
     const { file } = await shelf.current();

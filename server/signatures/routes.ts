@@ -30,7 +30,7 @@ const EDIT_REFUSAL = '当前账号无权为该任务书签字';
 export default async function signatureRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/api/flight-task-books/:id/signature',
-    { config: { access: 'signed-in' }, schema: { params: idParams, body }, bodyLimit: SIGNATURE_BODY_LIMIT },
+    { schema: { params: idParams, body }, bodyLimit: SIGNATURE_BODY_LIMIT },
     async (req) => {
       const u = currentUser(req);
       const id = Number((req.params as { id: string }).id);

@@ -40,7 +40,7 @@ export function prepareBootstrap(app: FastifyInstance): void {
 export default async function bootstrapRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/bootstrap',
-    { config: { access: 'signed-in' }, schema: { querystring: { type: 'object', properties: { scope: str(50) } } } },
+    { schema: { querystring: { type: 'object', properties: { scope: str(50) } } } },
     async (req) => {
       const answer: Record<string, unknown> = {};
       for (const [key, part] of app.bootstrapParts) {

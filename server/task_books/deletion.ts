@@ -139,24 +139,24 @@ export default async function taskBookDeletionRoutes(app: FastifyInstance): Prom
     }).immediate();
   }
 
-  app.post('/api/flight-task-books/delete-preview', { config: { access: 'signed-in' }, schema: { body: previewBody } }, async (req): Promise<DeletionPlan> => {
+  app.post('/api/flight-task-books/delete-preview', { schema: { body: previewBody } }, async (req): Promise<DeletionPlan> => {
     const body = req.body as { ids: number[]; segment_index?: number | null };
     return wire(plan(req, currentUser(req), { ids: body.ids, segment_index: body.segment_index ?? null }).plan);
   });
 
-  app.delete('/api/flight-task-books/batch', { config: { access: 'signed-in' }, schema: { body: deleteBody } }, async (req) => {
+  app.delete('/api/flight-task-books/batch', { schema: { body: deleteBody } }, async (req) => {
     const body = req.body as { ids: number[]; delete_version: string };
     return execute(req, { ids: body.ids, segment_index: null }, body.delete_version);
   });
 
-  app.delete('/api/flight-task-books/:id/segments/:index', { config: { access: 'signed-in' }, schema: { params: segmentParams, body: deleteBody } }, async (req) => {
+  app.delete('/api/flight-task-books/:id/segments/:index', { schema: { params: segmentParams, body: deleteBody } }, async (req) => {
     const params = req.params as { id: string; index: string };
     const body = req.body as { ids: number[]; delete_version: string };
     if (body.ids.length !== 1 || body.ids[0] !== Number(params.id)) throw badRequest('删除的任务书与地址不一致', 'invalid_ids');
     return execute(req, { ids: body.ids, segment_index: Number(params.index) }, body.delete_version);
   });
 
-  app.delete('/api/flight-task-books/:id', { config: { access: 'signed-in' }, schema: { params: idParams, querystring: versionQuery } }, async (req) => {
+  app.delete('/api/flight-task-books/:id', { schema: { params: idParams, querystring: versionQuery } }, async (req) => {
     const id = Number((req.params as { id: string }).id);
     const body = req.body as { ids?: unknown; delete_version?: unknown } | undefined;
     if (body !== undefined && body !== null) {

@@ -10,7 +10,6 @@ import { putStamp, readStamp } from './stamp-store.js';
 import { OPTION_KINDS, readOptions, type OptionKind } from './store.js';
 import type { DB } from '../db/connection.js';
 
-const ADMIN = { access: ['admin'] as const };
 const nameBody = { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 500 } } } as const;
 const renameBody = { type: 'object', required: ['old_name', 'name'], properties: { old_name: { type: 'string', maxLength: 500 }, name: { type: 'string', maxLength: 500 } } } as const;
 const stampBody = { type: 'object', required: ['data_url'], properties: { file_name: { type: 'string', maxLength: 500 }, data_url: { type: 'string' } } } as const;
@@ -43,12 +42,12 @@ export default async function taskBookOptionRoutes(app: FastifyInstance): Promis
       req.audit(`task_book_option_${op}`, `flight-task-books/${word}`, `${VERBS[op]} · ${what}`);
       return allLists(app.db);
     };
-    app.post(path, { config: ADMIN, schema: { body: nameBody } }, handle('add'));
-    app.patch(path, { config: ADMIN, schema: { body: renameBody } }, handle('rename'));
-    app.delete(path, { config: ADMIN, schema: { body: nameBody } }, handle('remove'));
+    app.post(path, { schema: { body: nameBody } }, handle('add'));
+    app.patch(path, { schema: { body: renameBody } }, handle('rename'));
+    app.delete(path, { schema: { body: nameBody } }, handle('remove'));
   }
 
-  app.post('/api/flight-task-books/stamp', { config: ADMIN, schema: { body: stampBody }, bodyLimit: Math.min(app.config.bodyLimit, 10 * 1024 * 1024) }, async (req) => {
+  app.post('/api/flight-task-books/stamp', { schema: { body: stampBody }, bodyLimit: Math.min(app.config.bodyLimit, 10 * 1024 * 1024) }, async (req) => {
     const u = currentUser(req);
     if (u.role !== 'admin') throw refusal(req, '只有管理员可以上传公司印章');
     const body = req.body as { file_name?: string; data_url: string };

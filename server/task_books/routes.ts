@@ -59,7 +59,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     return book;
   }
 
-  app.get('/api/flight-task-books', { config: { access: 'signed-in' } }, async (req): Promise<TaskBookListAnswer> => {
+  app.get('/api/flight-task-books', async (req): Promise<TaskBookListAnswer> => {
     const u = currentUser(req);
     const options = store.readOptions(app.db);
     const items = store
@@ -76,14 +76,14 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     };
   });
 
-  app.get('/api/flight-task-books/:id', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req) => {
+  app.get('/api/flight-task-books/:id', { schema: { params: idParams } }, async (req) => {
     const u = currentUser(req);
     const id = Number((req.params as { id: string }).id);
     const book = bookFor(req, id, (f) => canReadTaskBook(u, f), READ_REFUSAL, GENERAL_READERS.has(u.role));
     return toAnswer(book, u);
   });
 
-  app.post('/api/flight-task-books', { config: { access: 'signed-in' }, schema: { body: saveBody }, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
+  app.post('/api/flight-task-books', { schema: { body: saveBody }, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const u = currentUser(req);
     if (!canCreateTaskBook(u)) throw refusal(req, '当前账号没有新建任务书权限');
     const save = readTaskBookSave(req.body);
@@ -99,7 +99,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
 
   app.patch(
     '/api/flight-task-books/:id',
-    { config: { access: 'signed-in' }, schema: { params: idParams, body: saveBody }, bodyLimit: SAVE_BODY_LIMIT },
+    { schema: { params: idParams, body: saveBody }, bodyLimit: SAVE_BODY_LIMIT },
     async (req) => {
       const u = currentUser(req);
       if (!MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
@@ -132,7 +132,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
   for (const action of ['submit', 'return', 'approve', 'close'] as const) {
     app.post(
       `/api/flight-task-books/:id/${action}`,
-      { config: { access: 'signed-in' }, schema: { params: idParams, body: actionBody }, bodyLimit: ACTION_BODY_LIMIT },
+      { schema: { params: idParams, body: actionBody }, bodyLimit: ACTION_BODY_LIMIT },
       async (req) => {
         const u = currentUser(req);
         const id = Number((req.params as { id: string }).id);

@@ -8,7 +8,7 @@ import { readBody } from '../http/body.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { idParams, nullableId, object, pathId, str } from '../http/schema.js';
-import { canReadStudent, canWrite, canWriteOwnStudent, WRITERS } from './access.js';
+import { canReadStudent, canWrite, canWriteOwnStudent } from './access.js';
 import { readChecklist, sameTexts } from './checklist.js';
 import { idOf } from './flight-input.js';
 import * as store from './store.js';
@@ -99,7 +99,6 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
   app.get(
     '/api/courses/:id/detail',
     {
-      config: { access: 'signed-in' },
       schema: { params: idParams, querystring: { type: 'object', properties: { student_id: str(20) } } },
     },
     async (req) => {
@@ -115,7 +114,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
 
   app.post<{ Body: CourseDetailBody }>(
     '/api/courses/:id/detail',
-    { config: { access: WRITERS }, schema: { params: idParams, body: courseDetailBody }, bodyLimit: COURSE_CONTENT_BODY_LIMIT },
+    { schema: { params: idParams, body: courseDetailBody }, bodyLimit: COURSE_CONTENT_BODY_LIMIT },
     async (req) => {
       const u = currentUser(req);
       const courseId = pathId(req);

@@ -8,7 +8,7 @@ import { readBody } from '../http/body.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { idParams, pathId } from '../http/schema.js';
 import { guardFlightTime } from '../operations/flight-time.js';
-import { canWriteOwnStudent, WRITERS } from './access.js';
+import { canWriteOwnStudent } from './access.js';
 import { idOf, readFlightFields, sameFlight, type FlightFields } from './flight-input.js';
 import * as store from './store.js';
 
@@ -53,7 +53,7 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
       ],
     });
 
-  app.post<{ Body: FlightBody }>('/api/flights', { config: { access: WRITERS }, schema: flightSchema }, async (req) => {
+  app.post<{ Body: FlightBody }>('/api/flights', { schema: flightSchema }, async (req) => {
     const u = currentUser(req);
     const b = readBody(FLIGHT_FIELDS, req.body);
     const studentId = idOf(b.student_id, '学员编号无效');
@@ -66,7 +66,7 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     return { id, flight: store.findFlight(db, id) };
   });
 
-  app.patch<{ Body: FlightBody }>('/api/flights/:id', { config: { access: WRITERS }, schema: { params: idParams, ...flightSchema } }, async (req) => {
+  app.patch<{ Body: FlightBody }>('/api/flights/:id', { schema: { params: idParams, ...flightSchema } }, async (req) => {
     const u = currentUser(req);
     const id = pathId(req);
     const existing = store.findFlight(db, id);
@@ -88,7 +88,7 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     return { id, flight: store.findFlight(db, id) };
   });
 
-  app.delete('/api/flights/:id', { config: { access: WRITERS }, schema: { params: idParams } }, async (req) => {
+  app.delete('/api/flights/:id', { schema: { params: idParams } }, async (req) => {
     const u = currentUser(req);
     const id = pathId(req);
     const existing = store.findFlight(db, id);

@@ -38,9 +38,9 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
     return buildDashboard(student, template, store.templateCourses(db, template.code), store.studentFlights(db, id));
   }
 
-  app.get('/api/students', { config: { access: 'signed-in' } }, async (req) => visibleStudents(db, currentUser(req)));
+  app.get('/api/students', async (req) => visibleStudents(db, currentUser(req)));
 
-  app.post<{ Body: StudentBody }>('/api/students', { config: { access: ['admin', 'instructor'] }, schema: studentSchema }, async (req) => {
+  app.post<{ Body: StudentBody }>('/api/students', { schema: studentSchema }, async (req) => {
     const u = currentUser(req);
     if (!canWrite(u)) throw refusal(req, '当前账号没有新增学员权限');
     const b = readBody(STUDENT_FIELDS, req.body);
@@ -64,11 +64,11 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
     return { id };
   });
 
-  app.get('/api/students/:id/dashboard', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req) =>
+  app.get('/api/students/:id/dashboard', { schema: { params: idParams } }, async (req) =>
     readableDashboard(req),
   );
 
-  app.get('/api/students/:id/csv', { config: { access: 'signed-in' }, schema: { params: idParams } }, async (req, reply) => {
+  app.get('/api/students/:id/csv', { schema: { params: idParams } }, async (req, reply) => {
     const d = readableDashboard(req);
     reply
       .header('content-type', 'text/csv; charset=utf-8')

@@ -7,8 +7,6 @@ import { badRequest } from '../http/errors.js';
 import { weatherAnswer } from './answer.js';
 import { httpProvider, localProvider, writeLocalReport, type WeatherProvider } from './provider.js';
 
-const REPORTERS = ['admin', 'instructor', 'pilot'] as const;
-
 const weatherQuery = {
   type: 'object',
   properties: { flight_date: { type: 'string', maxLength: 20 }, planned_time: { type: 'string', maxLength: 10 } },
@@ -25,7 +23,7 @@ export default async function weatherRoutes(app: FastifyInstance): Promise<void>
   const local = localProvider(dataDir);
   const provider: WeatherProvider = app.config.weatherSource === 'http' ? httpProvider(app.config.weatherUrl, local, { now: () => app.now() }) : local;
 
-  app.get('/api/flight-task-books/weather/sanya', { config: { access: 'signed-in' }, schema: { querystring: weatherQuery } }, async (req): Promise<WeatherAnswer> => {
+  app.get('/api/flight-task-books/weather/sanya', { schema: { querystring: weatherQuery } }, async (req): Promise<WeatherAnswer> => {
     const q = req.query as { flight_date?: string; planned_time?: string };
     const flight_date = (q.flight_date ?? '').trim();
     const planned_time = (q.planned_time ?? '').trim();
@@ -34,7 +32,7 @@ export default async function weatherRoutes(app: FastifyInstance): Promise<void>
     return weatherAnswer(await provider.latest(station), station, { flight_date, planned_time }, app.now());
   });
 
-  app.post('/api/flight-task-books/weather/reports', { config: { access: REPORTERS }, schema: { body: reportBody } }, async (req): Promise<WeatherReportAnswer> => {
+  app.post('/api/flight-task-books/weather/reports', { schema: { body: reportBody } }, async (req): Promise<WeatherReportAnswer> => {
     const body = req.body as { kind: string; raw: string };
     const kind = body.kind.trim().toUpperCase();
     if (kind !== 'TAF' && kind !== 'METAR') throw badRequest('报文类型应为 TAF 或 METAR', 'invalid_kind');

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
+import { declareRouteAccess } from '../../server/http/access-table.js';
 import { listMigrations } from '../../server/db/migrate.js';
 
 describe('server conventions', () => {
@@ -17,10 +18,11 @@ describe('server conventions', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvane-conv-'));
     app = await buildApp(loadConfig({}, { dataDir, publicDir: '', bodyLimit: 1024 }));
-    app.get('/api/test/boom', { config: { access: 'public' } }, async () => {
+    for (const [method, url] of [['GET', '/api/test/boom'], ['POST', '/api/test/echo']]) declareRouteAccess(app, method!, url!, { callers: 'public', ownership: [] });
+    app.get('/api/test/boom', async () => {
       throw new Error('secret internal detail');
     });
-    app.post('/api/test/echo', { config: { access: 'public' } }, async (req) => ({ got: req.body ?? null }));
+    app.post('/api/test/echo', async (req) => ({ got: req.body ?? null }));
     await app.ready();
   });
   afterAll(async () => {
@@ -64,7 +66,7 @@ describe('server conventions', () => {
   it('a route without an access declaration is refused at start-up', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-conv2-'));
     const other = await buildApp(loadConfig({}, { dataDir: dir, publicDir: '' }));
-    expect(() => other.get('/api/test/undeclared', async () => ({}))).toThrow(/declares no access/);
+    expect(() => other.get('/api/test/undeclared', async () => ({}))).toThrow(/missing from the access table/);
     await other.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -126,7 +128,8 @@ describe('graceful shutdown', () => {
     const held = new Promise<void>((r) => (release = r));
     let arrived!: () => void;
     const started = new Promise<void>((r) => (arrived = r));
-    app.get('/api/test/slow', { config: { access: 'public' } }, async () => {
+    declareRouteAccess(app, 'GET', '/api/test/slow', { callers: 'public', ownership: [] });
+    app.get('/api/test/slow', async () => {
       arrived();
       await held;
       return { done: true };

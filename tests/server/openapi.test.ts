@@ -4,6 +4,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { declareRouteAccess } from '../../server/http/access-table.js';
 import { addAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
 import { ROLES, type Role } from '../../contract/users.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
@@ -25,7 +26,8 @@ describe('the published API description', () => {
   beforeAll(async () => {
     t = await makeTestApp({}, {
       extend: async (app) => {
-        app.post('/api/test-only/:id/notes', { config: { access: ['admin', 'viewer'] }, schema: { body: EXTRA_BODY } }, async () => ({ ok: true }));
+        declareRouteAccess(app, 'POST', '/api/test-only/:id/notes', { callers: ['admin', 'viewer'], ownership: [] });
+        app.post('/api/test-only/:id/notes', { schema: { body: EXTRA_BODY } }, async () => ({ ok: true }));
       },
     });
     for (const role of ROLES) byRole[role] = await addAccount(t.app, `${role}1`, role);

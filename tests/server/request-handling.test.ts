@@ -10,6 +10,7 @@ import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { registerBootstrapPart } from '../../server/system/bootstrap.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { declareRouteAccess } from '../../server/http/access-table.js';
 import { addStudent, courseId, hasChinese, makeAccount, type Account } from '../helpers/fixtures.js';
 
 const KiB = 1024;
@@ -48,7 +49,8 @@ beforeAll(async () => {
       now: () => CLOCK,
       // a route whose body carries files takes the large limit
       extend: async (a) => {
-        a.post('/api/test/upload', { config: { access: 'signed-in' }, bodyLimit: a.config.bodyLimit }, async (req) => ({
+        declareRouteAccess(a, 'POST', '/api/test/upload', { callers: 'signed-in', ownership: [] });
+        a.post('/api/test/upload', { bodyLimit: a.config.bodyLimit }, async (req) => ({
           bytes: JSON.stringify(req.body).length,
         }));
       },
