@@ -9,7 +9,7 @@ describe('upgrade of the training flight table', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     const all = listMigrations();
-    const before = all.filter((m) => !m.name.includes('training_flight_ids'));
+    const before = all.slice(0, all.findIndex((m) => m.name.includes('training_flight_ids')));
     migrate(db, before);
     const now = '2025-01-01T00:00:00.000Z';
     db.prepare(`INSERT INTO training_templates (code, short_name, total_plan_minutes, created_at, updated_at) VALUES ('t', 'T', 600, ?, ?)`).run(now, now);
