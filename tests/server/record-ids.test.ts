@@ -24,11 +24,21 @@ describe('record ids after a delete', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(['training_flights', 'daily_flight_reports', 'pilot_profiles', 'proficiency_checks', 'task_books'])('%s: the newest deleted and one added gets a new id', (table) => {
+  // what must go first so the newest row may be deleted (an account's sessions go with it)
+  it.each([
+    ['training_flights', []],
+    ['daily_flight_reports', []],
+    ['pilot_profiles', []],
+    ['proficiency_checks', []],
+    ['task_books', []],
+    ['students', ['DELETE FROM training_flights WHERE student_id = ?', 'DELETE FROM course_progress WHERE student_id = ?', 'UPDATE users SET student_id = NULL WHERE student_id = ?']],
+    ['users', []],
+  ] as const)('%s: the newest deleted and one added gets a new id', (table, clear) => {
     const db = app.db;
     const newest = db.prepare(`SELECT * FROM ${table} ORDER BY id DESC LIMIT 1`).get() as Record<string, unknown> | undefined;
     expect(newest, `the demo fills ${table}`).toBeDefined();
     const columns = Object.keys(newest!).filter((c) => c !== 'id');
+    for (const sql of clear) db.prepare(sql).run(newest!.id);
     db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(newest!.id);
     const added = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`).run(newest!);
     expect(Number(added.lastInsertRowid)).toBeGreaterThan(Number(newest!.id));
