@@ -1,10 +1,11 @@
-// Many signed-in clients against the real server process for a while: reads and writes mixed,
-// then a check that nothing acknowledged was lost and every figure agrees with the stored flights.
+// Many signed-in clients of the five roles against the real server process for a while, over the
+// reads and writes of every module; then the check that nothing acknowledged was lost and every
+// figure the server answered last agrees with the stored rows.
 // Run with `npm run bench:load` (BENCH_SECONDS, BENCH_CLIENTS, BENCH_NODE_FLAGS for other runs). Exits 1 on any
-// 5xx, lost write or disagreement; timings are printed, never asserted.
+// 5xx (a 503 with Retry-After on a heavy request is an answer, counted apart), lost write or disagreement;
+// timings are printed, never asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,17 +13,32 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../server/app.js';
 import { hashPassword } from '../server/auth/passwords.js';
 import { loadConfig } from '../server/config.js';
+import { buildAggregate } from '../server/operations/aggregate.js';
+import { mergeLedger } from '../server/operations/merge.js';
+import { readSources } from '../server/operations/sources.js';
+import { listProfiles } from '../server/operations/store.js';
 import { rootDir } from '../server/paths.js';
 import { fillDemoIfEmpty, rng } from '../server/seed/demo.js';
+import { beijingToday } from '../server/time.js';
 import { createUser } from '../server/users/store.js';
 import type { BootstrapAnswer } from '../contract/bootstrap.js';
+import type { DailyFlightReportsAnswer } from '../contract/daily.js';
+import type { DownloadLinkAnswer } from '../contract/documents.js';
+import type { CheckAnswer, OperationsAggregate } from '../contract/operations.js';
+import type { TaskBookListAnswer } from '../contract/task_books.js';
 import type { CourseDetail, StudentDashboard, TrainingFlight } from '../contract/training.js';
 import type { Role } from '../contract/users.js';
+import { checkDataDir, freePort, newTally, pct, Writers } from './mixed-writers.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 60;
 const CLIENTS = Number(process.env.BENCH_CLIENTS) || 50;
+/** Uploads of profile scans (up to 7 MiB each) in all clients together, per minute. */
+const UPLOADS_PER_MINUTE = Number(process.env.BENCH_UPLOADS_PER_MINUTE) || 4;
 const PASSWORD = `load-${Math.random().toString(36).slice(2)}`;
 const serverMain = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'main.js');
+/** Requests the server may turn away with 503 and Retry-After when too many are under way. */
+const HEAVY = new Set(['task book pdf', 'task book zip', 'ledger xlsx']);
+const ROLES: Role[] = ['admin', 'instructor', 'pilot', 'viewer', 'student'];
 
 interface FlightState {
   student_id: number;
@@ -36,49 +52,53 @@ interface FlightState {
 
 const problems: string[] = [];
 const latency = new Map<string, number[]>();
-const statuses = new Map<string, number>();
+/** per kind: answers by class */
+const classes = new Map<string, { ok: number; client: number; busy: number; server: number }>();
 const fiveHundreds: string[] = [];
 let requests = 0;
+
+/** Counts one answer under its kind; a 5xx is a fault unless it is a heavy request turned away for later. */
+function observe(kind: string, status: number, ms: number, retryAfter: string | null, what: string): void {
+  requests++;
+  const times = latency.get(kind) ?? [];
+  times.push(ms);
+  latency.set(kind, times);
+  const c = classes.get(kind) ?? { ok: 0, client: 0, busy: 0, server: 0 };
+  classes.set(kind, c);
+  if (status === 503 && retryAfter && HEAVY.has(kind)) c.busy++;
+  else if (status >= 500 || status === 0) {
+    c.server++;
+    fiveHundreds.push(`${kind}: ${what} → ${status || 'no answer'}`);
+  } else if (status >= 400) c.client++;
+  else c.ok++;
+}
 
 // what the server acknowledged, to be found again afterwards
 const created = new Map<number, FlightState>(); // flight id -> last acknowledged state
 const deleted = new Set<number>();
-const acks = { create: 0, update: 0, delete: 0, conflict: 0, limited: 0 };
+const acks = { create: 0, update: 0, delete: 0, conflict: 0, limited: 0, ledgerEdits: 0, ledgerStale: 0 };
 /** A write refused by the flight-time limits: a sound answer, the write was not acknowledged. */
 const overLimit = (res: { status: number; data: unknown }) => res.status === 422 && (res.data as { code?: string }).code === 'flight_limit';
 const checklists = new Map<string, string>(); // "student/course" -> ticks of the last acknowledged save (own trainee only)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+const missions = new Map<string, string>(); // ledger key -> mission of the last acknowledged edit (own task books only)
 
 const hm = (m: number) => `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
-
-function pct(xs: number[], p: number): number {
-  if (!xs.length) return 0;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
+const nameKey = (s: string) => s.normalize('NFKC').trim().toLowerCase();
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-load-'));
-  // seed the demo school plus one trainee per client and a shared one, then hand the file to the server
+  // seed the demo (its school, reports, records, books and operations year) plus one trainee per client
+  // and a shared one, then hand the file to the server
   const seed = await buildApp(loadConfig({}, { dataDir, publicDir: '' }));
   await fillDemoIfEmpty(seed.db, PASSWORD, { students: CLIENTS + 1, targetFlights: 3000 });
   const studentIds = (seed.db.prepare('SELECT id FROM students ORDER BY id').all() as { id: number }[]).map((r) => r.id);
   const hash = await hashPassword(PASSWORD);
-  const roleOf = (i: number): Role => (i % 5 === 0 ? 'admin' : i % 5 === 4 ? 'student' : 'instructor');
+  const roleOf = (i: number): Role => ROLES[i % ROLES.length]!;
+  const userIds: number[] = [];
   seed.db.transaction(() => {
     for (let i = 0; i < CLIENTS; i++) {
       const role = roleOf(i);
-      createUser(seed.db, { username: `load${i}`, role, password_hash: hash, student_id: role === 'student' ? studentIds[i] : null });
+      userIds.push(createUser(seed.db, { username: `load${i}`, display_name: `压测${i}`, role, password_hash: hash, student_id: role === 'student' ? studentIds[i] : null }));
     }
   })();
   await seed.close();
@@ -105,34 +125,40 @@ async function main(): Promise<void> {
       } catch {
         /* not listening yet */
       }
-      if (i > 200) throw new Error(`server did not start:\n${serverLog}`);
+      if (i > 400) throw new Error(`server did not start:\n${serverLog}`);
       await new Promise((r) => setTimeout(r, 50));
     }
 
-    /** One request; its status and time are counted under `op`. */
-    async function call<T>(op: string, token: string, method: string, url: string, body?: unknown): Promise<{ status: number; data: T }> {
+    /** One request; its status and time are counted under `op`. A `binary` answer is read as bytes of that type. */
+    async function call<T>(op: string, token: string, method: string, url: string, body?: unknown, binary?: string): Promise<{ status: number; data: T; bytes: number }> {
       const t0 = performance.now();
-      const res = await fetch(base + url, {
-        method,
-        headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      const ms = performance.now() - t0;
-      requests++;
-      const times = latency.get(op) ?? [];
-      times.push(ms);
-      latency.set(op, times);
-      const key = `${op} ${res.status}`;
-      statuses.set(key, (statuses.get(key) ?? 0) + 1);
-      if (res.status >= 500) fiveHundreds.push(`${method} ${url} → ${res.status} ${text.slice(0, 200)}`);
-      let data: unknown = null;
+      let res: Response;
+      let buf: Uint8Array;
       try {
-        data = JSON.parse(text);
-      } catch {
-        if (!url.endsWith('/csv')) problems.push(`${method} ${url} answered no JSON (${res.status})`);
+        res = await fetch(base + url, {
+          method,
+          headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        buf = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        observe(op, 0, performance.now() - t0, null, `${method} ${url} ${String(e)}`);
+        return { status: 0, data: null as T, bytes: 0 };
       }
-      return { status: res.status, data: data as T };
+      const ms = performance.now() - t0;
+      const text = binary && res.ok ? '' : new TextDecoder().decode(buf);
+      observe(op, res.status, ms, res.headers.get('retry-after'), `${method} ${url.slice(0, 80)} ${text.slice(0, 200)}`);
+      let data: unknown = null;
+      if (binary && res.ok) {
+        if (!String(res.headers.get('content-type')).startsWith(binary)) problems.push(`${op}: ${url.slice(0, 60)} answered ${res.headers.get('content-type')}`);
+      } else {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          if (!url.endsWith('/csv')) problems.push(`${method} ${url.slice(0, 80)} answered no JSON (${res.status})`);
+        }
+      }
+      return { status: res.status, data: data as T, bytes: buf.length };
     }
 
     // every client signs in through the real endpoint, all at once
@@ -148,23 +174,42 @@ async function main(): Promise<void> {
         return body.token;
       }),
     );
-    const boot = (await call<BootstrapAnswer>('bootstrap', tokens[0], 'GET', '/api/bootstrap?scope=training')).data;
+    const boot = (await call<BootstrapAnswer>('bootstrap', tokens[0]!, 'GET', '/api/bootstrap?scope=training')).data;
     const templateOf = new Map(boot.students.map((s) => [s.id, s.template_code]));
     const coursesOf = (student: number) => boot.courses.filter((c) => c.template_code === templateOf.get(student)).map((c) => c.id);
-    const shared = studentIds[CLIENTS];
+    const shared = studentIds[CLIENTS]!;
     const sharedFlights = new Map<number, number>(); // id -> a version some client saw
+    const asOf = beijingToday();
+    const demoBooks = (await call<TaskBookListAnswer>('task book list', tokens[0]!, 'GET', '/api/flight-task-books')).data.items.map((b) => b.id);
+
+    // the writers of the other modules, shared with the crash rounds; one tally for the check afterwards
+    const tally = newTally();
+    tally.observe = (kind, status, ms, retryAfter) => observe(kind, status, ms, retryAfter, kind);
+    let nextUpload = Date.now() + Math.random() * (60_000 / UPLOADS_PER_MINUTE);
 
     const deadline = Date.now() + SECONDS * 1000;
     const t0 = performance.now();
+    let stopped = false;
+
+    // the cheap read every open page polls, on its own so its figure is not mixed with the others
+    async function poller(k: number): Promise<void> {
+      while (!stopped) {
+        await call('auth status', tokens[k % CLIENTS]!, 'GET', '/api/auth/status');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
 
     async function client(i: number): Promise<void> {
-      const token = tokens[i];
+      const token = tokens[i]!;
       const role = roleOf(i);
-      const own = studentIds[i];
+      const own = studentIds[i]!;
       const r = rng(1000 + i);
-      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
       const mine = new Map<number, FlightState>();
       let serial = 0;
+      const writer = new Writers(() => base, { admin: token, pilot: token, student: own, course: coursesOf(own)[0] ?? 0 }, tally, 7, (i + 1) * 100_000);
+      const myBooks: number[] = [];
+      const readable = role === 'pilot' || role === 'student' ? myBooks : demoBooks;
 
       const flightBody = (student: number) => ({
         student_id: student,
@@ -275,8 +320,19 @@ async function main(): Promise<void> {
         else if (res.status !== 200) problems.push(`load${i}: course text edit answered ${res.status}`);
       }
 
-      const writesShared = role !== 'student';
-      while (Date.now() < deadline) {
+
+      /** One step of the training module, in its old proportions. */
+      async function training(): Promise<void> {
+        const writes = role === 'admin' || role === 'instructor' || role === 'student';
+        const writesShared = role === 'admin' || role === 'instructor';
+        if (!writes) {
+          // a viewer reads every trainee; a pilot has no trainee to see
+          const x = r();
+          if (x < 0.3) await call('bootstrap', token, 'GET', '/api/bootstrap?scope=training');
+          else if (x < 0.5) await call('students', token, 'GET', '/api/students');
+          else if (role === 'viewer') await dashboard(pick(studentIds));
+          return;
+        }
         const x = r();
         const own5 = [...mine].filter(([, f]) => f.student_id === own);
         if (x < 0.12) await call('bootstrap', token, 'GET', '/api/bootstrap?scope=training');
@@ -300,13 +356,108 @@ async function main(): Promise<void> {
         } else if (x < 0.98) await checklist();
         else if (role === 'admin') await editCourseTexts();
       }
+
+      async function dailyView(): Promise<void> {
+        const res = await call<DailyFlightReportsAnswer>('daily view', token, 'GET', '/api/daily-flight-reports');
+        if (res.status !== 200) return void problems.push(`load${i}: daily view answered ${res.status}`);
+        const d = res.data;
+        const sum = d.items.reduce((s, x) => s + Math.round(x.flight_hours * 100), 0);
+        if (d.summary.total_hundredths !== sum || d.summary.reports !== d.items.length) {
+          problems.push(`daily view disagrees with its own reports: ${d.summary.total_hundredths} / ${sum}, ${d.summary.reports} / ${d.items.length}`);
+        }
+      }
+
+      /** A limit check of an entry being typed, for a demo pilot and the client's own name. */
+      async function limitCheck(): Promise<void> {
+        const pilots = pick(['韩志成', '邓海波', '机长甲', `压测${i}`]);
+        const res = await call<CheckAnswer>('ledger check', token, 'POST', '/api/operations/check', {
+          date: asOf,
+          aircraft_no: 'B-7301',
+          exclude: { kind: 'task', id: null },
+          segments: [{ pilots, start: '08:00', end: `08:${String(10 + Math.floor(r() * 50))}` }],
+        });
+        if (res.status !== 200) problems.push(`load${i}: limit check answered ${res.status}`);
+      }
+
+      /** A ledger edit of a segment of one of this client's own books: its mission, through the unified edit. */
+      async function ledgerEdit(): Promise<void> {
+        const book = pick(myBooks);
+        const date = (await call<{ flight_date: string }>('task book open', token, 'GET', `/api/flight-task-books/${book}`)).data?.flight_date;
+        if (!date) return;
+        const res = await call<OperationsAggregate>('ledger day', token, 'GET', `/api/operations?from=${date}&to=${date}&as_of=${asOf}`);
+        const rows = (res.data?.items ?? []).filter((x) => x.key.startsWith(`task:${book}:`) && !x.estimate && x.sources.length === 1 && x.sources[0]!.can_edit);
+        if (!rows.length) return;
+        const row = pick(rows);
+        const mission = row.mission === '空游' ? '训练' : '空游';
+        const edit = await call('ledger edit', token, 'PATCH', '/api/operations/record', { key: row.key, versions: row.sources.map((s) => s.version), fields: { mission } });
+        if (edit.status === 200) {
+          acks.ledgerEdits++;
+          missions.set(row.key, mission);
+        } else if (edit.status === 409) acks.ledgerStale++;
+        else if (!overLimit(edit)) problems.push(`load${i}: ledger edit answered ${edit.status} ${JSON.stringify(edit.data)}`);
+      }
+
+      async function document(batch: boolean): Promise<void> {
+        if (!readable.length) return;
+        const ids = batch ? Array.from({ length: 5 }, () => pick(readable)) : [pick(readable)];
+        const link = await call<DownloadLinkAnswer>('document link', token, 'POST', '/api/flight-task-books/download-link', { ids: [...new Set(ids)], batch });
+        if (link.status !== 200) return void problems.push(`load${i}: download link answered ${link.status} ${JSON.stringify(link.data)}`);
+        const doc = await call(batch ? 'task book zip' : 'task book pdf', '', 'GET', link.data.url, undefined, batch ? 'application/zip' : 'application/pdf');
+        if (doc.status !== 200 && doc.status !== 503) problems.push(`load${i}: document answered ${doc.status}`);
+      }
+
+      async function upload(): Promise<boolean> {
+        // a few scans a minute in all clients together
+        if (Date.now() < nextUpload) return false;
+        nextUpload = Date.now() + 60_000 / UPLOADS_PER_MINUTE;
+        await writer.profile();
+        return true;
+      }
+
+      const full = role === 'admin' || role === 'instructor';
+      const reports = full || role === 'pilot';
+      while (Date.now() < deadline) {
+        const x = r();
+        if (x < 0.4) await training();
+        else if (x < 0.48) {
+          if (role !== 'student') await dailyView();
+        } else if (x < 0.5) {
+          if (role !== 'student') await call('pilot statistics', token, 'GET', r() < 0.5 ? '/api/daily-flight-reports/pilot-statistics' : '/api/daily-flight-reports/pilot-statistics?pilot=机长甲');
+        } else if (x < 0.56) {
+          if (reports) await writer.daily();
+        } else if (x < 0.6) await call('profiles', token, 'GET', '/api/pilot-profiles');
+        else if (x < 0.62) {
+          if (!(full && (await upload()))) await call('profiles', token, 'GET', '/api/pilot-profiles');
+        } else if (x < 0.67) await call('task book list', token, 'GET', '/api/flight-task-books');
+        else if (x < 0.7) {
+          if (readable.length) await call('task book open', token, 'GET', `/api/flight-task-books/${pick(readable)}`);
+        } else if (x < 0.76) {
+          if (reports) {
+            const id = await writer.taskBook();
+            if (id) myBooks.push(id);
+          }
+        } else if (x < 0.78) await document(false);
+        else if (x < 0.785) await document(true);
+        else if (x < 0.82) await call('ledger aggregate', token, 'GET', `/api/operations?as_of=${asOf}`);
+        else if (x < 0.86) {
+          if (role !== 'viewer') await limitCheck();
+        } else if (x < 0.865) await call('ledger xlsx', token, 'GET', `/api/operations/export.xlsx?as_of=${asOf}`, undefined, 'application/vnd.openxmlformats');
+        else if (x < 0.9) {
+          if (reports && myBooks.length) await ledgerEdit();
+        } else if (x < 0.905) {
+          if (role === 'admin') await writer.stamp();
+        } else await call('bootstrap', token, 'GET', '/api/bootstrap');
+      }
     }
 
+    const polling = Array.from({ length: 4 }, (_, k) => poller(k));
     await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+    stopped = true;
+    await Promise.all(polling);
     const elapsed = (performance.now() - t0) / 1000;
 
     // afterwards: the server is idle, its file is read directly beside it
-    const admin = tokens[0];
+    const admin = tokens[0]!;
     const db = new Database(join(dataDir, 'corvane.sqlite'), { readonly: true });
     try {
       const row = db.prepare('SELECT student_id, course_id, flight_date, flight_minutes, landings, comment, version FROM training_flights WHERE id = ?');
@@ -341,6 +492,48 @@ async function main(): Promise<void> {
         if (pre !== ticks) problems.push(`checklist ${key}: stored ${pre}, last acknowledged ${ticks}`);
       }
 
+
+      // every write of the shared writers: integrity, foreign keys, content, files on disk
+      for (const p of checkDataDir(dataDir, tally)) problems.push(p);
+      for (const x of tally.refused) if (!/^(daily|task book|signature|profile|stamp)[a-z ]* (409|422) /.test(x)) problems.push(`refused: ${x}`);
+
+      // daily totals from the stored reports
+      const daily = (await call<DailyFlightReportsAnswer>('daily view', admin, 'GET', '/api/daily-flight-reports')).data;
+      const stored = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(flight_hundredths), 0) AS h FROM daily_flight_reports').get() as { n: number; h: number };
+      if (daily.summary.total_hundredths !== stored.h || daily.items.length !== stored.n) {
+        problems.push(`daily view: ${daily.items.length} reports, ${daily.summary.total_hundredths} hundredths; stored ${stored.n} / ${stored.h}`);
+      }
+      const byPilot = new Map(
+        (db.prepare('SELECT name_key, SUM(h) AS h FROM (SELECT DISTINCT p.report_id, p.name_key, r.flight_hundredths AS h FROM daily_flight_pilots p JOIN daily_flight_reports r ON r.id = p.report_id) GROUP BY name_key').all() as { name_key: string; h: number }[]).map((x) => [x.name_key, x.h]),
+      );
+      for (const p of daily.pilot_stats) {
+        const want = byPilot.get(nameKey(p.pilot_name));
+        if (want !== p.total_hundredths) problems.push(`daily pilot ${p.pilot_name}: answered ${p.total_hundredths} hundredths, stored ${want}`);
+      }
+      if (daily.pilot_stats.length !== byPilot.size) problems.push(`daily view lists ${daily.pilot_stats.length} pilots, the stored reports name ${byPilot.size}`);
+
+      // the ledger, its sums and every pilot's limit figures, from the stored rows, against the server's last answer
+      const answered = (await call<OperationsAggregate>('ledger aggregate', admin, 'GET', `/api/operations?as_of=${asOf}`)).data;
+      const sources = readSources(db, null, undefined);
+      const again = buildAggregate(mergeLedger({ ...sources, today: asOf }), listProfiles(db), { as_of: asOf }, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length });
+      const itemMinutes = answered.items.reduce((s, x) => s + (x.meter_only ? 0 : x.minutes), 0);
+      if (answered.summary.minutes !== itemMinutes) problems.push(`ledger summary ${answered.summary.minutes} min, its rows sum to ${itemMinutes}`);
+      if (JSON.stringify(answered.summary) !== JSON.stringify(again.summary)) problems.push(`ledger summary ${JSON.stringify(answered.summary)}, from the stored rows ${JSON.stringify(again.summary)}`);
+      if (answered.items.length !== again.items.length) problems.push(`ledger: ${answered.items.length} rows answered, ${again.items.length} from the stored rows`);
+      const limitsOf = (ps: OperationsAggregate['pilots']) => new Map(ps.map((p) => [p.pilot, JSON.stringify({ t: p.total_minutes, c: p.consecutive_days, l: p.limits.map((l) => [l.key, l.used, l.remaining]) })]));
+      const wantLimits = limitsOf(again.pilots);
+      for (const [pilot, got] of limitsOf(answered.pilots)) if (wantLimits.get(pilot) !== got) problems.push(`limits of ${pilot}: answered ${got}, from the stored rows ${wantLimits.get(pilot)}`);
+      if (answered.pilots.length !== wantLimits.size) problems.push(`ledger: limits of ${answered.pilots.length} pilots answered, ${wantLimits.size} from the stored rows`);
+      const segmentRows = (db.prepare("SELECT COUNT(*) AS n FROM task_books, json_each(task_books.segments)").get() as { n: number } | undefined)?.n;
+      const taskKeys = new Set(answered.items.flatMap((x) => x.sources.filter((s) => s.kind === 'task').map((s) => `${s.id}:${s.segment_id}`)));
+      const reportIds = new Set(answered.items.flatMap((x) => x.sources.filter((s) => s.kind === 'daily').map((s) => s.id)));
+      if (reportIds.size !== stored.n) problems.push(`ledger names ${reportIds.size} daily reports, ${stored.n} stored`);
+      for (const [key, mission] of missions) {
+        const row = answered.items.find((x) => x.key === key);
+        if (row?.mission !== mission) problems.push(`ledger edit of ${key}: shows ${row?.mission}, last acknowledged ${mission}`);
+      }
+      console.log(`ledger: ${answered.items.length} rows from ${taskKeys.size} task segments (${segmentRows ?? '?'} stored), ${reportIds.size} reports; ${answered.pilots.length} pilots' limits recomputed`);
+
       // every acknowledged write is in the audit log, and no secret is
       const audited = (action: string) =>
         (db.prepare(`SELECT COUNT(*) AS n FROM audit_logs WHERE action = ? AND username LIKE 'load%'`).get(action) as { n: number }).n;
@@ -357,16 +550,21 @@ async function main(): Promise<void> {
       db.close();
     }
 
-    console.log(`\n${CLIENTS} clients, ${elapsed.toFixed(1)} s: ${requests} requests, ${(requests / elapsed).toFixed(0)} requests/s`);
-    console.log(`acknowledged: ${acks.create} creates, ${acks.update} edits, ${acks.delete} deletes; ${acks.conflict} refused as edited meanwhile (409), ${acks.limited} over a flight-time limit (422)`);
-    console.log('latency per operation (ms):');
+    console.log(`\n${CLIENTS} clients (${ROLES.map((x) => `${Array.from({ length: CLIENTS }, (_, i) => roleOf(i)).filter((y) => y === x).length} ${x}`).join(', ')}), ${elapsed.toFixed(1)} s: ${requests} requests, ${(requests / elapsed).toFixed(0)} requests/s`);
+    console.log(`acknowledged: ${acks.create} flight creates, ${acks.update} edits, ${acks.delete} deletes; ${acks.conflict} refused as edited meanwhile (409), ${acks.limited} over a flight-time limit (422); ${acks.ledgerEdits} ledger edits (${acks.ledgerStale} stale); ${JSON.stringify(tally.counts)}`);
+    console.log('per request kind (ms; answers 2xx / 4xx / 503 busy / 5xx):');
     const all: number[] = [];
     for (const [op, xs] of [...latency].sort()) {
       all.push(...xs);
-      console.log(`  ${op.padEnd(20)} n ${String(xs.length).padStart(6)}  p50 ${pct(xs, 50).toFixed(1).padStart(6)}  p95 ${pct(xs, 95).toFixed(1).padStart(6)}  p99 ${pct(xs, 99).toFixed(1).padStart(6)}  max ${Math.max(...xs).toFixed(1).padStart(7)}`);
+      const c = classes.get(op)!;
+      console.log(
+        `  ${op.padEnd(20)} n ${String(xs.length).padStart(6)}  p50 ${pct(xs, 50).toFixed(1).padStart(7)}  p95 ${pct(xs, 95).toFixed(1).padStart(7)}  p99 ${pct(xs, 99).toFixed(1).padStart(7)}  max ${Math.max(...xs).toFixed(1).padStart(7)}   ${String(c.ok).padStart(5)} / ${String(c.client).padStart(4)} / ${String(c.busy).padStart(3)} / ${c.server}`,
+      );
     }
-    console.log(`  ${'all'.padEnd(20)} n ${String(all.length).padStart(6)}  p50 ${pct(all, 50).toFixed(1).padStart(6)}  p95 ${pct(all, 95).toFixed(1).padStart(6)}  p99 ${pct(all, 99).toFixed(1).padStart(6)}`);
-    console.log('answers:', Object.fromEntries([...statuses].sort()));
+    console.log(`  ${'all'.padEnd(20)} n ${String(all.length).padStart(6)}  p50 ${pct(all, 50).toFixed(1).padStart(7)}  p95 ${pct(all, 95).toFixed(1).padStart(7)}  p99 ${pct(all, 99).toFixed(1).padStart(7)}`);
+    const status = latency.get('auth status') ?? [];
+    const p99 = pct(status, 99);
+    console.log(`/api/auth/status p99 ${p99.toFixed(1)} ms (budget 50 ms: ${p99 <= 50 ? 'ok' : 'OVER'})`);
     console.log(`5xx: ${fiveHundreds.length}`);
     for (const f of fiveHundreds.slice(0, 20)) console.log(`  ${f}`);
     console.log(`problems: ${problems.length}`);

@@ -106,6 +106,8 @@ export interface Tally {
   refused: string[];
   counts: Record<string, number>;
   latencies: Record<string, number[]>;
+  /** sees every answer (status 0: no answer), e.g. for a table of statuses per kind */
+  observe?: (kind: string, status: number, ms: number, retryAfter: string | null) => void;
 }
 
 export const newTally = (): Tally => ({ acknowledged: new Map(), cut: 0, refused: [], counts: {}, latencies: {} });
@@ -131,7 +133,11 @@ export class Writers {
     readonly tally: Tally,
     /** largest upload in MiB (1..7) */
     private readonly maxUploadMiB = 7,
-  ) {}
+    /** where this writer's serial numbers start, so many writers side by side write distinct records */
+    serialBase = 0,
+  ) {
+    this.serial = serialBase;
+  }
 
   private async call(kind: string, token: string, method: string, url: string, body?: unknown): Promise<{ status: number; data: any } | null> {
     const t0 = performance.now();
@@ -142,10 +148,13 @@ export class Writers {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const data = await res.json().catch(() => null);
-      (this.tally.latencies[kind] ??= []).push(performance.now() - t0);
+      const ms = performance.now() - t0;
+      (this.tally.latencies[kind] ??= []).push(ms);
+      this.tally.observe?.(kind, res.status, ms, res.headers.get('retry-after'));
       if (res.status !== 200) this.tally.refused.push(`${kind} ${res.status} ${JSON.stringify(data)?.slice(0, 200)}`);
       return { status: res.status, data };
     } catch {
+      this.tally.observe?.(kind, 0, performance.now() - t0, null);
       this.tally.cut++; // the server went away under this request
       return null;
     }
@@ -205,10 +214,13 @@ export class Writers {
     if (edit?.status === 200) this.ack({ kind: 'profile change', table: 'pilot_profiles', id, columns: { note: `改${n}` }, files: { medical_file_key: sha(bytes), license_file_key: sha(second) } });
   }
 
-  async taskBook(): Promise<void> {
+  /** A task book with three segments and the pilot's signature; answers its id once acknowledged. */
+  async taskBook(): Promise<number | undefined> {
     const n = ++this.serial;
+    // spread over the year, so one crew's books do not all count against the same day's limits
+    const date = new Date(Date.UTC(2026, 0, 1 + (n % 330))).toISOString().slice(0, 10);
     const segments = Array.from({ length: 3 }, (_, i) => ({ crew: CREW, departure: '本场', arrival: '外场', mission: '空游', engine_start: `${String(8 + i)}:00`.padStart(5, '0'), engine_stop: `${String(8 + i)}:40`.padStart(5, '0'), sorties: '1', takeoff_fuel: '80' }));
-    const body = { flight_date: '2026-03-01', aircraft_type: 'R44', aircraft_no: `B-7${String(n % 900).padStart(3, '0')}`, payload: { page1: { crew: CREW } }, segments };
+    const body = { flight_date: date, aircraft_type: 'R44', aircraft_no: `B-7${String(n % 900).padStart(3, '0')}`, payload: { page1: { crew: CREW } }, segments };
     const res = await this.call('task book create', this.acc.pilot, 'POST', '/api/flight-task-books', body);
     if (res?.status !== 200) return;
     const id = res.data.id as number;
@@ -216,6 +228,7 @@ export class Writers {
     const sig = await this.call('signature', this.acc.pilot, 'POST', `/api/flight-task-books/${id}/signature`, { signer_role: 'pilot', signature_data_url: this.signature });
     // the answer names the book, not the signature row: a negative id keys it by book
     if (sig?.status === 200) this.ack({ kind: 'signature', table: 'task_book_signatures', id: -id, columns: { task_book_id: id, signer_role: 'pilot' } });
+    return id;
   }
 
   /** A new company stamp (a PNG of a few KiB): its file must be on disk while its row names it. */

@@ -9,14 +9,12 @@ import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { seedDir } from '../paths.js';
 import { beijingToday } from '../time.js';
-import { buildAggregate, wireRecord, type LedgerQuery } from './aggregate.js';
+import type { LedgerQuery } from './aggregate.js';
 import { dayNumber } from './days.js';
 import { applyEdit, applyRowDelete } from './edit.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
-import { mergeLedger } from './merge.js';
-import { readSources } from './sources.js';
+import { runLedgerJob, stopLedgerThreads } from './ledger-pool.js';
 import { listProfiles, seedProfiles } from './store.js';
-import { operationsWorkbook } from './xlsx.js';
 import { splitPilots } from '../../contract/rules/operations.js';
 
 const SEGMENTS_MAX = 50;
@@ -106,30 +104,24 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   seedProfiles(db, seedLimitProfiles(), app.now().toISOString());
   const today = () => beijingToday(app.now());
 
-  function aggregate(req: FastifyRequest) {
-    const q = readQuery(req);
-    const u = currentUser(req);
-    const sources = readSources(db, u, undefined);
-    const ledger = mergeLedger({ ...sources, today: today() });
-    const taskBooks = new Set(sources.tasks.map((t) => t.id)).size;
-    const a = buildAggregate(ledger, listProfiles(db), q, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length });
-    return { ...a, items: a.items.map(wireRecord), task_books: taskBooks };
-  }
+  // the year's ledger is read and built in a ledger thread: a long one never stalls other requests
+  const ledgerJob = (req: FastifyRequest, kind: 'json' | 'xlsx') =>
+    runLedgerJob({ kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() });
+  app.addHook('onClose', async () => stopLedgerThreads());
 
-  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req) => {
-    const { task_books: _n, ...a } = aggregate(req);
-    return a;
+  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
+    const { bytes } = await ledgerJob(req, 'json');
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
-    const { task_books: _n, ...a } = aggregate(req);
-    const file = await operationsWorkbook(a);
-    req.audit('operations_export', 'operations/export.xlsx', `${a.items.length} 条运行记录`);
+    const { bytes, count } = await ledgerJob(req, 'xlsx');
+    req.audit('operations_export', 'operations/export.xlsx', `${count} 条运行记录`);
     reply
       .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', contentDisposition('attachment', 'flight-operations.xlsx'))
       .header('cache-control', 'no-store');
-    return reply.send(file);
+    return reply.send(bytes);
   });
 
   app.post('/api/operations/check', { schema: { body: checkBody } }, async (req): Promise<CheckAnswer> => {

@@ -1,0 +1,69 @@
+// The operations ledger over a full year is read and built outside the request loop: while the
+// aggregate and its spreadsheet are made, other requests are still answered.
+import ExcelJS from 'exceljs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperationsAggregate } from '../../contract/operations.js';
+import { fillDemoOperations } from '../../server/seed/demo-operations.js';
+import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { makeAccount, type Account } from '../helpers/fixtures.js';
+
+const END = '2025-06-28';
+const NOW = new Date('2025-06-28T04:00:00Z');
+
+let t: TestApp;
+let admin: Account;
+
+beforeAll(async () => {
+  t = await makeTestApp({}, { now: () => NOW });
+  admin = makeAccount(t.app, 'admin');
+  fillDemoOperations(t.app.db, { endDate: END }, admin.id, NOW);
+}, 60_000);
+afterAll(async () => t.close());
+
+describe('the year of the ledger', () => {
+  it('is answered, as JSON and as a spreadsheet, while the request loop keeps turning', async () => {
+    // warm: the thread starts and opens its connection once
+    expect((await t.app.inject({ url: `/api/operations?as_of=${END}&from=${END}`, headers: admin.headers })).statusCode).toBe(200);
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    const [json, xlsx] = await Promise.all([
+      t.app.inject({ url: `/api/operations?as_of=${END}`, headers: admin.headers }),
+      t.app.inject({ url: `/api/operations/export.xlsx?as_of=${END}`, headers: admin.headers }),
+    ]);
+    loop.disable();
+    expect(json.statusCode).toBe(200);
+    expect(xlsx.statusCode).toBe(200);
+    // built in the loop these took seconds of one turn; handed to the ledger thread, turns stay short
+    expect(loop.max / 1e6).toBeLessThan(200);
+
+    const a = json.json() as OperationsAggregate;
+    expect(a.items.length).toBeGreaterThan(5000);
+    expect(a.summary.minutes).toBe(a.items.reduce((s, r) => s + (r.meter_only ? 0 : r.minutes), 0));
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    expect(wb.getWorksheet('运行记录')!.rowCount).toBe(a.items.length + 1);
+    expect(wb.getWorksheet('飞行员限额')!.rowCount).toBe(a.pilots.length + 1);
+  }, 60_000);
+
+  it('shows a report saved just before, and refuses a bad query without a thread', async () => {
+    const report = {
+      report_date: END,
+      aircraft_no: 'B-7999',
+      site: '本场',
+      pilot_name: '新来的机长',
+      hour_before: '10.00',
+      hour_after: '10.50',
+      flight_segments: [{ kind: 'detail', site: '本场', operation: '航线', hours: 0.5, sorties: 1, people: 0 }],
+    };
+    const saved = await t.app.inject({ method: 'POST', url: '/api/daily-flight-reports', headers: admin.headers, payload: report });
+    expect(saved.statusCode).toBe(200);
+    const res = await t.app.inject({ url: `/api/operations?as_of=${END}&aircraft=B-7999`, headers: admin.headers });
+    const a = res.json() as OperationsAggregate;
+    expect(a.items.map((r) => [r.aircraft_no, r.meter_hours])).toEqual([['B-7999', 0.5]]);
+
+    const bad = await t.app.inject({ url: '/api/operations?from=2025-02-30', headers: admin.headers });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().error).toMatch(/开始日期无效/);
+  }, 30_000);
+});
