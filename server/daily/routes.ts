@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DAILY_REPORT_FIELDS, FLIGHT_SEGMENT_FIELDS, type DailyReportBody } from '../../contract/fields/daily.js';
 import { bodySchema } from '../../contract/fields/table.js';
 import { OVERLAP_NOTE, SEGMENTS_MAX, hundredthsText, isRealDate, meterOverlap } from '../../contract/rules/daily.js';
-import { canManageDailyReport, canViewModule, canWrite, canWriteDailyReport } from '../../contract/rules/permissions.js';
+import { canViewModule } from '../../contract/rules/permissions.js';
 import { NAME_MAX } from '../../contract/rules/text.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { readBody } from '../http/body.js';
@@ -87,7 +88,6 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/daily-flight-reports', { schema: { body: reportBody } }, async (req) => {
     const u = currentUser(req);
-    if (!canWriteDailyReport(u)) throw refusal(req, '当前账号没有飞行上报权限');
     const body = readBody(DAILY_REPORT_FIELDS, req.body) as DailyReportBody;
     const values = readDailyReport(body, today());
     const id = store.insertReport(db, values, u.id, app.now().toISOString(), (newId) => flightTime(req, values, newId));
@@ -103,7 +103,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
       const id = pathId(req);
       const cur = store.findReport(db, id);
       if (!cur) throw notFound(NOT_FOUND);
-      if (!canManageDailyReport(u, cur)) throw refusal(req, '只能修改自己上报的飞行记录');
+      if (!ownership(req, 'own-daily-report', cur)) throw refusal(req, '只能修改自己上报的飞行记录');
       const body = readBody(DAILY_REPORT_FIELDS, req.body) as DailyReportBody;
       // lines of other kinds (from an import) are not shown in the dialog and must survive its save
       const kept = cur.segments.filter((s) => s.kind !== 'detail');
@@ -122,11 +122,11 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.delete('/api/daily-flight-reports/:id', { schema: { params: idParams } }, async (req) => {
-    const u = currentUser(req);
     const id = pathId(req);
     const cur = store.findReport(db, id);
     if (!cur) throw notFound(NOT_FOUND);
-    if (!canWrite(u) || !canManageDailyReport(u, cur)) throw refusal(req, '当前账号没有删除飞行记录权限');
+    // a general writer manages every report
+    if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有删除飞行记录权限');
     if (!store.deleteReport(db, id)) throw notFound(NOT_FOUND);
     req.audit('daily_report_delete', `daily-flight-reports/${id}`, `${cur.report_date} ${cur.aircraft_no} ${hundredthsText(cur.flight_hundredths)} 小时 · ${cur.pilot_name}`);
     return { ok: true };

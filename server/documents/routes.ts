@@ -3,7 +3,7 @@
 import { createReadStream, rmSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BATCH_MAX, DOCUMENT_TEXTS, TASK_DOCUMENT_PATH, type DownloadLinkAnswer } from '../../contract/documents.js';
-import { canReadTaskBook } from '../../contract/rules/task_books.js';
+import { ownership, ruleAdmits } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
@@ -47,7 +47,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     if (ids.length > BATCH_MAX) throw badRequest(DOCUMENT_TEXTS.batchTooLarge, 'batch_too_large');
     if (!body.batch && ids.length !== 1) throw badRequest('单份下载只能选择一份任务书', 'invalid_ids');
     const books = ids.map((id) => findTaskBook(app.db, id));
-    if (books.some((b) => b && !canReadTaskBook(u, accessFacts(b)))) throw refusal(req, READ_REFUSAL);
+    if (books.some((b) => b && !ownership(req, 'read-task-book', accessFacts(b)))) throw refusal(req, READ_REFUSAL);
     if (books.some((b) => !b)) throw notFound(DOCUMENT_TEXTS.missing);
     const issued = Math.floor(app.now().getTime() / 1000);
     const expires = issued + DOCUMENT_LINK_SECONDS;
@@ -77,7 +77,8 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     if (!user || !user.active) throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');
     const books = claim.ids.map((id) => findTaskBook(app.db, id));
     if (books.some((b) => !b)) throw notFound(DOCUMENT_TEXTS.missing);
-    if (books.some((b) => !canReadTaskBook(user, accessFacts(b!)))) throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');
+    // the signer may have lost the right to read a book since the link was given
+    if (books.some((b) => !ruleAdmits('read-task-book', user, accessFacts(b!)))) throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');
     const stamp = stampBytes(app.db, app.config.dataDir);
     const lease = leaseRenderer();
     try {

@@ -9,13 +9,15 @@ import type { TaskSegment } from '../../contract/task_books.js';
 import type { SessionUser } from '../auth/store.js';
 import * as daily from '../daily/store.js';
 import { readDailyReport } from '../daily/input.js';
+import { ownership } from '../http/access-table.js';
 import { badRequest, conflict, HttpError } from '../http/errors.js';
+import { planDeletion } from '../task_books/deletion-plan.js';
 import * as tasks from '../task_books/store.js';
 import { timeOfDay } from '../training/flight-input.js';
 import * as training from '../training/store.js';
 import { beijingToday } from '../time.js';
 import { guardFlightLimits, type FlightTimeOverride } from './flight-time.js';
-import { mergeLedger, sourceKinds, type LedgerRecord } from './merge.js';
+import { mergeLedger, sourceKinds, type Ledger, type LedgerInput, type LedgerRecord } from './merge.js';
 import { readSources, segmentKey } from './sources.js';
 import { removeOverrides } from './store.js';
 
@@ -50,19 +52,31 @@ function dateOf(req: FastifyRequest, kind: SourceKind, id: number): string | nul
   return row?.d ?? null;
 }
 
-/** The record of `key` as the account sees it now, with its versions checked; 409 when it moved on. */
-export function currentRecord(req: FastifyRequest, u: SessionUser, key: string, versions: readonly number[]): LedgerRecord {
+interface CurrentRecord {
+  record: LedgerRecord;
+  /** The ledger of the record's day, and the readings it was merged from. */
+  ledger: Ledger;
+  dailies: LedgerInput['dailies'];
+}
+
+function currentDay(req: FastifyRequest, u: SessionUser, key: string, versions: readonly number[]): CurrentRecord {
   const parsed = parseKey(key);
   if (!parsed) throw conflict(STALE_RECORD, 'stale_record');
   const date = dateOf(req, parsed.kind, parsed.id);
   if (!date) throw conflict(STALE_RECORD, 'stale_record');
   const sources = readSources(req.server.db, u, { from: date, to: date });
-  const record = mergeLedger({ ...sources, today: beijingToday(req.server.now()) }).records.find((r) => r.key === key);
+  const ledger = mergeLedger({ ...sources, today: beijingToday(req.server.now()) });
+  const record = ledger.records.find((r) => r.key === key);
   if (!record) throw conflict(STALE_RECORD, 'stale_record');
   if (record.sources.length !== versions.length || record.sources.some((s, i) => s.version !== versions[i])) {
     throw conflict(STALE_RECORD, 'stale_record');
   }
-  return record;
+  return { record, ledger, dailies: sources.dailies };
+}
+
+/** The record of `key` as the account sees it now, with its versions checked; 409 when it moved on. */
+export function currentRecord(req: FastifyRequest, u: SessionUser, key: string, versions: readonly number[]): LedgerRecord {
+  return currentDay(req, u, key, versions).record;
 }
 
 function current(r: OperationsRecord, field: string): string {
@@ -280,7 +294,7 @@ export function applyEdit(
         [...changes].filter(([k]) => (src.kind === 'daily' ? (METER_FIELDS as readonly string[]).includes(k) : (FLIGHT_FIELDS as readonly string[]).includes(k))),
       );
       if (!mine.size) continue;
-      if (!src.can_edit) throw new HttpError(403, NOT_YOURS, 'forbidden');
+      if (!ownership(req, 'ledger-sources', { allowed: src.can_edit })) throw new HttpError(403, NOT_YOURS, 'forbidden');
       if (src.kind === 'task') writeTask(req, u, src, mine, override);
       else if (src.kind === 'training') writeTraining(req, src, mine, override);
       else writeDaily(req, src, mine, override);
@@ -294,34 +308,64 @@ export function applyEdit(
 export function applyRowDelete(req: FastifyRequest, u: SessionUser, body: { key: string; versions: number[] }): SourceKind[] {
   const db = req.server.db;
   return db.transaction((): SourceKind[] => {
-    const record = currentRecord(req, u, body.key, body.versions);
+    const { record, ledger, dailies } = currentDay(req, u, body.key, body.versions);
     if (record.estimate) throw badRequest('飞行前计划不能在运行统计中删除', 'estimate');
     for (const src of record.sources) {
       const allowed = src.kind === 'task' ? src.can_edit : src.can_delete;
-      if (!allowed) throw new HttpError(403, '当前账号无权删除该记录的原记录', 'forbidden');
+      if (!ownership(req, 'ledger-sources', { allowed })) throw new HttpError(403, '当前账号无权删除该记录的原记录', 'forbidden');
     }
+    const segment = record.sources.find((s) => s.kind === 'task');
+    if (segment) return deleteSegmentRow(req, record, segment, ledger, dailies);
     const touched: SourceKind[] = [];
     for (const src of record.sources) {
-      if (src.kind === 'task') {
-        const book = tasks.findTaskBook(db, src.id);
-        if (!book || book.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
-        const index = segmentIndex(book, src.segment_id!);
-        const segments = book.segments.filter((_s, i) => i !== index);
-        if (!tasks.updateTaskBook(db, src.id, src.version, valuesOfBook(book, segments), req.server.now())) throw conflict(STALE_RECORD, 'stale_record');
-        req.audit('operations_delete', `flight-task-books/${src.id}`, `${book.task_no} 删除航段 ${src.segment_id}，其他航段和签字保留`);
-      } else if (src.kind === 'training') {
-        const f = training.findFlight(db, src.id);
-        if (!f || f.version !== src.version || !training.deleteFlight(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
-        removeOverrides(db, 'training', src.id);
-        req.audit('operations_delete', `flights/${src.id}`, `${f.flight_date} ${f.aircraft_no} ${splitPilots(f.instructor).join('、')}`);
-      } else {
-        const r = daily.findReport(db, src.id);
-        if (!r || r.version !== src.version || !daily.deleteReport(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
-        removeOverrides(db, 'daily', src.id);
-        req.audit('operations_delete', `daily-flight-reports/${src.id}`, `${r.report_date} ${r.aircraft_no}`);
-      }
+      if (src.kind === 'training') deleteTraining(req, src);
+      else if (src.kind === 'daily') deleteDaily(req, src);
+      else continue;
       touched.push(src.kind);
     }
     return touched;
-  })();
+  }).immediate();
+}
+
+/**
+ * A segment's row goes as a deletion of that segment from its book goes: the book's deletion plan
+ * names the training flights and the reading that leave with it, over the ledger just checked.
+ */
+function deleteSegmentRow(req: FastifyRequest, record: LedgerRecord, src: RecordSource, ledger: Ledger, dailies: LedgerInput['dailies']): SourceKind[] {
+  const db = req.server.db;
+  const book = tasks.findTaskBook(db, src.id);
+  if (!book || book.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
+  const index = segmentIndex(book, src.segment_id!);
+  const plan = planDeletion(
+    { ids: [book.id], segment_index: index },
+    [{ id: book.id, task_no: book.task_no, version: book.version, segment_keys: book.segments.map((s, i) => segmentKey(s, i)) }],
+    ledger,
+    dailies,
+  );
+  // the row's prompt names the row's own sources: a plan reaching past them must not delete unseen records
+  const shown = new Set(record.sources.filter((s) => s.kind !== 'task').map((s) => `${s.kind}:${s.id}`));
+  const planned = [...plan.trainings.map((s) => `training:${s.id}`), ...plan.dailies.map((s) => `daily:${s.id}`)];
+  if (planned.length !== shown.size || planned.some((k) => !shown.has(k))) throw new Error(`the deletion plan of ${record.key} differs from its row`);
+  const segments = book.segments.filter((_s, i) => i !== index);
+  if (!tasks.updateTaskBook(db, src.id, src.version, valuesOfBook(book, segments), req.server.now())) throw conflict(STALE_RECORD, 'stale_record');
+  req.audit('operations_delete', `flight-task-books/${src.id}`, `${book.task_no} 删除航段 ${src.segment_id}，其他航段和签字保留`);
+  for (const s of plan.trainings) deleteTraining(req, s);
+  for (const s of plan.dailies) deleteDaily(req, s);
+  return ['task', ...plan.trainings.map((): SourceKind => 'training'), ...plan.dailies.map((): SourceKind => 'daily')];
+}
+
+function deleteTraining(req: FastifyRequest, src: { id: number; version: number }): void {
+  const db = req.server.db;
+  const f = training.findFlight(db, src.id);
+  if (!f || f.version !== src.version || !training.deleteFlight(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
+  removeOverrides(db, 'training', src.id);
+  req.audit('operations_delete', `flights/${src.id}`, `${f.flight_date} ${f.aircraft_no} ${splitPilots(f.instructor).join('、')}`);
+}
+
+function deleteDaily(req: FastifyRequest, src: { id: number; version: number }): void {
+  const db = req.server.db;
+  const r = daily.findReport(db, src.id);
+  if (!r || r.version !== src.version || !daily.deleteReport(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
+  removeOverrides(db, 'daily', src.id);
+  req.audit('operations_delete', `daily-flight-reports/${src.id}`, `${r.report_date} ${r.aircraft_no}`);
 }

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodySchema } from '../../contract/fields/table.js';
 import { PROFICIENCY_FIELDS } from '../../contract/fields/profiles.js';
 import { beijingDate } from '../../contract/rules/profiles.js';
-import { canViewProficiencyChecks, canWrite } from '../../contract/rules/permissions.js';
+import { canViewProficiencyChecks } from '../../contract/rules/permissions.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
-import { currentUser } from '../http/auth.js';
 import { notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
@@ -23,13 +23,10 @@ export default async function proficiencyRoutes(app: FastifyInstance): Promise<v
 
   registerBootstrapPart(app, 'proficiency', (req) => (canViewProficiencyChecks(req.user) ? store.listChecks(db, today()) : EMPTY));
 
-  app.get('/api/proficiency-checks', async (req) => {
-    if (!canViewProficiencyChecks(currentUser(req))) throw refusal(req, '当前账号无权查看熟练检查');
-    return store.listChecks(db, today());
-  });
+  app.get('/api/proficiency-checks', async () => store.listChecks(db, today()));
 
   app.post('/api/proficiency-checks', { schema: { body: checkBody } }, async (req) => {
-    if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
+    if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有维护熟练检查的权限');
     const v = readCheckValues(req.body, today());
     const id = store.insertCheck(db, v, app.now().toISOString());
     req.audit('proficiency_create', `proficiency-checks/${id}`, `${v.pilot_name} · 基准月 ${v.base_month}`);
@@ -37,7 +34,7 @@ export default async function proficiencyRoutes(app: FastifyInstance): Promise<v
   });
 
   app.patch('/api/proficiency-checks/:id', { schema: { params: idParams, body: patchBody } }, async (req) => {
-    if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
+    if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有维护熟练检查的权限');
     const id = pathId(req);
     const cur = store.findCheck(db, id);
     if (!cur) throw notFound('熟练检查记录不存在');
@@ -49,7 +46,7 @@ export default async function proficiencyRoutes(app: FastifyInstance): Promise<v
   });
 
   app.delete('/api/proficiency-checks/:id', { schema: { params: idParams } }, async (req) => {
-    if (!canWrite(currentUser(req))) throw refusal(req, '当前账号没有维护熟练检查的权限');
+    if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有维护熟练检查的权限');
     const id = pathId(req);
     const name = store.deleteCheck(db, id);
     if (name === false) throw notFound('熟练检查记录不存在');

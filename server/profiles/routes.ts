@@ -6,7 +6,8 @@ import { bodySchema } from '../../contract/fields/table.js';
 import { PROFILE_ATTACHMENTS, PROFILE_FIELDS } from '../../contract/fields/profiles.js';
 import type { DownloadLinkAnswer } from '../../contract/profiles.js';
 import { beijingDate } from '../../contract/rules/profiles.js';
-import { canCreateOwnProfile, canWrite, canWriteOwnProfile } from '../../contract/rules/permissions.js';
+import { canWrite } from '../../contract/rules/permissions.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { HttpError, notFound } from '../http/errors.js';
@@ -89,7 +90,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   app.post('/api/pilot-profiles', { schema: { body: profileBody }, bodyLimit: app.config.bodyLimit }, async (req) => {
     const u = currentUser(req);
     const writer = canWrite(u);
-    if (!writer && !canCreateOwnProfile(u)) throw refusal(req, '当前账号没有新增档案权限');
+    if (!ownership(req, 'new-own-profile', null)) throw refusal(req, '当前账号没有新增档案权限');
     const body = req.body as Record<string, unknown>;
     const values = readProfileValues(body);
     const uploads = readUploads(body);
@@ -110,9 +111,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     '/api/pilot-profiles/:id',
     { schema: { params: idParams, body: patchBody }, bodyLimit: app.config.bodyLimit },
     async (req) => {
-      const u = currentUser(req);
       const id = pathId(req);
-      if (!canWriteOwnProfile(u, id)) throw refusal(req, '当前账号只能修改自己的飞行员档案');
+      if (!ownership(req, 'own-profile', { profile_id: id })) throw refusal(req, '当前账号只能修改自己的飞行员档案');
       const cur = store.findProfileRow(db, id);
       if (!cur) throw notFound('飞行员档案不存在');
       const body = (req.body ?? {}) as Record<string, unknown>;
@@ -131,8 +131,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   );
 
   app.delete('/api/pilot-profiles/:id', { schema: { params: idParams } }, async (req) => {
-    const u = currentUser(req);
-    if (!canWrite(u)) throw refusal(req, '当前账号没有删除档案权限');
+    if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有删除档案权限');
     const id = pathId(req);
     const result = store.deleteProfile(db, id, app.now().toISOString());
     if (result === false) throw notFound('飞行员档案不存在');

@@ -1,7 +1,8 @@
 // The captain's and the leader's hand signature of a task book.
 import type { FastifyInstance } from 'fastify';
 import { INVALID_IMAGE, LEADER_ONLY_SIGNATURE, type SignerRole } from '../../contract/rules/signatures.js';
-import { isTaskEditor, isTaskLeader, taskStatus } from '../../contract/rules/task_books.js';
+import { taskStatus } from '../../contract/rules/task_books.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -37,14 +38,13 @@ export default async function signatureRoutes(app: FastifyInstance): Promise<voi
       const { signer_role, signature_data_url } = req.body as { signer_role: string; signature_data_url: string };
       if (signer_role !== 'pilot' && signer_role !== 'responsible') throw badRequest('签字角色无效', 'invalid_role');
       const role: SignerRole = signer_role;
-      if (role === 'responsible' && !isTaskLeader(u)) throw refusal(req, LEADER_ONLY_SIGNATURE);
-      if (role === 'pilot' && u.role !== 'admin' && u.role !== 'instructor' && u.role !== 'pilot') throw refusal(req, EDIT_REFUSAL);
+      if (role === 'responsible' && !ownership(req, 'task-book-leader', null)) throw refusal(req, LEADER_ONLY_SIGNATURE);
       const book = findTaskBook(app.db, id);
       if (!book) {
         if (u.role === 'admin') throw notFound('任务书不存在');
         throw refusal(req, EDIT_REFUSAL);
       }
-      if (role === 'pilot' && !isTaskEditor(u, accessFacts(book))) throw refusal(req, EDIT_REFUSAL);
+      if (role === 'pilot' && !ownership(req, 'own-task-book', accessFacts(book))) throw refusal(req, EDIT_REFUSAL);
       const png = signaturePng(signature_data_url);
       if (!png) throw badRequest(INVALID_IMAGE, 'invalid_signature');
 

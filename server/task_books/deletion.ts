@@ -2,10 +2,11 @@
 // answers the plan and its version; a deletion recomputes both in one immediate transaction and
 // deletes only what was shown.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { canDeleteTaskBook, canEditTaskBook, canReadTaskBook, taskStatus } from '../../contract/rules/task_books.js';
+import { canReadTaskBook, taskStatus } from '../../contract/rules/task_books.js';
 import { DAILY_DELETE_REFUSAL, STALE_DELETE_PLAN, TRAINING_DELETE_REFUSAL, type DeletionAnswer, type DeletionPlan } from '../../contract/rules/task-book-deletion.js';
 import type { SessionUser } from '../auth/store.js';
 import * as daily from '../daily/store.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -56,8 +57,9 @@ export default async function taskBookDeletionRoutes(app: FastifyInstance): Prom
       if (!b) continue;
       const facts = accessFacts(b);
       const status = taskStatus(b.status);
+      // one who may not even read the book is told it may not be deleted, not that it may not be changed
       if (!canReadTaskBook(u, facts)) throw refusal(req, DELETE_REFUSAL);
-      if (r.segment_index === null ? !canDeleteTaskBook(u, status, facts) : !canEditTaskBook(u, status, facts)) {
+      if (!ownership(req, 'delete-task-book', { ...facts, status, segment: r.segment_index !== null })) {
         throw refusal(req, r.segment_index === null ? DELETE_REFUSAL : EDIT_REFUSAL);
       }
     }
@@ -80,8 +82,8 @@ export default async function taskBookDeletionRoutes(app: FastifyInstance): Prom
       ledger,
       sources.dailies,
     );
-    if (p.trainings.some((s) => !s.can_delete)) throw refusal(req, TRAINING_DELETE_REFUSAL);
-    if (p.dailies.some((s) => !s.can_delete)) throw refusal(req, DAILY_DELETE_REFUSAL);
+    if (p.trainings.some((s) => !ownership(req, 'ledger-sources', { allowed: s.can_delete }))) throw refusal(req, TRAINING_DELETE_REFUSAL);
+    if (p.dailies.some((s) => !ownership(req, 'ledger-sources', { allowed: s.can_delete }))) throw refusal(req, DAILY_DELETE_REFUSAL);
     return { plan: p, books };
   }
 

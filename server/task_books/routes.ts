@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { canCreateTaskBook, canReadTaskBook, decideTaskStep, isTaskEditor, isTaskLeader, LEADER_REFUSAL } from '../../contract/rules/task_books.js';
+import { decideTaskStep, LEADER_REFUSAL } from '../../contract/rules/task_books.js';
 import type { TaskAction, TaskBookListAnswer } from '../../contract/task_books.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { conflict, HttpError, notFound } from '../http/errors.js';
@@ -27,7 +28,6 @@ const READ_REFUSAL = '当前账号无权查看该任务书';
 const EDIT_REFUSAL = '当前账号无权修改该任务书';
 
 const GENERAL_READERS = new Set(['admin', 'instructor', 'viewer']);
-const MAY_EDIT_SOME = new Set(['admin', 'instructor', 'pilot']);
 
 const saveBody = { type: 'object' } as const;
 const actionBody = { type: 'object', properties: { reason: str(2000) } } as const;
@@ -64,7 +64,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     const options = store.readOptions(app.db);
     const items = store
       .listTaskBooks(app.db)
-      .filter((row) => canReadTaskBook(u, accessFacts(row)))
+      .filter((row) => ownership(req, 'read-task-book', accessFacts(row)))
       .map((row) => toSummary(row, u));
     return {
       items,
@@ -79,13 +79,12 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
   app.get('/api/flight-task-books/:id', { schema: { params: idParams } }, async (req) => {
     const u = currentUser(req);
     const id = Number((req.params as { id: string }).id);
-    const book = bookFor(req, id, (f) => canReadTaskBook(u, f), READ_REFUSAL, GENERAL_READERS.has(u.role));
+    const book = bookFor(req, id, (f) => ownership(req, 'read-task-book', f), READ_REFUSAL, GENERAL_READERS.has(u.role));
     return toAnswer(book, u);
   });
 
   app.post('/api/flight-task-books', { schema: { body: saveBody }, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const u = currentUser(req);
-    if (!canCreateTaskBook(u)) throw refusal(req, '当前账号没有新建任务书权限');
     const save = readTaskBookSave(req.body);
     const values = valuesOf(save, null, aircraftTypes);
     const id = store.createTaskBook(app.db, values, { id: u.id, name: u.display_name || u.username }, app.now(), (newId) => {
@@ -102,9 +101,8 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     { schema: { params: idParams, body: saveBody }, bodyLimit: SAVE_BODY_LIMIT },
     async (req) => {
       const u = currentUser(req);
-      if (!MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
       const id = Number((req.params as { id: string }).id);
-      const stored = bookFor(req, id, (f) => isTaskEditor(u, f), EDIT_REFUSAL, u.role === 'admin');
+      const stored = bookFor(req, id, (f) => ownership(req, 'own-task-book', f), EDIT_REFUSAL, u.role === 'admin');
       const save = readTaskBookSave(req.body);
       const values = valuesOf(save, stored, aircraftTypes);
       const changed = changedParts(stored, values);
@@ -138,9 +136,8 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
         const id = Number((req.params as { id: string }).id);
         const leaderOnly = action === 'return' || action === 'approve';
         // who can never take this action is refused before learning whether the book exists
-        if (leaderOnly && !isTaskLeader(u)) throw refusal(req, LEADER_REFUSAL);
-        if (!leaderOnly && !MAY_EDIT_SOME.has(u.role)) throw refusal(req, EDIT_REFUSAL);
-        const book = bookFor(req, id, (f) => leaderOnly || isTaskEditor(u, f), EDIT_REFUSAL, u.role === 'admin');
+        if (leaderOnly && !ownership(req, 'task-book-leader', null)) throw refusal(req, LEADER_REFUSAL);
+        const book = bookFor(req, id, (f) => leaderOnly || ownership(req, 'own-task-book', f), EDIT_REFUSAL, u.role === 'admin');
         const reason = String((req.body as { reason?: unknown } | undefined)?.reason ?? '');
         const decision = decideTaskStep(book.status, action, u, accessFacts(book), {
           flight_date: book.flight_date,

@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { hhmm } from '../../contract/rules/formats.js';
 import { CHECKLIST_SECTIONS, type CourseDetail, type CourseDetailBody } from '../../contract/training.js';
 import { COURSE_TEXT_FIELDS } from '../../contract/fields/training.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { readBody } from '../http/body.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { idParams, nullableId, object, pathId, str } from '../http/schema.js';
-import { canReadStudent, canWrite, canWriteOwnStudent } from './access.js';
 import { readChecklist, sameTexts } from './checklist.js';
 import { idOf } from './flight-input.js';
 import * as store from './store.js';
@@ -102,11 +102,10 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       schema: { params: idParams, querystring: { type: 'object', properties: { student_id: str(20) } } },
     },
     async (req) => {
-      const u = currentUser(req);
       const courseId = pathId(req);
       const raw = (req.query as { student_id?: string }).student_id;
       const sidAsked = idOf(raw, '学员编号无效');
-      if (sidAsked !== null && !canReadStudent(u, sidAsked)) throw forbidden('当前账号无权查看该学员');
+      if (sidAsked !== null && !ownership(req, 'read-trainee', { student_id: sidAsked })) throw forbidden('当前账号无权查看该学员');
       if (!store.findCourse(db, courseId)) throw notFound('课程不存在');
       return courseDetail(courseId, checklistStudent(raw, courseId));
     },
@@ -120,8 +119,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const courseId = pathId(req);
       const b = { ...req.body, ...readBody(COURSE_TEXT_FIELDS, req.body) };
       const sidAsked = idOf(b.student_id, '学员编号无效');
-      if (sidAsked !== null && !canWriteOwnStudent(u, sidAsked)) throw refusal(req, '当前账号无权保存该学员的课程勾选');
-      if (sidAsked === null && !canWrite(u)) throw refusal(req, '当前账号无权修改课程内容');
+      if (sidAsked !== null && !ownership(req, 'own-trainee', { student_id: sidAsked })) throw refusal(req, '当前账号无权保存该学员的课程勾选');
+      const generalWriter = ownership(req, 'general-writer', null);
+      if (sidAsked === null && !generalWriter) throw refusal(req, '当前账号无权修改课程内容');
       const course = store.findCourse(db, courseId);
       if (!course) throw notFound('课程不存在');
       const sid = checklistStudent(b.student_id, courseId);
@@ -133,7 +133,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
         throw conflict('课程内容已被他人修改，请重新打开后再保存');
       }
       // Item texts belong to every trainee's checklist; only general writers change them.
-      if (textsChanged && !canWrite(u)) throw refusal(req, '当前账号无权修改课程内容，只能保存勾选和评分');
+      if (textsChanged && !generalWriter) throw refusal(req, '当前账号无权修改课程内容，只能保存勾选和评分');
 
       const saved = store.saveCourseContent(
         db,

@@ -2,13 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodySchema } from '../../contract/fields/table.js';
 import { FLIGHT_FIELDS, type FlightBody } from '../../contract/fields/training.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { readBody } from '../http/body.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { idParams, pathId } from '../http/schema.js';
 import { guardFlightTime } from '../operations/flight-time.js';
-import { canWriteOwnStudent } from './access.js';
 import { idOf, readFlightFields, sameFlight, type FlightFields } from './flight-input.js';
 import * as store from './store.js';
 
@@ -58,7 +58,7 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     const b = readBody(FLIGHT_FIELDS, req.body);
     const studentId = idOf(b.student_id, '学员编号无效');
     if (studentId === null) throw badRequest('请先选择学员');
-    if (!canWriteOwnStudent(u, studentId)) throw refusal(req, '当前账号没有录入该学员飞行记录权限');
+    if (!ownership(req, 'own-trainee', { student_id: studentId })) throw refusal(req, '当前账号没有录入该学员飞行记录权限');
     const { student, course } = flightTarget(studentId, b.course_id);
     const fields = readFlightFields(b);
     const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, app.now().toISOString(), guard(req, student.name, fields));
@@ -71,7 +71,7 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     const id = pathId(req);
     const existing = store.findFlight(db, id);
     if (!existing) throw notFound('飞行记录不存在');
-    if (!canWriteOwnStudent(u, existing.student_id)) throw refusal(req, '当前账号没有修改该学员飞行记录权限');
+    if (!ownership(req, 'own-trainee', existing)) throw refusal(req, '当前账号没有修改该学员飞行记录权限');
     const b = readBody(FLIGHT_FIELDS, req.body);
     const named = idOf(b.student_id, '学员编号无效');
     if (named !== null && named !== existing.student_id) throw badRequest('飞行记录不属于所选学员');
@@ -89,11 +89,10 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.delete('/api/flights/:id', { schema: { params: idParams } }, async (req) => {
-    const u = currentUser(req);
     const id = pathId(req);
     const existing = store.findFlight(db, id);
     if (!existing) throw notFound('飞行记录不存在');
-    if (!canWriteOwnStudent(u, existing.student_id)) throw refusal(req, '当前账号没有删除该学员飞行记录权限');
+    if (!ownership(req, 'own-trainee', existing)) throw refusal(req, '当前账号没有删除该学员飞行记录权限');
     store.deleteFlight(db, id);
     req.audit('flight_delete', `flights/${id}`, `学员 #${existing.student_id} · ${existing.code} · ${existing.flight_date} · ${existing.flight_minutes} 分钟`);
     return { ok: true };

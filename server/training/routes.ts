@@ -1,6 +1,5 @@
 // The training family: trainees, course content, training flights, and its part of the bootstrap.
 import type { FastifyInstance } from 'fastify';
-import { currentUser } from '../http/auth.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import courseRoutes from './courses-routes.js';
 import flightRoutes from './flights-routes.js';
@@ -11,7 +10,7 @@ export default async function trainingRoutes(app: FastifyInstance): Promise<void
   const db = app.db;
   registerBootstrapPart(app, 'templates', () => store.listTemplates(db));
   registerBootstrapPart(app, 'courses', () => store.listCourses(db));
-  registerBootstrapPart(app, 'students', (req) => visibleStudents(db, currentUser(req)));
+  registerBootstrapPart(app, 'students', (req) => visibleStudents(db, req));
 
   await app.register(studentRoutes);
   await app.register(courseRoutes);

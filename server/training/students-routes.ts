@@ -3,22 +3,24 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodySchema } from '../../contract/fields/table.js';
 import { STUDENT_FIELDS, type StudentBody } from '../../contract/fields/training.js';
 import type { StudentDashboard } from '../../contract/training.js';
-import type { Account } from '../../contract/rules/permissions.js';
+import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { readBody } from '../http/body.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { idParams, pathId } from '../http/schema.js';
 import type { DB } from '../db/connection.js';
-import { canReadStudent, canWrite, readableStudentScope } from './access.js';
+import { readableStudentScope } from './access.js';
 import { attachmentHeader, courseTableCsv } from './csv.js';
 import { buildDashboard } from './dashboard.js';
 import * as store from './store.js';
 
-/** The trainees an account may see: all, or only its bound one. */
-export function visibleStudents(db: DB, u: Account) {
-  const scope = readableStudentScope(u);
-  return scope === undefined ? store.listStudents(db) : store.listStudents(db, scope);
+/** The trainees the request's account may see: all, or only its bound one. */
+export function visibleStudents(db: DB, req: FastifyRequest) {
+  const scope = readableStudentScope(currentUser(req));
+  const rows = scope === undefined ? store.listStudents(db) : store.listStudents(db, scope);
+  // the scope only narrows the query; the record rule decides
+  return rows.filter((s) => ownership(req, 'read-trainee', { student_id: s.id }));
 }
 
 // The trainee dialog sends exactly its own fields: anything else is refused.
@@ -30,7 +32,7 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
   /** The dashboard of a trainee the account may read; 403 before revealing whether the id exists. */
   function readableDashboard(req: FastifyRequest): StudentDashboard {
     const id = pathId(req);
-    if (!canReadStudent(currentUser(req), id)) throw forbidden('当前账号无权查看该学员');
+    if (!ownership(req, 'read-trainee', { student_id: id })) throw forbidden('当前账号无权查看该学员');
     const student = store.findStudent(db, id);
     if (!student) throw notFound('学员不存在');
     const template = store.findTemplate(db, student.template_code);
@@ -38,11 +40,11 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
     return buildDashboard(student, template, store.templateCourses(db, template.code), store.studentFlights(db, id));
   }
 
-  app.get('/api/students', async (req) => visibleStudents(db, currentUser(req)));
+  app.get('/api/students', async (req) => visibleStudents(db, req));
 
   app.post<{ Body: StudentBody }>('/api/students', { schema: studentSchema }, async (req) => {
     const u = currentUser(req);
-    if (!canWrite(u)) throw refusal(req, '当前账号没有新增学员权限');
+    if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有新增学员权限');
     const b = readBody(STUDENT_FIELDS, req.body);
     if (!b.name) throw badRequest('请填写学员姓名');
     const template = store.findTemplate(db, b.template_code || 'commercial');
