@@ -357,16 +357,17 @@ function plainPage(w: Writer, book: DocumentBook, n: 3 | 4 | 5): void {
 function checklistPage(w: Writer, book: DocumentBook, n: 6 | 7 | 8): void {
   const page = CHECKLISTS[n];
   const p = pageOf(book, n);
-  const items = Array.isArray(p.items) ? (p.items as { result?: string; note?: string }[]) : [];
+  // the pages store the answers keyed by item number ("0", "1", …); older lists index the same way
+  const items = (p.items && typeof p.items === 'object' ? p.items : {}) as Record<string, { result?: string; note?: string } | undefined>;
   const ws = [W * 0.52, W * 0.24, W * 0.24];
   w.row(page.heads.map((text, i) => ({ text, width: ws[i]!, shade: true })));
   page.items.forEach((_, i) => {
     const labels = optionLabels(n, i);
-    const answer = items[i]?.result;
+    const answer = items[String(i)]?.result;
     w.row([
       { text: itemText(page.items, i), width: ws[0]! },
       { text: '', width: ws[1]!, ticks: [{ label: labels.yes, on: answer === 'yes' }, { label: labels.no, on: answer === 'no' }] },
-      { text: str(items[i]?.note), width: ws[2]! },
+      { text: str(items[String(i)]?.note), width: ws[2]! },
     ]);
   });
   w.field(page.otherLabel, str(p[page.otherKey]));

@@ -413,4 +413,18 @@ describe('reading pages back', () => {
     const ticked = Array.from(document.querySelectorAll<HTMLInputElement>('#taskBookPage [data-multi="flight_route"]')).filter((b) => b.checked).map((b) => b.value);
     expect(ticked).toEqual(['环岛航线', '海湾航线']);
   });
+
+  it('a page-3 save keeps page 1\'s list when a route name holds a separator, so the route stays one', async () => {
+    state.flightTaskBooks = { items: [], stamp: { uploaded: false }, route_options: ['三亚湾/凤凰岛', '海湾航线'] };
+    const stored = book(7, { current_step: 3, payload: { page1: { crew: { right_role: '机长', right_name: 'A', left_role: '副驾', left_name: '' }, flight_route: ['三亚湾/凤凰岛', '海湾航线'] }, page3: { weather_forecast_time_manual: true } } });
+    serve(on('GET', '/api/flight-task-books/7', () => ({ body: stored })), echo());
+    await openTaskBook(7);
+    $('#taskBookPrevBtn').click();
+    await until(() => state.taskBook.step === 2);
+    expect(patches()[0]!.body!.payload.page1.flight_route).toEqual(['三亚湾/凤凰岛', '海湾航线']);
+    $('#taskBookPrevBtn').click();
+    await until(() => state.taskBook.step === 1);
+    const ticked = Array.from(document.querySelectorAll<HTMLInputElement>('#taskBookPage [data-multi="flight_route"]')).filter((b) => b.checked).map((b) => b.value);
+    expect(ticked).toEqual(['三亚湾/凤凰岛', '海湾航线']);
+  });
 });

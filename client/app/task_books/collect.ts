@@ -141,7 +141,11 @@ export function collectPageInto(record: FlightTaskBook, step: number, root: Pare
       p1.flight_range = read.flight_range;
       p1.route = read.flight_range;
     }
-    if (String(read.flight_route ?? '')) {
+    // Page 1's own list stays when a route name holds a separator: joined into text it would
+    // read back as two routes.
+    const ownRoutes = Array.isArray(p1.flight_route) ? p1.flight_route.map((r) => String(r ?? '')) : [];
+    const keepOwn = ownRoutes.some((r) => taskMultiValues(r).length > 1) && taskMultiValues(ownRoutes).join('；') === String(read.flight_route ?? '');
+    if (String(read.flight_route ?? '') && !keepOwn) {
       const joined = taskMultiValues(read.flight_route).join('；');
       p1.flight_route = joined;
       p1.route_other = joined;
