@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount, addStudent, bearer, courseId, type Account } from '../helpers/fixtures.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { setTaskBookStatus } from '../../server/task_books/store.js';
 
 let t: TestApp;
 const who: Record<string, Account> = {};
@@ -55,7 +56,7 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 beforeEach(() => {
-  t.app.db.exec('DROP TRIGGER IF EXISTS fail_delete; DELETE FROM task_books; DELETE FROM training_flights');
+  t.app.db.exec('DROP TRIGGER IF EXISTS fail_delete; DELETE FROM task_books; DELETE FROM training_flights; DELETE FROM daily_flight_reports');
 });
 
 describe('the preview', () => {
@@ -200,5 +201,68 @@ describe('deleting', () => {
     expect((await t.app.inject({ method: 'DELETE', url: `/api/flight-task-books/${viewer.id}`, headers: bearer(who.viewer!.token) })).statusCode).toBe(403);
     const denied = t.app.db.prepare("SELECT detail FROM audit_logs WHERE action = 'denied' ORDER BY id DESC LIMIT 1").get() as { detail: string };
     expect(denied.detail).toBe('当前账号无权删除该任务书');
+  });
+});
+
+describe('a ledger row of a segment', () => {
+  async function newReading(before: number, hours: number) {
+    const res = await call('POST', '/api/daily-flight-reports', who.admin!, {
+      report_date: '2026-03-01', aircraft_no: 'B-70B1', site: '本场', pilot_name: '陈海峰', hour_before: before.toFixed(2), hour_after: (before + hours).toFixed(2),
+      flight_segments: [{ kind: 'detail', site: '本场', operation: '训练', hours, sorties: 1, people: 0 }],
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body.id as number;
+  }
+  const ids = (table: string) => t.app.db.prepare(`SELECT id FROM ${table} ORDER BY id`).pluck().all() as number[];
+
+  // each day as the ledger merges it; the row of the book's first segment is deleted
+  it.each([
+    ['a segment alone among others', [segment('08:00', '09:00'), segment('10:00', '11:00')], [], [], { trainings: 0, dailies: 0, retained: 0 }],
+    ['a segment with its training flight', [segment('08:00', '09:00'), segment('10:00', '11:00')], [['08:00', '09:00'], ['10:00', '11:00']], [], { trainings: 1, dailies: 0, retained: 0 }],
+    ['the day\'s one flight with its training flight and reading', [segment('08:00', '09:00')], [['08:00', '09:00']], [1], { trainings: 1, dailies: 1, retained: 0 }],
+    ['one of two flights under the day\'s reading', [segment('08:00', '09:00'), segment('10:00', '11:00')], [], [2], { trainings: 0, dailies: 0, retained: 1 }],
+    ['the day\'s one flight under two readings', [segment('08:00', '09:00')], [], [0.5, 0.5], { trainings: 0, dailies: 0, retained: 2 }],
+  ] as const)('%s: takes what deleting that segment from the book would take', async (_name, segments, flights, readings, expected) => {
+    const b = await newBook(who.admin!, '2026-03-01', [...segments]);
+    expect(setTaskBookStatus(t.app.db, b.id, 'draft', 'preflight_approved', '管理员', t.app.now())).toBe(true);
+    for (const [start, end] of flights) await newFlight(start, end);
+    let meter = 100;
+    for (const hours of readings) {
+      await newReading(meter, hours);
+      meter += hours;
+    }
+    const plan = await call('POST', '/api/flight-task-books/delete-preview', who.admin!, { ids: [b.id], segment_index: 0 });
+    expect(plan.status, JSON.stringify(plan.body)).toBe(200);
+    expect({ trainings: plan.body.training_deleted, dailies: plan.body.daily_deleted, retained: plan.body.retained_meters.length }).toEqual(expected);
+
+    const ledger = (await call('GET', '/api/operations', who.admin!)).body.items as { key: string; start: string; sources: { kind: string; id: number; version: number }[] }[];
+    const row = ledger.find((r) => r.key.startsWith(`task:${b.id}:`) && r.start === '08:00')!;
+    const flightsBefore = ids('training_flights');
+    const readingsBefore = ids('daily_flight_reports');
+    const res = await call('DELETE', '/api/operations/record', who.admin!, { key: row.key, versions: row.sources.map((s) => s.version) });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+
+    const goneFlights = flightsBefore.filter((id) => !ids('training_flights').includes(id));
+    const goneReadings = readingsBefore.filter((id) => !ids('daily_flight_reports').includes(id));
+    expect({ trainings: goneFlights.length, dailies: goneReadings.length }).toEqual({ trainings: expected.trainings, dailies: expected.dailies });
+    // exactly the sources the row showed went with it
+    expect(row.sources.filter((s) => s.kind !== 'task').map((s) => `${s.kind}:${s.id}`).sort()).toEqual(
+      [...goneFlights.map((id) => `training:${id}`), ...goneReadings.map((id) => `daily:${id}`)].sort(),
+    );
+    const book = (await call('GET', `/api/flight-task-books/${b.id}`, who.admin!)).body;
+    expect(book.segments.map((s: { engine_start: string }) => s.engine_start)).toEqual(segments.slice(1).map((s) => s.engine_start));
+  });
+
+  it('a stale row deletes nothing', async () => {
+    const b = await newBook(who.admin!, '2026-03-01', [segment('08:00', '09:00')]);
+    setTaskBookStatus(t.app.db, b.id, 'draft', 'preflight_approved', '管理员', t.app.now());
+    await newFlight('08:00', '09:00');
+    const row = ((await call('GET', '/api/operations', who.admin!)).body.items as { key: string; sources: { version: number }[] }[]).find((r) => r.key.startsWith(`task:${b.id}:`))!;
+    await newReading(100, 1);
+    const before = counts();
+    const res = await call('DELETE', '/api/operations/record', who.admin!, { key: row.key, versions: row.sources.map((s) => s.version) });
+    expect(res.status).toBe(409);
+    expect(counts()).toEqual(before);
+    expect(ids('daily_flight_reports')).toHaveLength(1);
   });
 });
