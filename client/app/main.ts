@@ -6,6 +6,7 @@ import { state } from './core/state.js';
 import { moduleAction } from './core/modules.js';
 import { emitSignedIn } from './core/session-events.js';
 import { refreshIcons } from './core/icons.js';
+import { bindFocusKeeper } from './core/focus.js';
 import { bindDialogClosers, showToast } from './core/ui.js';
 import { bindAuth, showAuthScreen } from './access/auth.js';
 import { bindPasswordDialog } from './access/password.js';
@@ -42,6 +43,7 @@ function bindEvents(): void {
   bindSystem();
   bindPasswordDialog();
   bindDialogClosers();
+  bindFocusKeeper();
 }
 
 function registerWorker(): void {

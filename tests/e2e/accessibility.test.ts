@@ -139,11 +139,14 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
     await snap(page, `accessibility-${role}-${size}`);
 
     expect(describeFindings(findings)).toEqual([]);
-    // Walking the pages of a book the account may no longer change asks the server to save it,
-    // which refuses with 409; that answer is the server's rule, not a fault of the page.
-    // The test server has no weather source set up, so the weather page's fetch answers 409 too.
-    const refusedSave = /^409 (PATCH \/api\/flight-task-books\/\d+|GET \/api\/flight-task-books\/weather\/\w+)$|status of 409 \(Conflict\)/;
-    expect(errors.filter((e) => !refusedSave.test(e))).toEqual([]);
+    // The test server has no weather source set up, so the weather page's fetch answers 409.
+    const noWeather = /^409 GET \/api\/flight-task-books\/weather\/\w+$/;
+    const weatherConsole = errors.filter((e) => noWeather.test(e)).length;
+    const rest = errors.filter((e) => !noWeather.test(e));
+    // the browser writes each refused request to the console as well: one line per weather answer
+    const conflictLines = rest.filter((e) => /status of 409 \(Conflict\)/.test(e));
+    expect(conflictLines.length).toBeLessThanOrEqual(weatherConsole);
+    expect(rest.filter((e) => !/status of 409 \(Conflict\)/.test(e))).toEqual([]);
     await context.close();
   }, 600_000);
 });

@@ -1,3 +1,4 @@
+import { rememberOpener } from './focus.js';
 import { html, type SafeHtml } from './html.js';
 
 const TOAST_MS = 2400;
@@ -36,6 +37,7 @@ export function showToast(message: string): void {
  */
 export function openDialog(dialog: HTMLDialogElement | null | undefined): void {
   if (!dialog || dialog.open) return;
+  rememberOpener(dialog);
   if (typeof dialog.showModal !== 'function') {
     dialog.setAttribute('open', '');
     return;

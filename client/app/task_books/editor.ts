@@ -42,7 +42,12 @@ export function resetTaskBookViewport(): void {
     const d = dialog();
     if (!d) return;
     const active = document.activeElement;
-    if (active instanceof HTMLElement && d.contains(active) && active !== d) active.blur();
+    // only a text field scrolls the frame (and raises the phone keyboard); a pressed button keeps
+    // the focus, and a field's focus goes to the dialog itself, so Tab goes on inside it
+    if (active instanceof HTMLElement && d.contains(active) && active !== d && active.matches('input, textarea, select, [contenteditable]')) {
+      active.blur();
+      if (d.open) d.focus({ preventScroll: true });
+    }
     for (const el of [d, d.querySelector('form'), pageArea()]) if (el) el.scrollTop = 0;
   };
   run();
@@ -230,11 +235,16 @@ export function scheduleTaskBookSave(): void {
   }, AUTO_SAVE_MS);
 }
 
+/** False for a book waiting for the leader, or one the server says this account may not change. */
+function mayChange(record: FlightTaskBook | null): boolean {
+  return !!record && taskStatus(record.status) !== 'pending_responsible' && record.can_edit !== false;
+}
+
 /** Save before leaving a page; true when the move may go ahead. */
 export async function saveBeforeTaskNavigation(notify = false): Promise<boolean> {
   cancelAutoSave();
   const record = collectTaskPage();
-  if (taskStatus(record.status) === 'pending_responsible' || record.can_edit === false) return true;
+  if (!mayChange(record)) return true;
   if (!record.id && (!record.flight_date || !record.aircraft_no)) {
     setSaveLine('预览模式 · 填写日期和机号后保存');
     return true;
@@ -299,6 +309,12 @@ export async function finalSave(button: HTMLButtonElement, reloadList: () => Pro
   button.disabled = true;
   cancelAutoSave();
   try {
+    // a book this account may no longer change has nothing to save: the server would only refuse it
+    if (!mayChange(state.taskBook.current)) {
+      const d = dialog();
+      if (d) closeDialog(d);
+      return;
+    }
     const ok = await saveCurrentTaskBook(false);
     if (!ok || opening !== state.taskBook.openRequestId) return;
     cancelAutoSave();

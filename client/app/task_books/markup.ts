@@ -15,7 +15,7 @@ export const taskListMarkup = html`<div class="metrics" id="taskSummary"></div>
   <div class="task-rows" id="taskBookRows"></div>
 </section>`;
 
-export const taskBookDialogMarkup = html`<dialog id="taskBookDialog" class="task-book-dialog" aria-labelledby="taskBookDialogTitle">
+export const taskBookDialogMarkup = html`<dialog id="taskBookDialog" class="task-book-dialog" aria-labelledby="taskBookDialogTitle" tabindex="-1">
   <form id="taskBookForm" method="dialog" novalidate>
     <header class="task-dialog-head">
       <div><h2 id="taskBookDialogTitle">新建飞行任务书</h2><p id="taskBookDialogMeta">第1页 / 共8页</p></div>
