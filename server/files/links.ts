@@ -1,30 +1,46 @@
 // Signed, short-lived download links: a browser or the phone's download manager fetches them
-// without the bearer token, so the link itself proves that a signed-in user asked for the file.
+// without the bearer token, so the link itself proves which signed-in account asked for the file.
+// The account is signed with it, so a link stops working once that account is disabled.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const LINK_LIFETIME_SECONDS = 5 * 60;
 
-function mac(secret: Buffer, purpose: string, key: string, exp: number): Buffer {
-  return createHmac('sha256', secret).update(`${purpose}\n${key}\n${exp}`).digest();
+function mac(secret: Buffer, purpose: string, key: string, account: number, exp: number): Buffer {
+  return createHmac('sha256', secret).update(`${purpose}\n${key}\n${account}\n${exp}`).digest();
 }
 
 export interface SignedLink {
+  /** The account the link was given to. */
+  by: number;
   exp: number;
   sig: string;
 }
 
-/** A signature over purpose, file key and expiry (Unix seconds). */
-export function signLink(secret: Buffer, purpose: string, key: string, now: Date, lifetime = LINK_LIFETIME_SECONDS): SignedLink {
+/** A signature over purpose, file key, account and expiry (Unix seconds). */
+export function signLink(secret: Buffer, purpose: string, key: string, account: number, now: Date, lifetime = LINK_LIFETIME_SECONDS): SignedLink {
   const exp = Math.floor(now.getTime() / 1000) + lifetime;
-  return { exp, sig: mac(secret, purpose, key, exp).toString('base64url') };
+  return { by: account, exp, sig: mac(secret, purpose, key, account, exp).toString('base64url') };
 }
 
-/** True when the signature is ours for this purpose and key and the expiry has not passed. */
-export function verifyLink(secret: Buffer, purpose: string, key: string, exp: unknown, sig: unknown, now: Date): boolean {
-  if (typeof exp !== 'string' || !/^[0-9]{1,12}$/.test(exp) || typeof sig !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return false;
+/** The query of a signed link's address. */
+export function signedQuery(link: SignedLink): string {
+  return `by=${link.by}&exp=${link.exp}&sig=${link.sig}`;
+}
+
+const DIGITS = /^[0-9]{1,12}$/;
+
+/**
+ * The account a link was signed for, when the signature is ours for this purpose, key and
+ * account and the expiry has not passed; null otherwise. Whether that account may still use it
+ * is the caller's check.
+ */
+export function verifyLink(secret: Buffer, purpose: string, key: string, by: unknown, exp: unknown, sig: unknown, now: Date): number | null {
+  if (typeof by !== 'string' || !DIGITS.test(by) || typeof exp !== 'string' || !DIGITS.test(exp)) return null;
+  if (typeof sig !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return null;
   const expiry = Number(exp);
-  if (Math.floor(now.getTime() / 1000) > expiry) return false;
+  if (Math.floor(now.getTime() / 1000) > expiry) return null;
+  const account = Number(by);
   const given = Buffer.from(sig, 'base64url');
-  const wanted = mac(secret, purpose, key, expiry);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  const wanted = mac(secret, purpose, key, account, expiry);
+  return given.length === wanted.length && timingSafeEqual(given, wanted) ? account : null;
 }

@@ -14,7 +14,8 @@ import { HttpError, notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { contentDisposition } from '../files/disposition.js';
-import { signLink, verifyLink } from '../files/links.js';
+import { signedQuery, signLink, verifyLink } from '../files/links.js';
+import { findUserById } from '../users/store.js';
 import { FileStore, isFileKey, mimeOfKey } from '../files/store.js';
 import { readUpload, type CheckedUpload } from '../files/upload.js';
 import { readProfileValues } from './input.js';
@@ -33,7 +34,10 @@ const profileBody = {
 const patchBody = { ...profileBody, required: [] };
 const keyParams = { type: 'object', properties: { key: { type: 'string', maxLength: 200 } }, required: ['key'] } as const;
 const linkQuery = { type: 'object', properties: { filename: { type: 'string', maxLength: 1000 } } } as const;
-const downloadQuery = { type: 'object', properties: { exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } } } as const;
+const downloadQuery = {
+  type: 'object',
+  properties: { by: { type: 'string', maxLength: 20 }, exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } },
+} as const;
 
 const FILE_GONE = '文件不存在或已被替换';
 const LINK_REFUSED = '下载链接无效或已过期，请重新下载';
@@ -176,19 +180,20 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: keyParams, querystring: linkQuery } },
     async (req): Promise<DownloadLinkAnswer> => {
       const f = storedFile((req.params as { key: string }).key);
-      const { exp, sig } = signLink(app.secretKey, LINK_PURPOSE, f.key, app.now());
+      const link = signLink(app.secretKey, LINK_PURPOSE, f.key, currentUser(req).id, app.now());
       // the name to save under is the stored one: the request's filename is not trusted
-      return { url: `${DOWNLOAD_PATH}${f.key}?exp=${exp}&sig=${sig}`, filename: f.name };
+      return { url: `${DOWNLOAD_PATH}${f.key}?${signedQuery(link)}`, filename: f.name };
     },
   );
 
   // No session here: the signature is the proof, so the host's download manager can fetch it.
   app.get(`${DOWNLOAD_PATH}:key`, { schema: { params: keyParams, querystring: downloadQuery } }, async (req, reply) => {
     const key = (req.params as { key: string }).key;
-    const q = req.query as { exp?: string; sig?: string };
-    if (!isFileKey(key) || !verifyLink(app.secretKey, LINK_PURPOSE, key, q.exp, q.sig, app.now())) {
-      throw new HttpError(403, LINK_REFUSED, 'bad_link');
-    }
+    const q = req.query as { by?: string; exp?: string; sig?: string };
+    const account = isFileKey(key) ? verifyLink(app.secretKey, LINK_PURPOSE, key, q.by, q.exp, q.sig, app.now()) : null;
+    // the account that was given the link must still be active: a disabled one's links stop with it
+    const signer = account === null ? null : findUserById(db, account);
+    if (!signer?.active) throw new HttpError(403, LINK_REFUSED, 'bad_link');
     return sendFile(reply, storedFile(key), false);
   });
 

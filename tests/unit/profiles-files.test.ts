@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeDataUrl } from '../../server/files/data-url.js';
 import { detectKind, imageSize } from '../../server/files/detect.js';
 import { contentDisposition } from '../../server/files/disposition.js';
-import { signLink, verifyLink } from '../../server/files/links.js';
+import { signedQuery, signLink, verifyLink } from '../../server/files/links.js';
 import { displayName } from '../../server/files/names.js';
 import { pdfBytes, pngBytes } from '../../server/seed/demo-profile-files.js';
 
@@ -81,18 +81,24 @@ describe('signed links', () => {
   const other = Buffer.alloc(32, 8);
   const key = `${'a'.repeat(32)}.png`;
   const at = new Date('2025-03-01T00:00:00Z');
-  const link = signLink(secret, 'profile-file', key, at);
+  const link = signLink(secret, 'profile-file', key, 12, at);
   const later = (s: number) => new Date(at.getTime() + s * 1000);
 
   it.each([
-    ['valid until its expiry', secret, 'profile-file', key, String(link.exp), link.sig, later(300), true],
-    ['expired by one second', secret, 'profile-file', key, String(link.exp), link.sig, later(301), false],
-    ['another file', secret, 'profile-file', `${'b'.repeat(32)}.png`, String(link.exp), link.sig, later(1), false],
-    ['another purpose', secret, 'stamp-file', key, String(link.exp), link.sig, later(1), false],
-    ['altered expiry', secret, 'profile-file', key, String(link.exp + 3600), link.sig, later(1), false],
-    ['another secret', other, 'profile-file', key, String(link.exp), link.sig, later(1), false],
-    ['missing signature', secret, 'profile-file', key, String(link.exp), undefined, later(1), false],
-  ])('%s', (_label, s, purpose, k, exp, sig, now, ok) => {
-    expect(verifyLink(s, purpose, k, exp, sig, now)).toBe(ok);
+    ['valid until its expiry: the account it was given to', secret, 'profile-file', key, '12', String(link.exp), link.sig, later(300), 12],
+    ['expired by one second', secret, 'profile-file', key, '12', String(link.exp), link.sig, later(301), null],
+    ['another file', secret, 'profile-file', `${'b'.repeat(32)}.png`, '12', String(link.exp), link.sig, later(1), null],
+    ['another purpose', secret, 'stamp-file', key, '12', String(link.exp), link.sig, later(1), null],
+    ['altered expiry', secret, 'profile-file', key, '12', String(link.exp + 3600), link.sig, later(1), null],
+    ['altered account', secret, 'profile-file', key, '1', String(link.exp), link.sig, later(1), null],
+    ['no account', secret, 'profile-file', key, undefined, String(link.exp), link.sig, later(1), null],
+    ['another secret', other, 'profile-file', key, '12', String(link.exp), link.sig, later(1), null],
+    ['missing signature', secret, 'profile-file', key, '12', String(link.exp), undefined, later(1), null],
+  ])('%s', (_label, s, purpose, k, by, exp, sig, now, account) => {
+    expect(verifyLink(s, purpose, k, by, exp, sig, now)).toBe(account);
+  });
+
+  it('puts the account, expiry and signature in the address', () => {
+    expect(signedQuery(link)).toBe(`by=12&exp=${link.exp}&sig=${link.sig}`);
   });
 });
