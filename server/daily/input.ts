@@ -66,6 +66,8 @@ function segment(raw: FlightSegmentBody, row: number, site: string): SegmentValu
   if (raw === null || typeof raw !== 'object') throw badRequest(`第 ${row} 个飞行项目格式不正确`, 'invalid_segment');
   const operation = typeof raw.operation === 'string' ? raw.operation.trim() : '';
   if (operation.length > OPERATION_MAX) throw badRequest(`第 ${row} 个飞行项目名称不能超过 ${OPERATION_MAX} 个字符`, 'invalid_segment');
+  // the same rule as every one-line name: an import of the export refuses such a line later
+  if (hasInvisible(operation)) throw badRequest(`第 ${row} 个飞行项目名称不能包含不可见字符`, 'invalid_text');
   const h = toHundredths(raw.hours);
   if (h === null || (h ?? 0) > SEGMENT_MAX_HUNDREDTHS) throw badRequest(`第 ${row} 个飞行项目的小时须为 0 至 24 之间的数字，最多两位小数`, 'invalid_segment');
   const hundredths = h ?? 0;
@@ -75,6 +77,7 @@ function segment(raw: FlightSegmentBody, row: number, site: string): SegmentValu
   if (hundredths === 0 && sorties === 0 && people === 0) return null;
   if (!operation) throw badRequest(`请填写第 ${row} 个飞行项目的名称`, 'invalid_segment');
   const lineSite = typeof raw.site === 'string' && raw.site.trim() ? raw.site.trim() : site;
+  if (hasInvisible(lineSite)) throw badRequest(`第 ${row} 个飞行项目的地点不能包含不可见字符`, 'invalid_text');
   return { kind: 'detail', site: lineSite, operation, hundredths, sorties, people };
 }
 

@@ -1,6 +1,8 @@
 // What a stored file really is, told by its first bytes only: the declared type and the name are
 // the sender's word and never decide how a file is stored or served.
 
+import { crc32 } from '../signatures/png.js';
+
 export type FileKind = 'jpg' | 'png' | 'webp' | 'pdf';
 
 export const KIND_MIME: Readonly<Record<FileKind, string>> = {
@@ -66,6 +68,28 @@ function webpSize(b: Uint8Array): Size | null {
   }
   if (ascii(b, 12, 'VP8 ') && b.length >= 30) return { width: (b[26] | (b[27] << 8)) & 0x3fff, height: (b[28] | (b[29] << 8)) & 0x3fff };
   return null;
+}
+
+/**
+ * True when a PNG is whole: header first, every chunk inside the file with a right CRC, image
+ * data, and the end chunk last. A damaged one passes the header checks, and a browser may then
+ * refuse to draw it.
+ */
+export function isWholePng(b: Uint8Array): boolean {
+  if (!ascii(b, 0, '\x89PNG\r\n\x1a\n')) return false;
+  let at = 8;
+  let sawData = false;
+  while (at + 12 <= b.length) {
+    const len = u32be(b, at);
+    const end = at + 12 + len;
+    if (end > b.length) return false;
+    if (crc32(b, at + 4, at + 8 + len) !== u32be(b, at + 8 + len)) return false;
+    if (at === 8 && !ascii(b, at + 4, 'IHDR')) return false;
+    if (ascii(b, at + 4, 'IDAT')) sawData = true;
+    if (ascii(b, at + 4, 'IEND')) return sawData && end === b.length;
+    at = end;
+  }
+  return false;
 }
 
 /** Pixel size an image announces in its header, or null when the header cannot be read. */

@@ -13,6 +13,8 @@ export const idParams = { type: 'object', properties: { id: { type: 'string', pa
 
 export function toId(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
+  // digits only: Number() would also read "0x1f", "1e3" and " 7" as ids
+  if (typeof v === 'string' && !/^[0-9]{1,15}$/.test(v)) return null;
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : null;
 }

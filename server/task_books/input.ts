@@ -3,6 +3,7 @@
 import {
   PAGE_LINE_MAX,
   PAGE_NOTE_MAX,
+  TASK_BOOK_FIELDS,
   TASK_PAGE_KEYS,
   TASK_SEGMENT_FIELDS,
   type PageKey,
@@ -167,6 +168,10 @@ function readSegments(v: unknown): TaskSegment[] {
   return out;
 }
 
+const REASON_MAX = TASK_BOOK_FIELDS.limit_override_reason.max ?? PAGE_NOTE_MAX;
+/** What an on/off field may carry; only true confirms, as the limit dialog sends it. */
+const FLAG_VALUES = [true, false, 1, 0, '1', '0'];
+
 /** Reads a save body; refuses it whole (400, Chinese text) on the first fault. */
 export function readTaskBookSave(body: unknown): TaskBookSave {
   if (!isObj(body)) throw badRequest('请求内容无效', 'invalid_request');
@@ -175,11 +180,16 @@ export function readTaskBookSave(body: unknown): TaskBookSave {
   if (!isIsoDate(flight_date)) throw badRequest('起飞日期无效，请按 YYYY-MM-DD 填写', 'invalid_date');
   const aircraft_no = lineText(body.aircraft_no, '机号', 50).trim();
   if (!aircraft_no) throw badRequest('请填写机号', 'missing_aircraft');
-  const step = body.current_step === undefined || body.current_step === null ? 1 : Number(body.current_step);
-  if (!Number.isInteger(step) || step < 1 || step > 8) throw badRequest('当前页无效', 'invalid_value');
-  const version = body.version === undefined || body.version === null ? null : Number(body.version);
-  if (version !== null && (!Number.isInteger(version) || version < 1)) throw badRequest('版本无效', 'invalid_value');
+  // numbers as the form keeps them: Number() would also take true, "3" or [3]
+  const step = body.current_step === undefined || body.current_step === null ? 1 : body.current_step;
+  if (typeof step !== 'number' || !Number.isInteger(step) || step < 1 || step > 8) throw badRequest('当前页无效', 'invalid_value');
+  const version = body.version === undefined || body.version === null ? null : body.version;
+  if (version !== null && (typeof version !== 'number' || !Number.isInteger(version) || version < 1)) throw badRequest('版本无效', 'invalid_value');
   const reason = body.limit_override_reason;
+  if (reason !== undefined && reason !== null && (typeof reason !== 'string' || [...reason].length > REASON_MAX)) throw badRequest(`超限原因格式不正确（最多 ${REASON_MAX} 个字符）`, 'invalid_value');
+  if (body.actual_flight_confirmed !== undefined && body.actual_flight_confirmed !== null && !FLAG_VALUES.includes(body.actual_flight_confirmed as never)) {
+    throw badRequest('确认实际飞行的取值无效', 'invalid_value');
+  }
   return {
     flight_date,
     aircraft_type: lineText(body.aircraft_type, '机型', 50).trim(),
