@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
+import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
 import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { callAs, startServer, type RunningServer } from '../helpers/server.js';
 
 const PASSWORD = 'demo-keys-pass';
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
@@ -19,6 +20,52 @@ function focused(page: Page): Promise<string> {
   });
 }
 
+/** The focused element, and whether it draws a ring (an outline or a box shadow of non-zero width). */
+function focusRing(page: Page): Promise<{ where: string; ring: boolean } | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el.tagName === 'DIALOG') return null;
+    const s = getComputedStyle(el);
+    const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0;
+    const shadow = s.boxShadow !== 'none' && /[1-9]/.test(s.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
+    const where = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.getAttribute('name') ? `[name="${el.getAttribute('name')}"]` : ''}.${String(el.className).trim().split(/\s+/).join('.')}`;
+    return { where, ring: outline || shadow };
+  });
+}
+
+/**
+ * The keys of one journey: every press is followed by a look at the focus, and a stop without a
+ * visible ring is written down, so a test can say where the focus could not be seen.
+ */
+function keysOf(page: Page) {
+  const unseen = new Set<string>();
+  const look = async () => {
+    const r = await focusRing(page);
+    if (r && !r.ring) unseen.add(r.where);
+  };
+  return {
+    unseen,
+    async press(key: string): Promise<void> {
+      await page.keyboard.press(key);
+      await look();
+    },
+    /** Presses Tab (or Shift+Tab) until the focus is on `selector`; fails when it never gets there. */
+    async tabTo(selector: string, back = false, max = 200): Promise<void> {
+      for (let i = 0; i < max; i++) {
+        if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+        await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+        await look();
+      }
+      throw new Error(`Tab never reached ${selector} (last: ${await focused(page)})`);
+    },
+    /** Replaces the focused field's text with typed keys. */
+    async retype(text: string): Promise<void> {
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(text);
+    },
+  };
+}
+
 /** Presses Tab (or Shift+Tab) until the focus is on `selector`; fails when it never gets there. */
 async function tabTo(page: Page, selector: string, back = false, max = 120): Promise<void> {
   for (let i = 0; i < max; i++) {
@@ -26,6 +73,51 @@ async function tabTo(page: Page, selector: string, back = false, max = 120): Pro
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`Tab never reached ${selector} (last: ${await focused(page)})`);
+}
+
+const focusInside = (page: Page, dialog: string) => page.evaluate((d) => !!document.querySelector(d)?.contains(document.activeElement), dialog);
+const isFocused = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
+const openDialogs = (page: Page) => page.locator('dialog[open]').count();
+
+/**
+ * Tab from where the focus is now, with no dialog open, until it comes back round: every press
+ * moves on (nothing holds it), and the walk passes the module navigation.
+ */
+async function walkRound(page: Page, max = 900): Promise<string[]> {
+  const mark = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'body';
+      if (!el.dataset.walk) el.dataset.walk = String(Math.random()).slice(2);
+      return el.dataset.walk;
+    });
+  const start = await mark();
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const now = await mark();
+    expect(now, `Tab stayed on the same element after ${seen.length} stops`).not.toBe(seen.at(-1) ?? start);
+    if (now === start) return seen;
+    if (now !== 'body') seen.push(now);
+  }
+  throw new Error(`Tab did not come round in ${max} presses`);
+}
+
+/**
+ * Types a date into the focused date field. Its parts follow the browser's own language and a
+ * complete part hands on to the next by itself, so each usual order is typed until the field holds
+ * the date; between tries the keys leave the field backwards and come in again at its first part.
+ */
+async function typeDate(page: Page, selector: string, iso: string): Promise<void> {
+  const [y, m, d] = iso.split('-') as [string, string, string];
+  const inField = () => page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
+  for (const typed of [`${m}${d}${y}`, `${y}/${m}/${d}`, `${d}${m}${y}`]) {
+    await page.keyboard.type(typed);
+    if ((await page.locator(selector).inputValue()) === iso) return;
+    for (let i = 0; i < 5 && (await inField()); i++) await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${selector} took none of the orders of ${iso}`);
 }
 
 async function signInByKeyboard(page: Page, username: string): Promise<void> {
@@ -37,15 +129,28 @@ async function signInByKeyboard(page: Page, username: string): Promise<void> {
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await page.waitForLoadState('networkidle');
+}
+
+/** The shown tab of a module, reached and pressed by keys (the phone has its own bottom bar). */
+async function openModule(page: Page, keys: ReturnType<typeof keysOf>, module: string): Promise<void> {
+  await keys.tabTo(`.module-tab[data-module="${module}"]`);
+  await keys.press('Enter');
+  await page.locator(`[data-module-page="${module}"]`).waitFor();
+  await page.waitForLoadState('networkidle');
 }
 
 describe('keyboard alone', () => {
   let server: RunningServer;
   let browser: Browser;
+  let adminToken = '';
+  const asAdmin = (method: string, url: string, payload?: unknown) => callAs(server.app, adminToken, method, url, payload);
 
   beforeAll(async () => {
     server = await startServer();
     await fillDemoIfEmpty(server.app.db, PASSWORD, { students: 3, targetFlights: 30 });
+    const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'admin', password: PASSWORD } });
+    adminToken = login.json().token;
     browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {
@@ -128,6 +233,218 @@ describe('keyboard alone', () => {
     await tabTo(page, '#showFlightsBtn', true);
     await page.keyboard.press('Enter');
     await poll(() => page.locator('#flightTable tbody tr', { hasText: '键盘教员' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reports a daily flight through both phone steps, choosing from the suggestion menu by arrow keys', async () => {
+    const context = await newContext(browser, 'phone', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    await signInByKeyboard(page, DEMO_PILOT_ACCOUNT.username);
+    await openModule(page, keys, 'daily');
+    const opener = '#dailyHeaderActions [data-action="new-report"]';
+    await keys.tabTo(opener, true, 400);
+    await keys.press('Enter');
+    const dialog = page.locator('#dailyReportDialog');
+    await poll(() => dialog.isVisible()).toBe(true);
+    expect(await focusInside(page, '#dailyReportDialog')).toBe(true);
+
+    // step 1: the aircraft from its menu (ArrowDown into it, Enter takes one), which fills the meter reading before
+    await keys.tabTo('#dailyReportDialog input[name="aircraft_no"]');
+    await keys.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('option');
+    const chosen = (await page.evaluate(() => document.activeElement?.textContent ?? '')).trim();
+    await keys.press('Enter');
+    expect(await focused(page)).toBe('input[name="aircraft_no"]');
+    expect(await page.locator('#dailyReportForm input[name="aircraft_no"]').inputValue()).toBe(chosen);
+    // Escape closes an open menu and leaves the dialog open
+    await keys.press('ArrowDown');
+    await keys.press('Escape');
+    await poll(() => page.locator('#dailySelect-aircraft').isHidden()).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    await keys.tabTo('#dailyReportDialog input[name="site"]');
+    await keys.retype('键盘场');
+    await keys.tabTo('#dailyReportDialog input[name="hour_before"]');
+    const before = Number(await page.locator('#dailyReportForm input[name="hour_before"]').inputValue());
+    expect(before).toBeGreaterThan(0);
+    await keys.tabTo('#dailyReportDialog input[name="hour_after"]');
+    await keys.retype((before + 1.25).toFixed(2));
+    // Enter on the phone's first step moves on to the items, and the focus goes with it
+    await keys.press('Enter');
+    await poll(() => page.locator('#dailyReportForm').getAttribute('data-step')).toBe('2');
+    expect(await focusInside(page, '[data-step-section="2"]')).toBe(true);
+    await snap(page, 'keyboard-daily-step2-phone');
+
+    await keys.tabTo('#dailySegmentRows [data-segment]:nth-child(1) input[name="hours"]');
+    await keys.retype('0.75');
+    await keys.press('Tab');
+    await keys.retype('3');
+    await keys.tabTo('#dailySegmentRows [data-segment]:nth-child(2) input[name="hours"]');
+    await keys.retype('0.50');
+    await keys.tabTo('#dailyReportSubmitBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#toast').textContent()).toBe('飞行记录已上报');
+    await poll(() => dialog.isVisible()).toBe(false);
+    // the header button was drawn anew by the reload: the focus is on its successor
+    await poll(() => isFocused(page, opener)).toBe(true);
+    const stored = await asAdmin('GET', '/api/daily-flight-reports');
+    const report = (stored.items as { site: string; aircraft_no: string; flight_hours: number }[]).find((r) => r.site === '键盘场');
+    expect(report).toMatchObject({ aircraft_no: chosen });
+    expect(Number(report!.flight_hours)).toBeCloseTo(1.25, 2);
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  /** Ids of the books the account sees in a status, from the loaded list. */
+  const booksIn = (page: Page, status: string) =>
+    page.evaluate((st) => (window as unknown as { corvaneApp: { state: { flightTaskBooks: { items: { id: number; status: string }[] } } } }).corvaneApp.state.flightTaskBooks.items.filter((i) => i.status === st).map((i) => i.id), status);
+
+  it('opens a task book, walks its pages by the stepper and the arrow keys, signs nothing by Escape, and saves on the last page', async () => {
+    const context = await newContext(browser, 'desktop', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' || r.method() === 'POST') saves.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    await signInByKeyboard(page, 'admin');
+    await openModule(page, keys, 'tasks');
+    const [id] = await booksIn(page, 'draft');
+    expect(id).toBeDefined();
+    const opener = `#taskBookRows [data-action="open-task"][data-id="${id}"]`;
+    await keys.tabTo(opener);
+    await keys.press('Enter');
+    const dialog = page.locator('#taskBookDialog');
+    await poll(() => dialog.isVisible()).toBe(true);
+    expect(await focusInside(page, '#taskBookDialog')).toBe(true);
+
+    // "下一步" saves before the page changes and keeps the focus on itself for the next press
+    await keys.tabTo('#taskBookNextBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第2页');
+    await poll(() => page.locator('#taskBookSaveState').textContent()).toMatch(/^已保存 \d\d:\d\d$/);
+    expect(saves).toContain(`PATCH /api/flight-task-books/${id}`);
+    expect(await focused(page)).toBe('#taskBookNextBtn');
+
+    // page 7 by the stepper: the signing surface takes the focus, says what it holds, and Escape gives the focus back
+    await keys.tabTo('#taskBookStepper [data-step="7"]', true);
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第7页');
+    expect(await isFocused(page, '#taskBookStepper [data-step="7"]')).toBe(true);
+    await keys.tabTo('#taskBookPage [data-action="sign-task"][data-role="pilot"]');
+    await keys.press('Enter');
+    await poll(() => page.locator('#signatureDialog').isVisible()).toBe(true);
+    expect(await focused(page)).toBe('#signatureCanvas');
+    const surface = await page.evaluate(() => {
+      const c = document.getElementById('signatureCanvas')!;
+      const described = (c.getAttribute('aria-describedby') ?? '').split(' ').map((i) => document.getElementById(i)?.textContent ?? '');
+      return { role: c.getAttribute('role'), label: c.getAttribute('aria-label'), described, live: document.getElementById('signatureStatus')?.getAttribute('role') };
+    });
+    expect(surface).toMatchObject({ role: 'img', label: '手写签字画布', live: 'status' });
+    expect(surface.described.join(' ')).toMatch(/确认签字.*签字区为空/);
+    await keys.press('Escape');
+    await poll(() => page.locator('#signatureDialog').isVisible()).toBe(false);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await isFocused(page, '[data-action="sign-task"][data-role="pilot"]')).toBe(true);
+    expect(await page.locator('#taskSignatureStatus').textContent()).toContain('机长签字：');
+
+    // page 8: a radio group answers by the arrow keys, the text goes out through the auto-save
+    await keys.tabTo('#taskBookStepper [data-step="8"]', true);
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第8页');
+    await keys.tabTo('#taskBookPage input[name="debrief_0"]');
+    await keys.press('Space');
+    await keys.press('ArrowRight');
+    expect(await page.locator('#taskBookPage input[name="debrief_0"]:checked').getAttribute('value')).toBe('no');
+    await keys.tabTo('#taskBookPage textarea[name="debrief_other"]');
+    await keys.retype('键盘讲评');
+    await poll(() => saves.filter((x) => x === `PATCH /api/flight-task-books/${id}`).length).toBeGreaterThanOrEqual(3);
+    await poll(() => page.locator('#taskBookSaveState').textContent()).toMatch(/^已保存/);
+    await keys.tabTo('#taskBookNextBtn');
+    expect(await page.locator('#taskBookNextBtn').textContent()).toBe('保存');
+    await keys.press('Enter');
+    await poll(() => page.locator('#toast').textContent()).toBe('保存成功');
+    await poll(() => dialog.isVisible()).toBe(false);
+    // the list was drawn anew: the focus is on the same book's row
+    await poll(() => isFocused(page, opener)).toBe(true);
+    const stored = await asAdmin('GET', `/api/flight-task-books/${id}`);
+    expect(stored.payload.page8).toMatchObject({ debrief_other: '键盘讲评', items: { 0: { result: 'no' } } });
+    await snap(page, 'keyboard-task-book-desktop');
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a book the pilot may no longer change turns all its pages and closes on "保存" without sending anything', async () => {
+    const context = await newContext(browser, 'phone', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    await signInByKeyboard(page, DEMO_PILOT_ACCOUNT.username);
+    await openModule(page, keys, 'tasks');
+    const [id] = await booksIn(page, 'pending_responsible');
+    expect(id).toBeDefined();
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') writes.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    const opener = `#taskBookRows [data-action="open-task"][data-id="${id}"]`;
+    await keys.tabTo(opener);
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialog').isVisible()).toBe(true);
+    await keys.tabTo('#taskBookStepper [data-step="1"]', true);
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第1页');
+    await keys.tabTo('#taskBookNextBtn');
+    for (let step = 2; step <= 8; step++) {
+      await keys.press('Enter');
+      await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain(`第${step}页`);
+      expect(await focused(page)).toBe('#taskBookNextBtn');
+    }
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialog').isVisible()).toBe(false);
+    await poll(() => isFocused(page, opener)).toBe(true);
+    expect(writes).toEqual([]);
+    await snap(page, 'keyboard-task-book-read-only-phone');
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors.filter((e) => !/status of 409/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a pilot record from the list, edits it from the detail and changes a date by typing, at phone size', async () => {
+    const context = await newContext(browser, 'phone', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    await signInByKeyboard(page, 'admin');
+    await openModule(page, keys, 'profiles');
+    const id = await page.locator('#pilotProfileTable [data-action="profile-detail"]').first().getAttribute('data-id');
+    const opener = `#pilotProfileTable [data-action="profile-detail"][data-id="${id}"]`;
+    await keys.tabTo(opener);
+    await keys.press('Enter');
+    await poll(() => page.locator('#pilotProfileDetailDialog').isVisible()).toBe(true);
+    expect(await focusInside(page, '#pilotProfileDetailDialog')).toBe(true);
+    await keys.tabTo('#pilotProfileDetailEditBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#pilotProfileDialog').isVisible()).toBe(true);
+    expect(await focusInside(page, '#pilotProfileDialog')).toBe(true);
+    await keys.tabTo('#pilotProfileDialog input[name="medical_expiry_date"]');
+    await typeDate(page, '#pilotProfileForm input[name="medical_expiry_date"]', '2030-12-31');
+    expect(await page.locator('#pilotProfileForm input[name="medical_expiry_date"]').inputValue()).toBe('2030-12-31');
+    await snap(page, 'keyboard-profile-date-phone');
+    await keys.tabTo('#pilotProfileSubmitBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#toast').textContent()).toBe('飞行员档案已修改');
+    expect(await openDialogs(page)).toBe(0);
+    // both dialogs have closed and the table was drawn anew: the focus is on the record's own row again
+    await poll(() => isFocused(page, opener)).toBe(true);
+    const stored = await asAdmin('GET', '/api/pilot-profiles');
+    expect((stored.items as { id: number; medical_expiry_date: string }[]).find((p) => String(p.id) === id)?.medical_expiry_date).toBe('2030-12-31');
+    expect([...keys.unseen]).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

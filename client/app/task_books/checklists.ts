@@ -103,6 +103,16 @@ export function signatureCells(record: FlightTaskBook, step: number, stampUpload
   return html`<section class="task-signature-status"><div><span>负责人</span><strong>${leader ? `${leader.signer_name} · 已手写签字` : '第7页提交后由负责人确认'}</strong>${staleMark(leader)}</div><div><span>机长（手写不可代签）</span><strong>${pilot ? `${pilot.signer_name} · 已签字` : '在第7页完成手写签字'}</strong>${staleMark(pilot)}</div><div><span>公司签章</span><strong>${stampUploaded ? '固定印章已上传' : '固定印章未上传'}</strong></div></section>`;
 }
 
+/** The book's signatures in words, for the editor's live region: unsigned, signed, or signed before a change. */
+export function signatureStatusText(record: FlightTaskBook): string {
+  const part = (role: string, label: string) => {
+    const s = firstSignature(record, role);
+    if (!s) return `${label}：未签字`;
+    return `${label}：${s.signer_name} 已签字${s.stale ? `，${STALE_MARK}` : ''}`;
+  };
+  return `${part('pilot', '机长签字')}；${part('responsible', '负责人签字')}`;
+}
+
 /** Pages without a signature block still say when a signature no longer covers the content. */
 export function staleNotice(record: FlightTaskBook): SafeHtml | '' {
   const stale = (record.signatures ?? []).filter((s) => (s as Sig).stale);

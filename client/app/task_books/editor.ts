@@ -19,7 +19,7 @@ import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
 import { collectPageInto } from './collect.js';
 import { blankSegmentRow, pageBody, pageHeader } from './pages.js';
-import { checklistPage, signatureCells, staleNotice } from './checklists.js';
+import { checklistPage, signatureCells, signatureStatusText, staleNotice } from './checklists.js';
 import { aircraftTypes, newTaskBook } from './record.js';
 
 const AUTO_SAVE_MS = 600;
@@ -150,6 +150,10 @@ export function renderTaskPage(): void {
   const next = byId<HTMLButtonElement>('taskBookNextBtn');
   if (next) next.textContent = step === 8 ? '保存' : '下一步';
   renderStepper();
+  // told only when it changes: a signature stored, or one a later edit made stale
+  const said = byId('taskSignatureStatus');
+  const status = signatureStatusText(record);
+  if (said && said.textContent !== status) said.textContent = status;
   recountSegments();
   refreshIcons();
   resetTaskBookViewport();

@@ -24,7 +24,8 @@ export const taskBookDialogMarkup = html`<dialog id="taskBookDialog" class="task
     <nav class="task-stepper" id="taskBookStepper" aria-label="任务书页面"></nav>
     <div class="task-page" id="taskBookPage"></div>
     <footer class="task-book-actions">
-      <span class="task-save-state" id="taskBookSaveState">尚未保存</span>
+      <span class="task-save-state" id="taskBookSaveState" role="status">尚未保存</span>
+      <span class="sr-only" id="taskSignatureStatus" role="status"></span>
       <button type="button" class="ghost phone-only" data-close>关闭</button>
       <button type="button" id="taskBookPrevBtn">上一步</button>
       <button type="button" class="primary" id="taskBookNextBtn">下一步</button>

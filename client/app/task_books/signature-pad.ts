@@ -33,6 +33,8 @@ export interface SignaturePadOptions {
   turned: () => boolean;
   /** True while a signature is being stored: no new strokes. */
   locked: () => boolean;
+  /** Told when a stroke has ended, so the status line can say there is ink now. */
+  strokeEnded?: () => void;
 }
 
 export interface SignaturePad {
@@ -105,7 +107,9 @@ export function createSignaturePad(canvas: HTMLCanvasElement, opts: SignaturePad
   });
   for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) {
     canvas.addEventListener(type, (e) => {
-      if (e.pointerId === pointer) end();
+      if (e.pointerId !== pointer) return;
+      end();
+      opts.strokeEnded?.();
     });
   }
 
@@ -138,7 +142,9 @@ export function createSignaturePad(canvas: HTMLCanvasElement, opts: SignaturePad
 export const signatureDialogMarkup = html`<dialog id="signatureDialog" class="signature-dialog" aria-labelledby="signatureTitle" data-rotated="0">
   <div class="signature-frame">
     <header class="signature-head"><h2 id="signatureTitle">手写签字</h2><button type="button" class="icon-button" data-action="close-signature" title="关闭签字" aria-label="关闭签字">×</button></header>
-    <div class="signature-area" id="signatureArea" data-no-swipe-back><canvas id="signatureCanvas" tabindex="0" aria-label="手写签字画布" data-no-swipe-back></canvas></div>
+    <div class="signature-area" id="signatureArea" data-no-swipe-back><canvas id="signatureCanvas" tabindex="0" role="img" aria-label="手写签字画布" aria-describedby="signatureHint signatureStatus" data-no-swipe-back></canvas></div>
+    <p id="signatureHint" class="sr-only">在框内用手指或触控笔手写签名，写好后按“确认签字”；按“清除重写”可重新书写。</p>
+    <p id="signatureStatus" class="sr-only" role="status" aria-live="polite">签字区为空</p>
     <footer class="signature-actions"><button type="button" class="ghost" data-action="clear-signature">清除重写</button><button type="button" class="primary" id="signatureConfirmBtn" data-action="confirm-signature">确认签字</button></footer>
   </div>
 </dialog>`;

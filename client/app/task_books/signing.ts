@@ -16,6 +16,13 @@ interface HealthTarget {
 }
 
 let pad: SignaturePad | null = null;
+
+/** What the surface holds, said through its live region (the drawing itself cannot be read out). */
+const SURFACE_STATUS = { empty: '签字区为空', signed: '已签字，尚未保存，按“确认签字”保存', saving: '正在保存签字' } as const;
+function setSurfaceStatus(status: keyof typeof SURFACE_STATUS): void {
+  const line = byId('signatureStatus');
+  if (line && line.textContent !== SURFACE_STATUS[status]) line.textContent = SURFACE_STATUS[status];
+}
 const dialog = () => byId<HTMLDialogElement>('signatureDialog');
 const confirmButton = () => byId<HTMLButtonElement>('signatureConfirmBtn');
 
@@ -29,6 +36,7 @@ function fitSurface(): void {
 
 function openSurface(title: string): void {
   pad?.clear();
+  setSurfaceStatus('empty');
   const t = byId('signatureTitle');
   if (t) t.textContent = title;
   const d = dialog();
@@ -86,10 +94,12 @@ async function confirmSignature(): Promise<void> {
   const button = confirmButton();
   if (!button || button.disabled || !pad) return;
   if (pad.isBlank()) {
+    setSurfaceStatus('empty');
     showToast('请先手写签字');
     return;
   }
   button.disabled = true;
+  setSurfaceStatus('saving');
   try {
     const image = pad.toDataUrl();
     const target = state.taskBook.healthSignatureTarget as HealthTarget | null;
@@ -112,6 +122,8 @@ async function confirmSignature(): Promise<void> {
   } catch (e) {
     showToast(errorText(e, '签字失败'));
   } finally {
+    // still open: the ink was not taken
+    if (dialog()?.open) setSurfaceStatus(pad?.isBlank() === false ? 'signed' : 'empty');
     button.disabled = false;
   }
 }
@@ -121,11 +133,18 @@ export function bindSigning(): void {
   if (!dialog()) mount(byId('dialogs') ?? document.body, signatureDialogMarkup);
   const canvas = byId<HTMLCanvasElement>('signatureCanvas');
   if (!canvas) return;
-  pad = createSignaturePad(canvas, { turned: () => dialog()?.dataset.rotated === '1', locked: () => !!confirmButton()?.disabled });
+  pad = createSignaturePad(canvas, {
+    turned: () => dialog()?.dataset.rotated === '1',
+    locked: () => !!confirmButton()?.disabled,
+    strokeEnded: () => setSurfaceStatus(pad?.isBlank() === false ? 'signed' : 'empty'),
+  });
   dialog()?.addEventListener('click', (event) => {
     const action = (event.target as Element | null)?.closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'close-signature') closeSurface();
-    else if (action === 'clear-signature') pad?.clear();
+    else if (action === 'clear-signature') {
+      pad?.clear();
+      setSurfaceStatus('empty');
+    }
     else if (action === 'confirm-signature') void confirmSignature();
   });
   dialog()?.addEventListener('close', () => pad?.endStroke());
