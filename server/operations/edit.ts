@@ -3,8 +3,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { OperationsRecord, RecordSource, SourceKind } from '../../contract/operations.js';
 import type { DailyReportBody } from '../../contract/fields/daily.js';
+import { FLIGHT_FIELDS as FLIGHT_TEXT } from '../../contract/fields/training.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { splitPilots } from '../../contract/rules/operations.js';
+import { hasInvisible, NAME_MAX } from '../../contract/rules/text.js';
 import type { TaskSegment } from '../../contract/task_books.js';
 import type { SessionUser } from '../auth/store.js';
 import * as daily from '../daily/store.js';
@@ -96,6 +98,8 @@ export function changedFields(r: OperationsRecord, fields: Record<string, string
       throw badRequest('培训飞行记录的机长和任务性质请在培训记录中修改', 'field_not_offered');
     }
     const value = String(raw).trim();
+    // the sources' own forms refuse these too, and an import of the export would refuse the row
+    if (hasInvisible(value)) throw badRequest(`${LABELS[name] ?? name}不能包含不可见字符`, 'invalid_text');
     if (value === current(r, name).trim()) continue;
     if ((name === 'start' || name === 'end') && r.time_spans.length > 1) {
       throw badRequest('该记录包含多个航段时间，请在原记录中分别修改', 'multi_span');
@@ -193,14 +197,21 @@ function writeTask(req: FastifyRequest, u: SessionUser, src: RecordSource, chang
   req.audit('operations_edit', `flight-task-books/${src.id}`, `${book.task_no} 航段 ${src.segment_id} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')} · ${u.username}`);
 }
 
+/** A place of a training flight, within what its own form takes. */
+function placeField(v: string, field: { label: string; max?: number }): string {
+  const max = field.max ?? NAME_MAX;
+  if ([...v].length > max) throw badRequest(`${field.label}最多 ${max} 个字符`, 'too_long');
+  return v;
+}
+
 function writeTraining(req: FastifyRequest, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
   const db = req.server.db;
   const f = training.findFlight(db, src.id);
   if (!f || f.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
   const next = { ...f };
   for (const [name, v] of changes) {
-    if (name === 'departure') next.departure = v;
-    else if (name === 'arrival') next.arrival = v;
+    if (name === 'departure') next.departure = placeField(v, FLIGHT_TEXT.departure);
+    else if (name === 'arrival') next.arrival = placeField(v, FLIGHT_TEXT.arrival);
     else if (name === 'start') next.start_time = clockField(v, '起飞/开车时间');
     else if (name === 'end') next.end_time = clockField(v, '落地/关车时间');
     else if (name === 'sorties') next.landings = sortiesField(v);

@@ -64,6 +64,8 @@ interface Target {
 interface Entry {
   /** "METHOD /url" as the route table names it. */
   route: string;
+  /** Where one route is swept on several kinds of record. */
+  label?: string;
   /** A fresh valid request; called once for the refusals and the check after them, once for the rest. */
   make: () => Promise<Target>;
   /** Cases derived from the declared fields of the body. */
@@ -562,6 +564,24 @@ const ENTRIES: Entry[] = [
       { what: 'fields with a flight field on a meter-only record', body: withValue(base, ['fields', 'captain'], '李娜'), refuse: true },
     ],
   },
+  {
+    route: 'PATCH /api/operations/record',
+    label: 'PATCH /api/operations/record on a training flight',
+    make: async () => {
+      const f = await ok('POST', '/api/flights', { ...flight(), flight_date: '2025-06-13' });
+      const answer = await ok('GET', '/api/operations?from=2025-06-13&to=2025-06-13');
+      const rec = answer.items.find((i: any) => i.key === `training:${f.id}`);
+      return { url: '/api/operations/record', body: { key: rec.key, versions: rec.sources.map((x: any) => x.version), fields: { departure: `起降点${next()}`, arrival: '本场' } } };
+    },
+    cases: (base) => [
+      ...lineCases(base, ['fields', 'departure']),
+      ...lineCases(base, ['fields', 'arrival']),
+      { what: 'fields.departure longer than a flight keeps', body: withValue(base, ['fields', 'departure'], '地'.repeat(101)), refuse: true },
+      ...['25:00', 'abc', '9'].map((v) => ({ what: `fields.start = ${v}`, body: withValue(base, ['fields', 'start'], v), refuse: true })),
+      ...['-1', '1000', '1.5', 'abc'].map((v) => ({ what: `fields.sorties = ${v}`, body: withValue(base, ['fields', 'sorties'], v), refuse: true })),
+      { what: 'fields.captain on a training flight', body: withValue(base, ['fields', 'captain'], '李娜'), refuse: true },
+    ],
+  },
   { route: 'DELETE /api/operations/record', make: async () => ({ url: '/api/operations/record', body: await ledgerRecord() }), cases: fromSchema('DELETE /api/operations/record') },
   { route: 'POST /api/flight-task-books/download-link', make: async () => ({ url: '/api/flight-task-books/download-link', body: { ids: [(await newBook()).id], batch: false } }), cases: fromSchema('POST /api/flight-task-books/download-link') },
   ...optionEntries('locations'),
@@ -631,7 +651,7 @@ describe('hostile bodies made from the declared fields of every write endpoint',
     expect(writes.filter((w) => !known.has(w))).toEqual([]);
   });
 
-  it.each(ENTRIES.map((e) => [e.route, e] as const))('%s', async (_route, entry) => {
+  it.each(ENTRIES.map((e) => [e.label ?? e.route, e] as const))('%s', async (_route, entry) => {
     problems.length = 0;
     await sweep(entry);
     expect(problems).toEqual([]);
