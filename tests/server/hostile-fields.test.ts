@@ -684,6 +684,8 @@ describe('the import file', () => {
     problems.length = 0;
     const target = { url: '/api/import' };
     for (const [what, body] of cases) await probe('POST', 'POST /api/import', what, target, toPayload(body), 'application/json', true);
+    const zip = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(400)]);
+    await probe('POST', 'POST /api/import', 'a ZIP archive sent as JSON', target, zip, 'application/json', true);
     await probe('POST', 'POST /api/import', '__proto__ in a row', target, JSON.stringify(file).replace('"data":{', '"data":{"__proto__":{"x":1},'), 'application/json', true);
     for (const c of contentTypeCases(file)) await probe('POST', 'POST /api/import', c.what, target, c.payload, c.type, true);
     const over = Buffer.alloc(BODY_LIMIT + 1, 0x20);
@@ -769,6 +771,51 @@ describe('markup is text: stored and answered back as sent', () => {
         const saved = await ok('POST', '/api/flight-task-books', { ...b, payload: { ...b.payload, page1: { ...b.payload.page1, ...page1 }, page3: { ...b.payload.page3, ...page3 } }, segments: [{ ...b.segments[0], ...segment }] });
         const back = await ok('GET', `/api/flight-task-books/${saved.id}`);
         return { texts: page1, back: back.payload.page1, line: { texts: page3, back: back.payload.page3 }, more: { texts: segment, back: back.segments[0] } };
+      },
+    ],
+    [
+      'course content and its comment',
+      async () => {
+        const d = app.db.prepare('SELECT * FROM courses WHERE id = ?').get(course) as Record<string, string>;
+        const items = (k: string) => JSON.parse(d[k]!) as string[];
+        const texts = { comment: `${MARKUP_TEXT}\n第二行`, comment_template: MARKUP_TEXT };
+        const preflight = [...items('preflight_items').slice(0, 1), MARKUP_TEXT];
+        await ok('POST', `/api/courses/${course}/detail`, {
+          preflight_items: preflight,
+          inflight_items: items('inflight_items'),
+          postflight_items: items('postflight_items'),
+          evaluation_items: items('evaluation_items'),
+          checked_items: {},
+          score_items: {},
+          ...texts,
+          student_id: studentId,
+        });
+        const back = await ok('GET', `/api/courses/${course}/detail?student_id=${studentId}`);
+        const found = findById(back, course, 'comment_template') ?? back;
+        return { texts, back: { ...found, comment: found.comment ?? back.comment }, line: { texts: { last: MARKUP_TEXT }, back: { last: (found.preflight_items ?? back.preflight_items)?.at(-1) } } };
+      },
+    ],
+    [
+      'ledger edit of a training flight',
+      async () => {
+        const f = await ok('POST', '/api/flights', { ...flight(), flight_date: '2025-06-12' });
+        const ledger = async () => (await ok('GET', '/api/operations?from=2025-06-12&to=2025-06-12')).items.find((i: any) => i.key === `training:${f.id}`);
+        const rec = await ledger();
+        const texts = { departure: MARKUP_TEXT, arrival: markupFor(100)! };
+        await ok('PATCH', '/api/operations/record', { key: rec.key, versions: rec.sources.map((x: any) => x.version), fields: texts });
+        return { texts, back: await ledger() };
+      },
+    ],
+    [
+      'company stamp named like a path',
+      async () => {
+        await ok('POST', '/api/flight-task-books/stamp', { file_name: `../../${MARKUP_TEXT}.png`, data_url: dataUrl(realPng(90, 90)) });
+        const list = await ok('GET', '/api/flight-task-books');
+        const stored = filesUnder(t.dataDir).filter((f) => f.startsWith('stamps/'));
+        expect(stored).toHaveLength(1);
+        expect(stored[0]).toMatch(/^stamps\/[^/]+\.png /);
+        expect(stored[0]).not.toContain(MARKUP_TEXT);
+        return { texts: { file_name: `${MARKUP_TEXT}.png` }, back: list.stamp };
       },
     ],
     [
