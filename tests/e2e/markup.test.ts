@@ -50,6 +50,12 @@ function probe(field: string, opts: { name?: boolean; max?: number; seen?: Seen 
   return text;
 }
 
+/** A probe of a field whose text the server reshapes (registrations upper-cased, file names with their extension). */
+function fixedProbe(field: string, text: string, seen: Seen = 'both'): string {
+  probes.push({ text, field, seen });
+  return text;
+}
+
 /** Every string inside a value, and inside the JSON texts it holds. */
 function stringsOf(value: unknown, out: string[] = []): string[] {
   if (typeof value === 'string') {
@@ -105,7 +111,7 @@ const squeeze = (s: string) => s.replace(/\s+/g, '');
  * attribute, inline scripts, the probes' own tags and images; and every text the page shows,
  * including what its form fields hold.
  */
-async function inspect(page: Page): Promise<{ bad: string[]; text: string; ran: unknown }> {
+async function inspect(page: Page): Promise<{ bad: string[]; text: string; shown: string; ran: unknown }> {
   return page.evaluate(() => {
     const bad: string[] = [];
     for (const el of Array.from(document.querySelectorAll('*'))) {
@@ -123,7 +129,17 @@ async function inspect(page: Page): Promise<{ bad: string[]; text: string; ran: 
       values.push(f.value ?? '');
       if (el.tagName === 'OPTION') values.push(el.textContent ?? '');
     }
-    return { bad, text: `${document.title}\n${document.body.textContent ?? ''}\n${values.join('\n')}`, ran: (window as unknown as { __x?: unknown }).__x };
+    // what is on screen now: the open dialog, else the module page shown
+    const dialogs = document.querySelectorAll('dialog[open]');
+    const scope = dialogs[dialogs.length - 1] ?? Array.from(document.querySelectorAll('[data-module-page]')).find((e) => e.getClientRects().length > 0) ?? document.body;
+    const held = (root: Element) =>
+      Array.from(root.querySelectorAll('input, textarea, select, option')).flatMap((el) => [(el as HTMLInputElement).value ?? '', el.tagName === 'OPTION' ? (el.textContent ?? '') : '']);
+    return {
+      bad,
+      text: `${document.title}\n${document.body.textContent ?? ''}\n${values.join('\n')}`,
+      shown: `${scope.textContent ?? ''}\n${held(scope).join('\n')}`,
+      ran: (window as unknown as { __x?: unknown }).__x,
+    };
   });
 }
 
@@ -133,6 +149,7 @@ describe('markup in every stored text shows as text everywhere', () => {
   let admin = '';
   let pilotToken = '';
   const today = beijingNowText(new Date()).slice(0, 10);
+  const yesterday = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
   const names: Record<string, string> = {};
   const ids: Record<string, number> = {};
 
@@ -160,7 +177,6 @@ describe('markup in every stored text shows as text everywhere', () => {
     });
     const boot = await call('GET', '/api/bootstrap?scope=training');
     const course = boot.courses.find((c: { template_code: string }) => c.template_code === 'commercial');
-    ids.course = course.id;
     const detail = await call('GET', `/api/courses/${course.id}/detail?student_id=${ids.student}`);
     await call('POST', `/api/courses/${course.id}/detail`, {
       preflight_items: [probe('course preflight item', { seen: 'admin' }), ...detail.preflight_items.slice(1)],
@@ -189,7 +205,6 @@ describe('markup in every stored text shows as text everywhere', () => {
       medical_file_upload: upload(probe('profile medical file name', { name: true, max: 60 }), 'image/png', pngBytes(40, 30)),
       license_file_upload: upload(probe('profile license file name', { name: true, max: 60 }), 'application/pdf', pdfBytes('scan')),
     });
-    ids.profile = profile.id;
     createUser(db, { username: 'pilot1', display_name: names.pilot, role: 'pilot', password_hash: hash, pilot_profile_id: profile.id });
     const pilotLogin = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'pilot1', password: 'secret123' } });
     pilotToken = pilotLogin.json().token;
@@ -202,16 +217,22 @@ describe('markup in every stored text shows as text everywhere', () => {
 
     // a daily report of the pilot
     await call('POST', '/api/daily-flight-reports', {
-      report_date: today, aircraft_no: 'B<SVG/ONLOAD=1>', site: probe('daily site'), pilot_name: names.pilot, hour_before: '100.00', hour_after: '101.00',
+      report_date: today, aircraft_no: fixedProbe('daily aircraft_no', 'B<SVG/ONLOAD=1>'), site: probe('daily site'), pilot_name: names.pilot, hour_before: '100.00', hour_after: '101.00',
       flight_segments: [{ kind: 'detail', site: probe('daily segment site', { seen: 'none' }), operation: probe('daily segment operation', { max: 30 }), hours: '1.00', sorties: '2', people: '3' }],
     }, pilotToken);
-    probes.push({ text: 'B<SVG/ONLOAD=1>', field: 'daily aircraft_no', seen: 'both' });
+
+    // two days of a pilot over the 7-day limit, the second saved by the administrator with a reason
+    const busy = probe('over-limit pilot', { name: true, seen: 'admin' });
+    const day = { aircraft_no: 'B-7203', site: '青石通用机场', pilot_name: busy, flight_segments: [] };
+    await call('POST', '/api/daily-flight-reports', { ...day, report_date: yesterday, hour_before: '200.00', hour_after: '221.00' });
+    await call('POST', '/api/daily-flight-reports', {
+      ...day, report_date: today, hour_before: '221.00', hour_after: '241.00', limit_override_reason: probe('limit override reason', { seen: 'admin' }), actual_flight_confirmed: true,
+    });
 
     // task book options and the stamp
     for (const word of ['routes', 'airfields', 'locations']) await call('POST', `/api/flight-task-books/${word}`, { name: probe(`option ${word}`) });
     const stamp = strokeSignature([[[60, 60], [300, 300]]], 360, 360);
-    await call('POST', '/api/flight-task-books/stamp', { file_name: `${probe('stamp file name', { name: true, max: 40, seen: 'admin' })}.png`, data_url: stamp });
-    probes[probes.length - 1]!.text += '.png';
+    await call('POST', '/api/flight-task-books/stamp', { file_name: fixedProbe('stamp file name', 'P<img src=x onerror=window.__x=1>印章.png', 'admin'), data_url: stamp });
 
     // task books: one in draft with every text filled, one signed and returned with a reason
     ids.draft = await newBook();
@@ -258,14 +279,13 @@ describe('markup in every stored text shows as text everywhere', () => {
           mission_type: [probe('page1 mission_type')], flight_rule: probe('page1 flight_rule'), flight_range: probe('page1 flight_range'),
           flight_route: [probe('page1 flight_route')], crew,
           responsible_name: probe('page1 responsible_name', { name: true }), commander: probe('page1 commander', { name: true }), commander_other: probe('page1 commander_other', { name: true }),
-                    health_0_name: probe('page1 health_0_name', { name: true }), health_0_body: probe('page1 health_0_body'), health_0_sleep: probe('page1 health_0_sleep'),
+          health_0_name: probe('page1 health_0_name', { name: true }), health_0_body: probe('page1 health_0_body'), health_0_sleep: probe('page1 health_0_sleep'),
           crew_opinion: probe('page1 crew_opinion'),
         },
         page3: {
           takeoff_fuel: probe('page3 takeoff_fuel'), mission_other: probe('page3 mission_other'),
           departure: probe('page3 departure'), arrival: probe('page3 arrival'), alternate: probe('page3 alternate'),
-          site_other: probe('page3 site_other'),
-          actual_visibility: probe('page3 actual_visibility'),
+          site_other: probe('page3 site_other'), actual_visibility: probe('page3 actual_visibility'),
           crew_qualification: probe('page3 crew_qualification'), crew_health: probe('page3 crew_health'), forecast_above_minimum: probe('page3 forecast_above_minimum'),
           actual_above_minimum: probe('page3 actual_above_minimum'), airworthiness: probe('page3 airworthiness'), special_condition: probe('page3 special_condition'),
         },
@@ -283,22 +303,78 @@ describe('markup in every stored text shows as text everywhere', () => {
     };
   }
 
-  // [module, subpage, opener of a dialog]; every visible opener is opened in turn
-  const OPENERS: [string, string, string][] = [
+  // [module, subpage, opener of a dialog, how many, a button inside that opens the next]; every
+  // visible opener is opened in turn, the courses only as far as the one holding the probes (the
+  // others hold the syllabus's own texts)
+  const OPENERS: [string, string, string, number?, string?][] = [
     ['training', 'training-records', '[data-action="edit-flight"]'],
-    ['training', 'training-courses', 'tr[data-action="open-course"]'],
+    ['training', 'training-courses', 'tr[data-action="open-course"]', 2],
     ['daily', 'daily-report', '[data-action="edit-report"]'],
     ['profiles', 'profiles-records', '[data-action="profile-detail"]'],
     ['profiles', 'profiles-records', '[data-action="edit-profile"]'],
     ['profiles', 'profiles-checks', '[data-action="edit-check"]'],
     ['tasks', 'tasks-list', '#taskStampBtn'],
     ['tasks', 'tasks-list', '[data-action="open-task"]'],
-    ['operations', 'operations-records', '[data-ops-action="detail"]'],
+    ['operations', 'operations-records', '[data-ops-action="detail"]', undefined, '[data-detail-action="edit"]'],
     ['system', 'system-users', '[data-system-action="edit-user"]'],
+  ];
+
+  /** Each text of a book on its own page of the editor. */
+  const bookPages = (): [string, RegExp][] =>
+    [...new Set(probes.filter((p) => bookProbes.has(p.text)).map((p) => p.field))].map((field) => {
+      const page = /^page(\d) /.exec(field)?.[1] ?? (field.startsWith('segment ') ? '2' : field.startsWith('book crew') ? '1' : null);
+      return [field, page ? new RegExp(`taskBookDialog \\d+ page ${page}$`) : /taskBookDialog/];
+    });
+  // where a field must show (a place label begins so): the field's own page, list, card or dialog
+  const ADMIN_PLACES: [string, string | RegExp][] = [
+    ['student name', 'training/training-overview'],
+    ['student unit', 'training/training-overview'],
+    ['course preflight item', 'training/training-courses courseDialog'],
+    ['course comment_template', 'training/training-courses courseDialog'],
+    ['flight instructor', 'training/training-records'],
+    ['flight comment', 'training/training-records flightDialog'],
+    ['daily site', 'daily/daily-report'],
+    ['daily segment operation', 'daily/daily-report'],
+    ['daily aircraft_no', 'daily/daily-aircraft'],
+    ['pilot display_name', 'daily/daily-pilots'],
+    ['profile note', 'profiles/profiles-records pilotProfileDetailDialog'],
+    ['profile license file name', 'profiles/profiles-records'],
+    ['check note', 'profiles/profiles-checks proficiencyDialog'],
+    ['check pilot_name', 'profiles/profiles-checks'],
+    ['instrument student name', 'profiles/profiles-instrument'],
+    ['stamp file name', 'tasks/tasks-list taskStampDialog'],
+    ['book aircraft_no', 'tasks/-'],
+    ['task book return reason', 'tasks/tasks-list taskBookDialog'],
+    ['ledger departure', 'operations/operations-records'],
+    ['limit override reason', 'operations/operations-records dialog-card'],
+    ['ledger departure', 'operations/operations-records dialog-card large operations-dialog'],
+    ['ledger departure', /operations-dialog \d+ \[data-detail-action="edit"\]$/],
+    ['over-limit pilot', 'operations/operations-limits'],
+    ['viewer display_name', 'system/system-users'],
+    ['viewer phone', 'system/system-users userDialog'],
+    ['option routes', 'system/system-task-options'],
+    ['option routes', 'system/system-audit'],
+    ['task book return reason', 'system/system-audit'],
+  ];
+  const PILOT_PLACES: [string, string | RegExp][] = [
+    ['daily site', 'daily/daily-report'],
+    ['profile note', 'profiles/profiles-records pilotProfileDetailDialog'],
+    ['task book return reason', 'tasks/tasks-list taskBookDialog'],
+    ['ledger departure', 'operations/operations-records'],
+  ];
+
+  // places worth a screenshot: [where, name]
+  const SNAP_AT: [string, string][] = [
+    ['daily/daily-report', 'daily'],
+    ['tasks/tasks-list taskBookDialog 1 page 1', 'task-book'],
+    ['operations/operations-records dialog-card large operations-dialog 1', 'ledger-detail'],
+    ['system/system-audit', 'audit'],
   ];
 
   interface Walk {
     seen: Set<string>;
+    /** Where each probe was seen. */
+    at: Map<string, string[]>;
     bad: string[];
     places: string[];
   }
@@ -326,14 +402,20 @@ describe('markup in every stored text shows as text everywhere', () => {
   }
 
   async function walk(page: Page, settle: () => Promise<void>, label: string): Promise<Walk> {
-    const w: Walk = { seen: new Set(), bad: [], places: [] };
+    const w: Walk = { seen: new Set(), at: new Map(), bad: [], places: [] };
     const look = async (where: string) => {
       await settle();
       const found = await inspect(page);
       w.places.push(where);
+      const shot = SNAP_AT.find(([at]) => where === at);
+      if (shot) await snap(page, `markup-${shot[1]}-${label}`);
       if (found.ran !== undefined) w.bad.push(`${where}: window.__x was set`);
-      w.bad.push(...found.bad.map((b) => `${where}: ${b}`));
-      for (const p of probes) if (found.text.includes(p.text)) w.seen.add(p.text);
+      // each fault once, at the first place it showed
+      for (const b of found.bad) if (!w.bad.some((x) => x.endsWith(`: ${b}`))) w.bad.push(`${where}: ${b}`);
+      for (const p of probes) {
+        if (found.text.includes(p.text)) w.seen.add(p.text);
+        if (found.shown.includes(p.text)) w.at.set(p.field, [...(w.at.get(p.field) ?? []), where]);
+      }
     };
     const visible = (selector: string) =>
       page.locator(selector).evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).dataset.module ?? (e as HTMLElement).dataset.subpage ?? ''));
@@ -360,10 +442,10 @@ describe('markup in every stored text shows as text everywhere', () => {
       }
     }
 
-    for (const [module, subpage, opener] of OPENERS) {
+    for (const [module, subpage, opener, most, inner] of OPENERS) {
       if (!(await page.locator(`.module-tab[data-module="${module}"]:visible`).count())) continue;
       await goTo(module, subpage);
-      const count = await page.locator(opener).locator('visible=true').count();
+      const count = Math.min(most ?? Infinity, await page.locator(opener).locator('visible=true').count());
       for (let i = 0; i < count; i++) {
         await page.locator(opener).locator('visible=true').nth(i).click();
         const dialog = page.locator('dialog[open]').last();
@@ -378,12 +460,18 @@ describe('markup in every stored text shows as text everywhere', () => {
             await look(`${name} page ${step}`);
           }
         }
-        await page.keyboard.press('Escape');
+        const next = inner ? dialog.locator(inner).locator('visible=true') : null;
+        if (next && (await next.count())) {
+          await next.first().click();
+          await look(`${name} ${inner}`);
+        }
+        for (let n = 0; n < 3 && (await page.locator('dialog[open]').count()); n++) {
+          await page.keyboard.press('Escape');
+          await settle();
+        }
         await expect.poll(() => page.locator('dialog[open]').count(), { timeout: 10_000 }).toBe(0);
-        await settle();
       }
     }
-    await snap(page, `markup-${label}`);
     return w;
   }
 
@@ -398,6 +486,9 @@ describe('markup in every stored text shows as text everywhere', () => {
     expect(errors).toEqual([]);
     const due = probes.filter((p) => p.seen === 'both' || (p.seen === 'admin' && username === 'admin'));
     expect(due.filter((p) => !w.seen.has(p.text)).map((p) => `${p.field}: ${p.text}`)).toEqual([]);
+    const places = [...(username === 'admin' ? ADMIN_PLACES : PILOT_PLACES), ...bookPages()];
+    const shownAt = (field: string, at: string | RegExp) => (w.at.get(field) ?? []).some((a) => (typeof at === 'string' ? a.startsWith(at) : at.test(a)));
+    expect(places.filter(([field, at]) => !shownAt(field, at)).map(([f, at]) => `${f} @ ${at}`)).toEqual([]);
     await context.close();
   }, 120_000);
 
