@@ -3,13 +3,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import { buildApp } from '../server/app.js';
 import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
 import { evaluateEntry } from '../server/operations/entry.js';
+import { guardFlightTime, type FlightTimeChange } from '../server/operations/flight-time.js';
 import { listProfiles } from '../server/operations/store.js';
+import { fillDemoIfEmpty } from '../server/seed/demo.js';
 import { fillDemoOperations, NEAR_WEEK_PILOT } from '../server/seed/demo-operations.js';
-import { createUser } from '../server/users/store.js';
+import { flightsOf } from '../server/task_books/records.js';
+import { findTaskBook } from '../server/task_books/store.js';
+import { beijingToday } from '../server/time.js';
+import { createUser, findUserByUsername } from '../server/users/store.js';
 
 const END = '2025-06-28';
 const NOW = new Date('2025-06-28T04:00:00Z');
@@ -90,4 +96,61 @@ try {
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+// The guard of one save of each kind on the whole demo (school, reports, books and the operator's
+// year up to today), each an existing record saved again as it stands, and one task book save.
+const demoDir = mkdtempSync(join(tmpdir(), 'corvane-bench-guard-'));
+const demo = await buildApp(loadConfig({}, { dataDir: demoDir, publicDir: '' }));
+try {
+  await fillDemoIfEmpty(demo.db, 'bench-password');
+  const db = demo.db;
+  const today = beijingToday(new Date());
+  const admin = findUserByUsername(db, 'admin')!;
+  const { token } = createSession(db, admin.id, 1, '127.0.0.1', 'bench');
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const req = { server: demo, user: admin, audit: () => undefined } as unknown as FastifyRequest;
+  const training = db
+    .prepare(`SELECT f.id, s.name, f.instructor, f.flight_date, f.aircraft_no, f.flight_minutes, f.start_time, f.end_time
+                FROM training_flights f JOIN students s ON s.id = f.student_id WHERE f.flight_date <= ? ORDER BY f.flight_date DESC, f.id DESC LIMIT 1`)
+    .get(today) as { id: number; name: string; instructor: string; flight_date: string; aircraft_no: string; flight_minutes: number; start_time: string; end_time: string };
+  const report = db
+    .prepare(`SELECT r.id, r.report_date, r.aircraft_no, r.flight_hundredths FROM daily_flight_reports r WHERE r.report_date <= ? ORDER BY r.report_date DESC, r.id DESC LIMIT 1`)
+    .get(today) as { id: number; report_date: string; aircraft_no: string; flight_hundredths: number };
+  const reportPilots = (db.prepare('SELECT pilot_name FROM daily_flight_pilots WHERE report_id = ? ORDER BY position').pluck().all(report.id) as string[]);
+  const bookId = (db.prepare(`SELECT id FROM task_books WHERE flight_date <= ? AND status = 'completed' ORDER BY flight_date DESC, id DESC LIMIT 1`).pluck().get(today) as number);
+  const changes: [string, FlightTimeChange][] = [
+    ['training', { source: 'training', id: training.id, flights: [{ date: training.flight_date, aircraft: training.aircraft_no, pilots: [training.name, training.instructor].filter(Boolean), minutes: training.flight_minutes, ...(training.start_time ? { start: training.start_time } : {}), ...(training.end_time ? { end: training.end_time } : {}) }] }],
+    ['daily', { source: 'daily', id: report.id, flights: [{ date: report.report_date, aircraft: report.aircraft_no, pilots: reportPilots, minutes: Math.round((report.flight_hundredths * 60) / 100) }] }],
+    ['task book', { source: 'task', id: bookId, flights: flightsOf(findTaskBook(db, bookId)!) }],
+  ];
+  const counts = db.prepare(`SELECT (SELECT COUNT(*) FROM training_flights) AS t, (SELECT COUNT(*) FROM daily_flight_reports) AS d, (SELECT COUNT(*) FROM task_books) AS b`).get() as { t: number; d: number; b: number };
+  console.log(`\nwhole demo: ${counts.t} training flights, ${counts.d} daily reports, ${counts.b} task books`);
+  for (const [label, change] of changes) {
+    let refused = 0;
+    const ms = await timed(100, () =>
+      db.transaction(() => {
+        try {
+          guardFlightTime(req, change);
+        } catch {
+          refused++;
+        }
+      })(),
+    );
+    console.log(`flight-time guard of one ${label} save`.padEnd(38) + ` median ${ms.toFixed(2)} ms${refused ? ` (refused ${refused}×)` : ''}`);
+  }
+  // a save that moves an engine stop by a minute each time, so the guard runs on every one
+  let book = (await demo.inject({ url: `/api/flight-task-books/${bookId}`, headers })).json() as { version: number; segments: { engine_stop?: string }[] };
+  const stop = book.segments[0]!.engine_stop ?? '';
+  let n = 0;
+  const save = await timed(50, async () => {
+    book.segments[0]!.engine_stop = n++ % 2 ? stop : stop.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+    const res = await demo.inject({ method: 'PATCH', url: `/api/flight-task-books/${bookId}`, headers, payload: JSON.stringify(book) });
+    if (res.statusCode !== 200) throw new Error(`task book save answered ${res.statusCode}: ${res.body}`);
+    book = res.json();
+  });
+  console.log(`PATCH /api/flight-task-books/:id       median ${save.toFixed(1)} ms  (budget 20 ms: ${save <= 20 ? 'ok' : 'OVER'})`);
+} finally {
+  await demo.close();
+  rmSync(demoDir, { recursive: true, force: true });
 }

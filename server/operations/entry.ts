@@ -5,10 +5,11 @@ import type { LimitProfile, SourceKind } from '../../contract/operations.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { pilotKey, splitPilots } from '../../contract/rules/operations.js';
 import type { DB } from '../db/connection.js';
-import { dayNumber, dayText, monthEnd, monthOf, monthStart } from './days.js';
-import { checkEntry, type EntryCheck, type PilotFlight } from './limits.js';
+import { dayNumber, monthEnd, monthOf, monthStart } from './days.js';
+import { recordDate, storedPilotDays } from './flight-days.js';
+import { addFigure, checkEntryDays, flightDays, groupByPilot, windowReach, type EntryCheck, type PilotDays, type PilotFlight } from './limits.js';
 import { groupKey, mergeLedger, PLAN_STATUSES, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
-import { readPilotSources, type DateRange } from './sources.js';
+import { readSourcesOn } from './sources.js';
 import { overriddenFlights } from './store.js';
 
 export interface EntryFlight {
@@ -27,16 +28,37 @@ export interface EntryResult extends EntryCheck {
   flights: PilotFlight[];
 }
 
-/** Days around the entry that any window or a run of flying days can reach. */
-function reach(days: number[]): DateRange {
+/**
+ * Days around the entry whose flights can change one of its figures: every window of the
+ * profiles containing one of its days, and at least the calendar year, two months either side
+ * and eight days either side, for runs of flying days and the rest before them.
+ */
+function reach(profiles: readonly LimitProfile[], days: number[]): [number, number] {
   const lo = Math.min(...days);
   const hi = Math.max(...days);
   const a = monthOf(lo);
   const b = monthOf(hi);
-  return {
-    from: dayText(Math.min(monthStart(a.year, 0), monthStart(a.year, a.month, -2), lo - 8)),
-    to: dayText(Math.max(monthEnd(b.year, 11), monthEnd(b.year, b.month, 2), hi + 8)),
-  };
+  const [first, last] = windowReach(profiles, lo, hi);
+  return [
+    Math.min(first, monthStart(a.year, 0), monthStart(a.year, a.month, -2), lo - 8),
+    Math.max(last, monthEnd(b.year, 11), monthEnd(b.year, b.month, 2), hi + 8),
+  ];
+}
+
+/** Stored days of the involved pilots with the shares of `flights` from `lo` to `hi` added; the stored maps are not changed. */
+function withFlights(stored: ReadonlyMap<string, PilotDays>, flights: readonly PilotFlight[], involved: ReadonlySet<string>, lo: number, hi: number): Map<string, PilotDays> {
+  const out = new Map<string, PilotDays>();
+  for (const [key, days] of stored) out.set(key, new Map([...days].map(([d, f]) => [d, { ...f }])));
+  for (const f of flights) {
+    if (!involved.has(f.key)) continue;
+    for (const p of flightDays(f)) {
+      if (p.day < lo || p.day > hi) continue;
+      let days = out.get(f.key);
+      if (!days) out.set(f.key, (days = new Map()));
+      addFigure(days, p.day, p);
+    }
+  }
+  return out;
 }
 
 function minutesOf(f: EntryFlight): number {
@@ -71,6 +93,32 @@ function taskIsPlan(db: DB, id: number): boolean {
   return !!row && PLAN_STATUSES.has(row.status);
 }
 
+/** What the limits see of an entry of `kind`: its flights with a real date, each pilot's share, and those flights as ledger sources. */
+export function entryParts(kind: SourceKind, flights: readonly EntryFlight[]): { valid: EntryFlight[]; entry: PilotFlight[]; sources: Omit<LedgerInput, 'today'> } {
+  const valid = flights.filter((f) => dayNumber(f.date) !== null);
+  const entry: PilotFlight[] = [];
+  for (const f of valid) {
+    const minutes = minutesOf(f);
+    if (minutes <= 0) continue;
+    for (const name of f.pilots.flatMap((p) => splitPilots(p))) {
+      entry.push({ key: pilotKey(name), pilot: name, date: f.date, start: f.start || undefined, end: f.end || undefined, minutes });
+    }
+  }
+  const sources: Omit<LedgerInput, 'today'> = { tasks: [], trainings: [], dailies: [] };
+  valid.forEach((f, i) => {
+    const s = asSource(kind, { ...f, pilots: f.pilots.flatMap((p) => splitPilots(p)) }, i);
+    sources.tasks = [...sources.tasks, ...(s.tasks ?? [])];
+    sources.trainings = [...sources.trainings, ...(s.trainings ?? [])];
+    sources.dailies = [...sources.dailies, ...(s.dailies ?? [])];
+  });
+  return { valid, entry, sources };
+}
+
+/** The entry is a plan: a day after today, or a task book not yet approved. */
+export function entryIsEstimate(db: DB, today: string, kind: SourceKind, id: number | null | undefined, valid: readonly EntryFlight[]): boolean {
+  return valid.some((f) => f.date > today) || (kind === 'task' && id !== null && id !== undefined && taskIsPlan(db, id));
+}
+
 /**
  * Checks `flights` as the new content of the source (kind, id) against every other stored
  * flight. `id` null or absent: a new record.
@@ -83,39 +131,35 @@ export function evaluateEntry(
   id: number | null | undefined,
   flights: readonly EntryFlight[],
 ): EntryResult {
-  const valid = flights.filter((f) => dayNumber(f.date) !== null);
-  const entry: PilotFlight[] = [];
-  for (const f of valid) {
-    const minutes = minutesOf(f);
-    if (minutes <= 0) continue;
-    for (const name of f.pilots.flatMap((p) => splitPilots(p))) {
-      entry.push({ key: pilotKey(name), pilot: name, date: f.date, start: f.start || undefined, end: f.end || undefined, minutes });
-    }
-  }
-  const estimate = valid.some((f) => f.date > today) || (kind === 'task' && id !== null && id !== undefined && taskIsPlan(db, id));
+  const { valid, entry, sources } = entryParts(kind, flights);
+  const estimate = entryIsEstimate(db, today, kind, id, valid);
   if (!entry.length) return { issues: [], pilots: [], estimate, flights: [] };
 
-  // only the aircraft-days where one of the entry's pilots flew, or the entry's own, can change a figure
-  const range = reach(entry.map((f) => dayNumber(f.date)!));
+  // every other record day comes summed from the kept figures; the entry's own days and the day
+  // the record is on now are merged here
+  const [lo, hi] = reach(profiles, entry.map((f) => dayNumber(f.date)!));
   const pilots = new Set(entry.map((f) => f.key));
   const entryGroups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
-  const { sources: all, groups } = readPilotSources(db, range, [...pilots], entryGroups);
-  const keep = <T extends { date: string; aircraft_no: string; id: number }>(list: readonly T[], k: SourceKind) =>
-    list.filter((s) => groups.has(groupKey(s)) && !(kind === k && s.id === id));
+  const own = id !== null && id !== undefined ? recordDate(db, kind, id) : null;
+  const skip = [...new Set([...valid.map((f) => f.date), ...(own === null ? [] : [own])])];
+  const stored = storedPilotDays(db, [...pilots], lo, hi, today, skip);
+  const all = readSourcesOn(db, skip);
+  const keep = <T extends { id: number }>(list: readonly T[], k: SourceKind) => list.filter((s) => !(kind === k && s.id === id));
   const others: LedgerInput = { tasks: keep(all.tasks, 'task'), trainings: keep(all.trainings, 'training'), dailies: keep(all.dailies, 'daily'), today };
   // merging is per aircraft-day: only the entry's own days are merged again with it
   const inEntry = <T extends { date: string; aircraft_no: string }>(list: readonly T[]) => list.filter((s) => entryGroups.has(groupKey(s)));
-  const added: LedgerInput = { tasks: inEntry(others.tasks), trainings: inEntry(others.trainings), dailies: inEntry(others.dailies), today };
-  valid.forEach((f, i) => {
-    const s = asSource(kind, { ...f, pilots: f.pilots.flatMap((p) => splitPilots(p)) }, i);
-    added.tasks = [...added.tasks, ...(s.tasks ?? [])];
-    added.trainings = [...added.trainings, ...(s.trainings ?? [])];
-    added.dailies = [...added.dailies, ...(s.dailies ?? [])];
-  });
+  const added: LedgerInput = {
+    tasks: [...inEntry(others.tasks), ...sources.tasks],
+    trainings: [...inEntry(others.trainings), ...sources.trainings],
+    dailies: [...inEntry(others.dailies), ...sources.dailies],
+    today,
+  };
   const baseLedger = mergeLedger(others, { unsorted: true });
   const groupOf = new Map(baseLedger.records.map((r) => [r.key, `${r.date}|${r.aircraft_no}`]));
   const base = baseLedger.flights;
   const after = [...base.filter((f) => !entryGroups.has(groupOf.get(f.record) ?? '')), ...mergeLedger(added, { unsorted: true }).flights];
   const previous = id !== null && id !== undefined ? (overriddenFlights(db, kind, id) ?? []) : [];
-  return { ...checkEntry([...base, ...previous], after, entry, profiles), estimate, flights: entry };
+  const before = withFlights(stored, [...base, ...previous], pilots, lo, hi);
+  const check = checkEntryDays(before, withFlights(stored, after, pilots, lo, hi), groupByPilot(entry), profiles);
+  return { ...check, estimate, flights: entry };
 }

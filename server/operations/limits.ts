@@ -15,7 +15,7 @@ export interface PilotFlight {
   minutes: number;
 }
 
-interface DayFigure {
+export interface DayFigure {
   minutes: number;
   /** Absolute minutes (day × 1440 + clock) of the first known start and the last known stop. */
   first?: number;
@@ -46,14 +46,21 @@ export function flightDays(f: Pick<PilotFlight, 'date' | 'start' | 'end' | 'minu
   return parts;
 }
 
+/** Adds a part of a day (minutes and known start/stop) to a figure of the same day. */
+export function joinFigure(into: DayFigure, p: DayFigure): void {
+  into.minutes += p.minutes;
+  if (p.first !== undefined) into.first = into.first === undefined ? p.first : Math.min(into.first, p.first);
+  if (p.last !== undefined) into.last = into.last === undefined ? p.last : Math.max(into.last, p.last);
+}
+
+export function addFigure(days: PilotDays, day: number, p: DayFigure): void {
+  const cur = days.get(day) ?? { minutes: 0 };
+  joinFigure(cur, p);
+  days.set(day, cur);
+}
+
 export function addFlight(days: PilotDays, f: PilotFlight): void {
-  for (const p of flightDays(f)) {
-    const cur = days.get(p.day) ?? { minutes: 0 };
-    cur.minutes += p.minutes;
-    if (p.first !== undefined) cur.first = cur.first === undefined ? p.first : Math.min(cur.first, p.first);
-    if (p.last !== undefined) cur.last = cur.last === undefined ? p.last : Math.max(cur.last, p.last);
-    days.set(p.day, cur);
-  }
+  for (const p of flightDays(f)) addFigure(days, p.day, p);
 }
 
 /** Flights grouped by pilot key into flying days; the first spelling of a name is kept. */
@@ -103,6 +110,23 @@ function windowsContaining(w: LimitWindow, day: number): [number, number][] {
     out.push(windowRange(w, day));
   }
   return out;
+}
+
+/**
+ * First and last day of every window of the profiles that contains a day from `lo` to `hi`: the
+ * days whose flights can change a figure of an entry on those days.
+ */
+export function windowReach(profiles: readonly LimitProfile[], lo: number, hi: number): [number, number] {
+  let first = lo;
+  let last = hi;
+  for (const profile of uniqueProfiles(profiles)) {
+    for (const w of profile.windows) {
+      // every shape's windows move with the day, so the outermost ones belong to lo and hi
+      for (const [a] of windowsContaining(w, lo)) first = Math.min(first, a);
+      for (const [, b] of windowsContaining(w, hi)) last = Math.max(last, b);
+    }
+  }
+  return [first, last];
 }
 
 function sumDays(days: PilotDays, first: number, last: number): number {
@@ -214,13 +238,26 @@ export function checkEntry(
 ): EntryCheck {
   const entryByPilot = groupByPilot(entry);
   const involved = new Set(entryByPilot.keys());
-  const beforeBy = groupByPilot(before.filter((f) => involved.has(f.key)));
-  const afterBy = groupByPilot(after.filter((f) => involved.has(f.key)));
+  const days = (flights: readonly PilotFlight[]) => new Map([...groupByPilot(flights.filter((f) => involved.has(f.key)))].map(([k, p]) => [k, p.days]));
+  return checkEntryDays(days(before), days(after), entryByPilot, profiles);
+}
+
+/**
+ * `checkEntry` over flying days already summed per pilot: `before` and `after` map a pilot key
+ * to its days, `entry` is the entry grouped by pilot. A pilot missing from `after` counts the
+ * entry's own days.
+ */
+export function checkEntryDays(
+  before: ReadonlyMap<string, PilotDays>,
+  after: ReadonlyMap<string, PilotDays>,
+  entryByPilot: ReadonlyMap<string, { pilot: string; days: PilotDays }>,
+  profiles: readonly LimitProfile[],
+): EntryCheck {
   const issues: EntryIssue[] = [];
   const pilots: CheckAnswer['pilots'] = [];
   for (const [key, e] of entryByPilot) {
-    const daysAfter = afterBy.get(key)?.days ?? e.days;
-    const daysBefore = beforeBy.get(key)?.days ?? new Map();
+    const daysAfter = after.get(key) ?? e.days;
+    const daysBefore = before.get(key) ?? new Map();
     const entryDays = [...e.days.keys()].sort((a, b) => a - b);
     const tightest = new Map<string, { label: string; minutes: number }>();
     const reported = new Set<string>();

@@ -13,6 +13,7 @@ import type { LedgerQuery } from './aggregate.js';
 import { dayNumber } from './days.js';
 import { applyEdit, applyRowDelete } from './edit.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
+import { prepareFlightDays } from './flight-days.js';
 import { runLedgerJob, stopLedgerThreads } from './ledger-pool.js';
 import { listProfiles, seedProfiles } from './store.js';
 import { splitPilots } from '../../contract/rules/operations.js';
@@ -102,6 +103,8 @@ export function seedLimitProfiles(): LimitProfile[] {
 export default async function operationsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   seedProfiles(db, seedLimitProfiles(), app.now().toISOString());
+  // the limit check's figures of every stored day, before the first save needs them
+  prepareFlightDays(db);
   const today = () => beijingToday(app.now());
 
   // the year's ledger is read and built in a ledger thread: a long one never stalls other requests

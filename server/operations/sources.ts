@@ -2,7 +2,6 @@
 // families' stores offer whole lists or single records only; the ledger needs date ranges with
 // the fields it merges, so these few prepared reads live here.
 import type { SourceKind } from '../../contract/operations.js';
-import { aircraftKey, pilotKey, splitPilots } from '../../contract/rules/operations.js';
 import { canManageDailyReport, canWrite, canWriteDailyReport, canWriteOwnStudent, type Account } from '../../contract/rules/permissions.js';
 import { canDeleteTaskBook, canEditTaskBook, isBlankSegment, taskStatus, type TaskAccount } from '../../contract/rules/task_books.js';
 import type { TaskSegment } from '../../contract/task_books.js';
@@ -89,31 +88,23 @@ function statements(db: DB) {
          FROM task_books WHERE flight_date BETWEEN @from AND @to
           AND (@groups IS NULL OR (flight_date || '|' || upper(replace(replace(aircraft_no, ' ', ''), '-', ''))) IN (SELECT value FROM json_each(@groups)))`,
     ),
-    // the training flights that name one of some folded names (a superset, as the days below)
-    pilotTrainings: db.prepare(
-      `SELECT f.id, s.name AS student_name, f.instructor
-         FROM training_flights f JOIN students s ON s.id = f.student_id
-        WHERE f.flight_date BETWEEN @from AND @to
-          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(s.name), n.value) > 0 OR instr(lower(f.instructor), n.value) > 0)`,
-    ),
-    trainingsById: db.prepare(
-      `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
-              f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
+    // every source of some days (a JSON list of YYYY-MM-DD): the flight-time totals of those days
+    trainingOn: db.prepare(
+      `SELECT f.id, f.version, f.student_id, s.name AS student_name, '' AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
+              f.instructor, '' AS departure, '' AS arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, '' AS comment
          FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id
-        WHERE f.id IN (SELECT value FROM json_each(@ids)) ORDER BY f.id`,
+        WHERE f.flight_date IN (SELECT value FROM json_each(@dates))`,
     ),
-    // the aircraft-days in which one of some folded names flew (a superset: texts are matched as
-    // parts); LIKE folds ASCII case as lower() did, without copying every book's segment text
-    taskDays: db.prepare(
-      `SELECT DISTINCT flight_date AS date, aircraft_no FROM task_books
-        WHERE flight_date BETWEEN @from AND @to
-          AND EXISTS (SELECT 1 FROM json_each(@names) n WHERE segments LIKE '%' || n.value || '%' OR captain_name LIKE '%' || n.value || '%')`,
+    dailyOn: db.prepare(
+      `SELECT r.id, r.version, r.report_date, r.aircraft_no, '' AS site, r.pilot_name, r.hour_before, r.hour_after, r.flight_hundredths,
+              r.sorties, '' AS check_note, r.created_by,
+              (SELECT json_group_array(p.pilot_name) FROM (SELECT pilot_name FROM daily_flight_pilots WHERE report_id = r.id ORDER BY position) p) AS pilots
+         FROM daily_flight_reports r
+        WHERE r.report_date IN (SELECT value FROM json_each(@dates))`,
     ),
-    dailyDays: db.prepare(
-      `SELECT DISTINCT r.report_date AS date, r.aircraft_no FROM daily_flight_reports r
-        WHERE r.report_date BETWEEN @from AND @to
-          AND (EXISTS (SELECT 1 FROM daily_flight_pilots p WHERE p.report_id = r.id AND p.name_key IN (SELECT value FROM json_each(@names)))
-            OR EXISTS (SELECT 1 FROM json_each(@names) n WHERE instr(lower(r.pilot_name), n.value) > 0))`,
+    tasksOn: db.prepare(
+      `SELECT id, version, task_no, flight_date, aircraft_no, aircraft_type, captain_name, crew_names, status, creator_id, segments
+         FROM task_books WHERE flight_date IN (SELECT value FROM json_each(@dates))`,
     ),
   };
 }
@@ -217,103 +208,79 @@ export function readSources(
 
   const trainings: TrainingSource[] = kinds.trainings ? (s.training.all(params) as TrainingRow[]).map((r) => trainingSource(r, u, notesOf)) : [];
 
-  const dailies: DailySource[] = !kinds.dailies ? [] : (s.daily.all(params) as DailyRow[]).map((r) => {
-    const pilots = r.pilots ? (JSON.parse(r.pilots) as string[]) : [];
-    const manages = !!u && canManageDailyReport(u, r);
-    return {
-      id: r.id,
-      version: r.version,
-      date: r.report_date,
-      aircraft_no: r.aircraft_no,
-      can_edit: manages && canWriteDailyReport(u),
-      // deleting a report is for administrators and instructors; a pilot edits an own report only
-      can_delete: manages && canWrite(u) && (u?.role === 'admin' || u?.role === 'instructor'),
-      exceptions: notesOf('daily', r.id),
-      pilots: pilots.length ? pilots : r.pilot_name ? [r.pilot_name] : [],
-      site: r.site,
-      hour_before: r.hour_before === null ? null : r.hour_before / 100,
-      hour_after: r.hour_after === null ? null : r.hour_after / 100,
-      minutes: Math.round((r.flight_hundredths * 60) / 100),
-      sorties: r.sorties,
-      check_note: r.check_note,
-    };
-  });
-
+  const dailies: DailySource[] = !kinds.dailies ? [] : (s.daily.all(params) as DailyRow[]).map((r) => dailySource(r, u, notesOf));
   const tasks: TaskSegmentSource[] = [];
-  for (const r of kinds.tasks ? (s.tasks.all(params) as TaskRow[]) : []) {
-    const status = taskStatus(r.status);
-    const facts = { creator_id: r.creator_id, seat_names: r.crew_names ? r.crew_names.split('\n') : [] };
-    const canEdit = !!u && canEditTaskBook(u, status, facts);
-    const canDelete = !!u && canDeleteTaskBook(u, status, facts);
-    const segments = parsedSegments(db, r.id, r.segments);
-    segments.forEach((seg, i) => {
-      if (isBlankSegment(seg)) return;
-      tasks.push({
-        id: r.id,
-        version: r.version,
-        date: r.flight_date,
-        aircraft_no: r.aircraft_no,
-        can_edit: canEdit,
-        can_delete: canDelete,
-        exceptions: notesOf('task', r.id),
-        segment_id: segmentKey(seg, i),
-        task_no: r.task_no,
-        status,
-        aircraft_type: r.aircraft_type,
-        captain: text(seg.captain) || r.captain_name,
-        copilot: text(seg.copilot),
-        mission: choice(seg, 'mission'),
-        departure: choice(seg, 'departure'),
-        arrival: choice(seg, 'arrival'),
-        start: text(seg.engine_start),
-        end: text(seg.engine_stop),
-        sorties: Math.max(0, Math.floor(Number(seg.sorties) || 0)),
-        note: text(seg.note),
-      });
-    });
-  }
+  for (const r of kinds.tasks ? (s.tasks.all(params) as TaskRow[]) : []) taskSources(db, r, u, notesOf, tasks);
   return { tasks, trainings, dailies };
 }
 
-/** The first and last day of some aircraft-days ("date|AIRCRAFT"): reads of only those days scan no more. */
-function daysSpan(groups: ReadonlySet<string>): DateRange {
-  let from = '';
-  let to = '';
-  for (const g of groups) {
-    const day = g.slice(0, g.indexOf('|'));
-    if (!from || day < from) from = day;
-    if (!to || day > to) to = day;
-  }
-  return { from, to };
+/** Every source of some days (YYYY-MM-DD), read-only and without their notes: what the flight-time totals of those days are merged from. */
+export function readSourcesOn(db: DB, days: readonly string[]): Omit<LedgerInput, 'today'> {
+  if (!days.length) return { tasks: [], trainings: [], dailies: [] };
+  const s = sql(db);
+  const params = { dates: JSON.stringify(days) };
+  const none: NotesOf = () => [];
+  const tasks: TaskSegmentSource[] = [];
+  for (const r of s.tasksOn.all(params) as TaskRow[]) taskSources(db, r, null, none, tasks);
+  return {
+    tasks,
+    trainings: (s.trainingOn.all(params) as TrainingRow[]).map((r) => trainingSource(r, null, none)),
+    dailies: (s.dailyOn.all(params) as DailyRow[]).map((r) => dailySource(r, null, none)),
+  };
 }
 
-/**
- * What the limit check of some folded names reads in the range, as read-only sources: every
- * source of the aircraft-days where one of them may have flown beside a task book segment or a
- * daily report, and of the days in `whole`; on days with training flights only, just the flights
- * that name them. Training flights alone are never merged with each other, so the other flights
- * of such a day change none of their figures, and a save costs what its pilots flew, not what
- * everyone flew on their days. Answers the days read with the sources.
- */
-export function readPilotSources(db: DB, range: DateRange, keys: readonly string[], whole: ReadonlySet<string>): { sources: Omit<LedgerInput, 'today'>; groups: Set<string> } {
-  const s = sql(db);
-  const notesOf = overrideNotes(db);
-  const names = { ...range, names: JSON.stringify(keys) };
-  // the text match is wide ("load3" in "load30"): only flights with one of them in the crew count
-  const wanted = new Set(keys);
-  const flies = (r: Pick<TrainingRow, 'student_name' | 'instructor'>) => [r.student_name, r.instructor].some((raw) => splitPilots(raw).some((n) => wanted.has(pilotKey(n))));
-  // names first, the whole rows of the flights that stay
-  const ids = (s.pilotTrainings.all(names) as Pick<TrainingRow, 'id' | 'student_name' | 'instructor'>[]).filter(flies).map((r) => r.id);
-  const named = ids.length ? (s.trainingsById.all({ ids: JSON.stringify(ids) }) as TrainingRow[]).map((r) => trainingSource(r, null, notesOf)) : [];
-  const groups = new Set(whole);
-  for (const stmt of [s.taskDays, s.dailyDays]) {
-    for (const r of stmt.all(names) as { date: string; aircraft_no: string }[]) groups.add(`${r.date}|${aircraftKey(r.aircraft_no)}`);
-  }
-  for (const t of named) groups.add(`${t.date}|${aircraftKey(t.aircraft_no)}`);
-  const { tasks, dailies } = readSources(db, null, daysSpan(groups), groups, { tasks: true, trainings: false, dailies: true }, notesOf);
-  const full = new Set(whole);
-  for (const x of [...tasks, ...dailies]) full.add(`${x.date}|${aircraftKey(x.aircraft_no)}`);
-  const alone = named.filter((t) => !full.has(`${t.date}|${aircraftKey(t.aircraft_no)}`));
-  const beside = full.size ? readSources(db, null, daysSpan(full), full, { tasks: false, trainings: true, dailies: false }, notesOf).trainings : [];
-  return { sources: { tasks, trainings: [...beside, ...alone], dailies }, groups };
+function dailySource(r: DailyRow, u: Reader, notesOf: NotesOf): DailySource {
+  const pilots = r.pilots ? (JSON.parse(r.pilots) as string[]) : [];
+  const manages = !!u && canManageDailyReport(u, r);
+  return {
+    id: r.id,
+    version: r.version,
+    date: r.report_date,
+    aircraft_no: r.aircraft_no,
+    can_edit: manages && canWriteDailyReport(u),
+    // deleting a report is for administrators and instructors; a pilot edits an own report only
+    can_delete: manages && canWrite(u) && (u?.role === 'admin' || u?.role === 'instructor'),
+    exceptions: notesOf('daily', r.id),
+    pilots: pilots.length ? pilots : r.pilot_name ? [r.pilot_name] : [],
+    site: r.site,
+    hour_before: r.hour_before === null ? null : r.hour_before / 100,
+    hour_after: r.hour_after === null ? null : r.hour_after / 100,
+    minutes: Math.round((r.flight_hundredths * 60) / 100),
+    sorties: r.sorties,
+    check_note: r.check_note,
+  };
+}
+
+/** The segments of a book that are not blank, appended to `out`. */
+function taskSources(db: DB, r: TaskRow, u: Reader, notesOf: NotesOf, out: TaskSegmentSource[]): void {
+  const status = taskStatus(r.status);
+  const facts = { creator_id: r.creator_id, seat_names: r.crew_names ? r.crew_names.split('\n') : [] };
+  const canEdit = !!u && canEditTaskBook(u, status, facts);
+  const canDelete = !!u && canDeleteTaskBook(u, status, facts);
+  const segments = parsedSegments(db, r.id, r.segments);
+  segments.forEach((seg, i) => {
+    if (isBlankSegment(seg)) return;
+    out.push({
+      id: r.id,
+      version: r.version,
+      date: r.flight_date,
+      aircraft_no: r.aircraft_no,
+      can_edit: canEdit,
+      can_delete: canDelete,
+      exceptions: notesOf('task', r.id),
+      segment_id: segmentKey(seg, i),
+      task_no: r.task_no,
+      status,
+      aircraft_type: r.aircraft_type,
+      captain: text(seg.captain) || r.captain_name,
+      copilot: text(seg.copilot),
+      mission: choice(seg, 'mission'),
+      departure: choice(seg, 'departure'),
+      arrival: choice(seg, 'arrival'),
+      start: text(seg.engine_start),
+      end: text(seg.engine_stop),
+      sorties: Math.max(0, Math.floor(Number(seg.sorties) || 0)),
+      note: text(seg.note),
+    });
+  });
 }
