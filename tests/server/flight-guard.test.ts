@@ -114,6 +114,8 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
   let course: number;
   const students: { id: number; name: string }[] = [];
   const meters = new Map<string, number>();
+  /** The export taken halfway through the sequence. */
+  let snapshot: unknown = null;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvane-flight-guard-'));
@@ -283,6 +285,7 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
     const weights = steps.reduce((n, [w]) => n + w, 0);
 
     for (let step = 0; step < 220; step++) {
+      if (step === 110) snapshot = (await call('GET', '/api/export')).json();
       let x = r() * weights;
       const [, act] = steps.find(([w]) => (x -= w) < 0) ?? steps[0]!;
       await act();
@@ -312,13 +315,25 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
     settleFlightDays(app.db);
     expect(changed(app.db).size).toBe(0);
     expectFiguresSound(app.db);
-    expect(kept(app.db).length).toBeGreaterThan(30);
+  }, 120_000);
 
-    // a new connection builds them again from the stored rows
+  it('an import of the records of halfway through leaves no figure of a day only the later records flew', async () => {
+    const later = kept(app.db);
+    const imported = await call('POST', '/api/import', snapshot);
+    expect(imported.statusCode, imported.body).toBe(200);
+    expectFiguresSound(app.db);
+    settleFlightDays(app.db);
+    expectFiguresSound(app.db);
+    expect(kept(app.db)).not.toEqual(later);
+    expect(kept(app.db).length).toBeGreaterThan(30);
+  });
+
+  it('a new connection builds the same figures again from the stored rows', async () => {
+    settleFlightDays(app.db);
     const rows = kept(app.db);
     await app.close();
     app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => NOW });
     expect(changed(app.db).size).toBe(0);
     expect(kept(app.db)).toEqual(rows);
-  }, 120_000);
+  });
 });
