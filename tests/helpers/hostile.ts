@@ -42,10 +42,10 @@ export const REMOVE = Symbol('remove');
 export function withValue(body: unknown, path: Path, value: unknown): unknown {
   const out = clone(body) as Record<string | number, unknown>;
   let at = out;
-  for (const k of path.slice(0, -1)) {
-    if (at[k] === null || typeof at[k] !== 'object') at[k] = typeof path[path.indexOf(k) + 1] === 'number' ? [] : {};
+  path.slice(0, -1).forEach((k, i) => {
+    if (at[k] === null || typeof at[k] !== 'object') at[k] = typeof path[i + 1] === 'number' ? [] : {};
     at = at[k] as Record<string | number, unknown>;
-  }
+  });
   const last = path[path.length - 1]!;
   if (value === REMOVE) delete at[last];
   else at[last] = value;

@@ -593,6 +593,7 @@ const ENTRIES: Entry[] = [
     cases: (base) => [
       ...fromSchema('POST /api/flight-task-books/stamp')(base),
       ...badFiles(realPng(120, 120)).map(([what, url]) => ({ what: `data_url = ${what}`, body: { ...base, data_url: url }, refuse: true })),
+      { what: 'file_name with NUL', body: { ...base, file_name: 'a\u0000.png' }, refuse: true },
       ...HOSTILE_FILE_NAMES.map((n) => ({ what: `file_name ${JSON.stringify(n).slice(0, 40)}`, body: { ...base, file_name: n }, refuse: false })),
     ],
     limit: 10 * MiB,
