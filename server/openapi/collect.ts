@@ -8,6 +8,8 @@ export interface CollectedRoute {
   url: string;
   access: Access;
   allowDuringPasswordChange: boolean;
+  /** The access table's record rules the handler applies after the role check. */
+  ownership?: readonly string[];
   schema: { body?: unknown; querystring?: unknown; params?: unknown; response?: Record<string, unknown> };
 }
 
@@ -35,6 +37,7 @@ export function collectApiRoutes(app: FastifyInstance): void {
         url,
         access: rule?.callers ?? 'public',
         allowDuringPasswordChange: rule?.duringPasswordChange === true,
+        ownership: rule?.ownership ?? [],
         schema: { body: s.body, querystring: s.querystring, params: s.params, response: s.response as Record<string, unknown> | undefined },
       });
     }

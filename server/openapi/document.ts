@@ -148,6 +148,8 @@ function operation(r: CollectedRoute): Json {
     responses,
   };
   if (r.allowDuringPasswordChange) op['x-allow-during-password-change'] = true;
+  // the access table's names of the record rules (own trainee, own profile, …) the route applies
+  if (r.ownership?.length) op['x-record-rules'] = [...r.ownership];
   op.security = r.access === 'public' ? [] : [{ bearer: [] }, { cookie: [] }];
   if (r.schema.body !== undefined) op.requestBody = { required: true, content: { 'application/json': { schema: r.schema.body } } };
   return op;
@@ -175,7 +177,7 @@ export function buildOpenApi(routes: readonly CollectedRoute[], version = packag
       version,
       description:
         '飞行员管理系统的服务端接口。所有请求与应答均为 JSON（文件下载除外）；失败时应答 {error, code?, can_override?}，error 为中文说明。' +
-        '登录后以 Authorization: Bearer <token> 或会话 Cookie 调用。x-roles 为可调用的角色列表，或 "signed-in"（任何已登录账号，记录级权限由接口判定）、"public"（无需登录）。',
+        '登录后以 Authorization: Bearer <token> 或会话 Cookie 调用。x-roles 为可调用的角色列表，或 "signed-in"（任何已登录账号）、"public"（无需登录）；x-record-rules 为接口在角色之外判定的记录级规则（如 own-trainee 本人绑定的学员、own-profile 本人档案、own-task-book 本人创建或在座的任务书）。',
     },
     servers: [{ url: '/' }],
     paths,
