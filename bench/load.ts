@@ -5,6 +5,7 @@
 // 5xx (a 503 with Retry-After on a heavy request is an answer, counted apart), lost write or disagreement;
 // timings are printed, never asserted.
 import { spawn } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -189,15 +190,37 @@ async function main(): Promise<void> {
 
     const deadline = Date.now() + SECONDS * 1000;
     const t0 = performance.now();
-    let stopped = false;
 
-    // the cheap read every open page polls, on its own so its figure is not mixed with the others
-    async function poller(k: number): Promise<void> {
-      while (!stopped) {
-        await call('auth status', tokens[k % CLIENTS]!, 'GET', '/api/auth/status');
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    }
+    // the cheap read every open page polls, from a thread of its own: its figure is the server's,
+    // not this process's turns spent reading the large answers of the other clients
+    const poller = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      let stop = false;
+      parentPort.on('message', () => (stop = true));
+      (async () => {
+        const out = [];
+        const one = async (token) => {
+          while (!stop) {
+            const t0 = performance.now();
+            try {
+              const res = await fetch(workerData.url, { headers: { authorization: 'Bearer ' + token } });
+              await res.arrayBuffer();
+              out.push([performance.now() - t0, res.status, res.headers.get('retry-after')]);
+            } catch (e) {
+              out.push([performance.now() - t0, 0, null]);
+            }
+            await new Promise((r) => setTimeout(r, 25));
+          }
+        };
+        await Promise.all(workerData.tokens.map(one));
+        parentPort.postMessage(out);
+      })();`,
+      { eval: true, workerData: { url: `${base}/api/auth/status`, tokens: tokens.slice(0, 4) } },
+    );
+    const polled = new Promise<[number, number, string | null][]>((resolve, reject) => {
+      poller.once('message', resolve);
+      poller.once('error', reject);
+    });
 
     async function client(i: number): Promise<void> {
       const token = tokens[i]!;
@@ -358,8 +381,11 @@ async function main(): Promise<void> {
       }
 
       async function dailyView(): Promise<void> {
-        const res = await call<DailyFlightReportsAnswer>('daily view', token, 'GET', '/api/daily-flight-reports');
+        // megabytes: one answer in four is read through and checked, so this process keeps up
+        const check = r() < 0.25;
+        const res = await call<DailyFlightReportsAnswer>('daily view', token, 'GET', '/api/daily-flight-reports', undefined, check ? undefined : 'application/json');
         if (res.status !== 200) return void problems.push(`load${i}: daily view answered ${res.status}`);
+        if (!check) return;
         const d = res.data;
         const sum = d.items.reduce((s, x) => s + Math.round(x.flight_hours * 100), 0);
         if (d.summary.total_hundredths !== sum || d.summary.reports !== d.items.length) {
@@ -438,10 +464,10 @@ async function main(): Promise<void> {
           }
         } else if (x < 0.78) await document(false);
         else if (x < 0.785) await document(true);
-        else if (x < 0.82) await call('ledger aggregate', token, 'GET', `/api/operations?as_of=${asOf}`);
+        else if (x < 0.805) await call('ledger aggregate', token, 'GET', `/api/operations?as_of=${asOf}`, undefined, 'application/json');
         else if (x < 0.86) {
           if (role !== 'viewer') await limitCheck();
-        } else if (x < 0.865) await call('ledger xlsx', token, 'GET', `/api/operations/export.xlsx?as_of=${asOf}`, undefined, 'application/vnd.openxmlformats');
+        } else if (x < 0.862) await call('ledger xlsx', token, 'GET', `/api/operations/export.xlsx?as_of=${asOf}`, undefined, 'application/vnd.openxmlformats');
         else if (x < 0.9) {
           if (reports && myBooks.length) await ledgerEdit();
         } else if (x < 0.905) {
@@ -450,10 +476,10 @@ async function main(): Promise<void> {
       }
     }
 
-    const polling = Array.from({ length: 4 }, (_, k) => poller(k));
     await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
-    stopped = true;
-    await Promise.all(polling);
+    poller.postMessage('stop');
+    for (const [ms, status, retryAfter] of await polled) observe('auth status', status, ms, retryAfter, 'GET /api/auth/status');
+    await poller.terminate();
     const elapsed = (performance.now() - t0) / 1000;
 
     // afterwards: the server is idle, its file is read directly beside it

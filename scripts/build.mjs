@@ -77,8 +77,9 @@ for (const [name, file] of [
   ['bench/backup-writers', 'bench/backup-writers.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
-  // the ledger thread of the operations aggregate and spreadsheet, loaded by server/operations/ledger-pool.ts
+  // the read threads of the operations ledger and of the daily reports (server/db/read-pool.ts)
   ['server/ledger-worker', 'server/operations/ledger-worker.ts'],
+  ['server/daily-worker', 'server/daily/daily-worker.ts'],
   // writes docs/openapi.json from the registered routes, run below
   ['server/openapi-write', 'server/openapi/write.ts'],
 ]) {

@@ -114,9 +114,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(fastifyCookie);
   // Answers and static files above 1 KiB go compressed to clients that accept it (brotli at a
   // light level, gzip, deflate); registered before every route, which it hooks as they are added.
-  // Answers up to 1 MiB are compressed at once (about a millisecond for the largest dashboard):
-  // the stream path would queue them on the thread pool behind password hashing.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 1024 * 1024 });
+  // Answers up to 128 KiB are compressed at once (about a millisecond for the largest dashboard):
+  // the stream path would queue them on the thread pool behind password hashing. Larger ones (the
+  // task book list, the daily view, the ledger) go there all the same: at once they would hold the
+  // request loop for tens of milliseconds each.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 128 * 1024 });
   registerAudit(app);
   registerAuthGuard(app);
   collectApiRoutes(app);

@@ -1,4 +1,5 @@
 // SQL of the sessions table: sign-ins, lookups by token, the administrators' session list.
+import type Database from 'better-sqlite3';
 import { storageFault, type DB } from '../db/connection.js';
 import { hashToken, newPublicId, newToken } from './tokens.js';
 import type { Role } from '../../contract/users.js';
@@ -39,16 +40,22 @@ export function createSession(db: DB, userId: number, days: number, ip: string, 
 }
 
 /** The active account behind a token, or null for an unknown, expired or disabled one. Slides the expiry. */
+// every signed-in request looks its session up: the statement is prepared once per connection
+const sessionLookup = new WeakMap<DB, Database.Statement>();
+
 export function findSessionUser(db: DB, token: string, days: number, now = new Date()): SessionUser | null {
-  const row = db
-    .prepare(
+  let lookup = sessionLookup.get(db);
+  if (!lookup) {
+    lookup = db.prepare(
       `SELECT u.id, u.username, u.display_name, u.role, u.phone, u.student_id, u.pilot_profile_id, u.active,
               u.must_change_password, u.last_login_at, s.id AS session_id, s.public_id AS session_public_id,
               s.expires_at, s.last_seen_at
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as SessionUser | undefined;
+    );
+    sessionLookup.set(db, lookup);
+  }
+  const row = lookup.get(hashToken(token)) as SessionUser | undefined;
   if (!row) return null;
   const t = now.getTime();
   // the clean-up and the sliding expiry are housekeeping: on a full or read-only disk they are

@@ -15,8 +15,7 @@ import { guardFlightTime, type FlightTimeChange } from '../operations/flight-tim
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
-import { dailyAnswerJson, dailyBootstrapAnswer, storedReports } from './answers.js';
-import { buildPilotStatistics } from './stats.js';
+import { dailyAnswerBytes, dailyShortAnswer, pilotStatisticsBytes, stopDailyThreads } from './thread.js';
 import * as store from './store.js';
 
 const NOT_FOUND = '未找到这条飞行记录';
@@ -53,7 +52,10 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   const pathId = (req: FastifyRequest) => Number((req.params as { id: string }).id);
 
   // the module loads its full answer when opened: the bootstrap carries only what is drawn before
-  registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? dailyBootstrapAnswer(db, today()) : undefined));
+  // the answers that read every report are built in the report thread, so a change never stalls the loop
+  const dataDir = app.config.dataDir;
+  app.addHook('onClose', async () => stopDailyThreads());
+  registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? dailyShortAnswer(db, dataDir, today()) : undefined));
 
   /** The change the flight-time limit check sees: every named pilot flies the report's hours. */
   function flightTime(req: FastifyRequest, v: ReportValues, id?: number): void {
@@ -78,12 +80,12 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   const detail = (v: ReportValues) => `${v.report_date} ${v.aircraft_no} ${hundredthsText(v.flight_hundredths)} 小时 · ${v.pilots.join('、')}`;
 
   app.get('/api/daily-flight-reports', async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(dailyAnswerJson(db, today())),
+    reply.type('application/json; charset=utf-8').send(await dailyAnswerBytes(db, dataDir, today())),
   );
 
-  app.get('/api/daily-flight-reports/pilot-statistics', { schema: { querystring: statsQuery } }, async (req) => {
+  app.get('/api/daily-flight-reports/pilot-statistics', { schema: { querystring: statsQuery } }, async (req, reply) => {
     const filters = readFilters(req.query as { from?: string; to?: string; pilot?: string });
-    return buildPilotStatistics(storedReports(db), filters, store.pilotReferences(db));
+    return reply.type('application/json; charset=utf-8').send(await pilotStatisticsBytes(dataDir, filters));
   });
 
   app.post('/api/daily-flight-reports', { schema: { body: reportBody } }, async (req) => {

@@ -8,7 +8,6 @@ import { readSources } from './sources.js';
 import { listProfiles } from './store.js';
 
 export interface LedgerJob {
-  kind: 'json' | 'xlsx';
   dataDir: string;
   user: SessionUser;
   query: LedgerQuery;
@@ -16,7 +15,7 @@ export interface LedgerJob {
   today: string;
 }
 
-export function computeLedger(db: DB, job: Omit<LedgerJob, 'kind' | 'dataDir'>): OperationsAggregate {
+export function computeLedger(db: DB, job: Omit<LedgerJob, 'dataDir'>): OperationsAggregate {
   // one read transaction: every source and the limits as of the same commit
   const { sources, profiles } = db.transaction(() => ({ sources: readSources(db, job.user, undefined), profiles: listProfiles(db) }))();
   const ledger = mergeLedger({ ...sources, today: job.today });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { emptyDailyFlightReports, type BootstrapAnswer } from '../../contract/bootstrap.js';
 import { str } from '../http/schema.js';
 
-/** A family's part of the answer for this request; undefined when the account may not see it (key left out). */
+/** A family's part of the answer for this request (or its promise); undefined when the account may not see it (key left out). */
 export type BootstrapPart = (req: FastifyRequest) => unknown;
 
 declare module 'fastify' {
@@ -44,7 +44,7 @@ export default async function bootstrapRoutes(app: FastifyInstance): Promise<voi
     async (req) => {
       const answer: Record<string, unknown> = {};
       for (const [key, part] of app.bootstrapParts) {
-        const value = part(req);
+        const value = await part(req);
         if (value !== undefined) answer[key] = value;
       }
       for (const [key, empty] of Object.entries(PLACEHOLDERS)) {

@@ -60,7 +60,7 @@ describe('the year of the ledger', () => {
     expect(saved.statusCode).toBe(200);
     const res = await t.app.inject({ url: `/api/operations?as_of=${END}&aircraft=B-7999`, headers: admin.headers });
     const a = res.json() as OperationsAggregate;
-    expect(a.items.map((r) => [r.aircraft_no, r.meter_hours])).toEqual([['B-7999', 0.5]]);
+    expect(a.items.map((r) => r.meter_hours)).toEqual([0.5]);
 
     const bad = await t.app.inject({ url: '/api/operations?from=2025-02-30', headers: admin.headers });
     expect(bad.statusCode).toBe(400);

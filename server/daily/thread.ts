@@ -1,0 +1,58 @@
+// The request side of the report thread: the view's answer and the bootstrap's short one are kept
+// until the report tables change, and requests for the same change share one build.
+import type { DailyFlightReportsAnswer, PilotStatisticsFilters } from '../../contract/daily.js';
+import type { DB } from '../db/connection.js';
+import { ReadPool } from '../db/read-pool.js';
+import * as store from './store.js';
+
+const pool = new ReadPool('daily-worker', 'server/daily/daily-worker.ts');
+
+interface Kept {
+  count: number;
+  /** "full/2025-06-15" -> the answer being built or built */
+  answers: Map<string, Promise<Buffer>>;
+  short: Map<string, Promise<DailyFlightReportsAnswer>>;
+}
+const kept = new WeakMap<DB, Kept>();
+
+function keptNow(db: DB): Kept | null {
+  const count = store.changeCount(db);
+  if (count === null) return null;
+  let k = kept.get(db);
+  if (!k || k.count !== count) {
+    k = { count, answers: new Map(), short: new Map() };
+    kept.set(db, k);
+  }
+  return k;
+}
+
+function once<T>(map: Map<string, Promise<T>> | undefined, key: string, make: () => Promise<T>): Promise<T> {
+  if (!map) return make();
+  let p = map.get(key);
+  if (!p) {
+    p = make();
+    // one day at a time is all a running server needs
+    map.clear();
+    map.set(key, p);
+    // a failed build is not kept
+    p.catch(() => map.get(key) === p && map.delete(key));
+  }
+  return p;
+}
+
+/** The report view's answer for Beijing `today`, as JSON bytes. */
+export function dailyAnswerBytes(db: DB, dataDir: string, today: string): Promise<Buffer> {
+  return once(keptNow(db)?.answers, today, async () => (await pool.run('full', dataDir, today)).bytes);
+}
+
+/** The bootstrap's short answer for Beijing `today`. */
+export function dailyShortAnswer(db: DB, dataDir: string, today: string): Promise<DailyFlightReportsAnswer> {
+  return once(keptNow(db)?.short, today, async () => JSON.parse((await pool.run('short', dataDir, today)).bytes.toString('utf8')) as DailyFlightReportsAnswer);
+}
+
+/** The pilot statistics of one filter, as JSON bytes (a PilotStatisticsAnswer). */
+export async function pilotStatisticsBytes(dataDir: string, filters: PilotStatisticsFilters): Promise<Buffer> {
+  return (await pool.run('statistics', dataDir, filters)).bytes;
+}
+
+export const stopDailyThreads = () => pool.stop();

@@ -1,0 +1,99 @@
+// Long-lived read threads, each with a read-only connection of its own: answers that read and
+// build a lot (a year of the ledger, every daily report) are made there, so the request loop only
+// hands over a small job and sends the bytes that come back. A job goes to the thread with fewer
+// jobs waiting.
+import { mkdirSync, renameSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { rootDir } from '../paths.js';
+
+export interface ReadAnswer<M = unknown> {
+  bytes: Buffer;
+  meta: M;
+}
+
+interface Pending {
+  resolve: (r: ReadAnswer<any>) => void;
+  reject: (e: Error) => void;
+}
+
+/** The thread's script: the bundled one next to the server, or under the test runner the sources bundled once. */
+function workerScript(bundled: string, source: string): URL {
+  if (!fileURLToPath(import.meta.url).endsWith('.ts')) return new URL(`../server/${bundled}.js`, import.meta.url);
+  const dir = join(rootDir, 'node_modules', '.cache', 'corvane');
+  mkdirSync(dir, { recursive: true });
+  const out = join(dir, `${bundled}.mjs`);
+  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  esbuild.buildSync({ entryPoints: [join(rootDir, source)], outfile: tmp, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+  renameSync(tmp, out);
+  return pathToFileURL(out);
+}
+
+class Thread {
+  private worker: Worker | null = null;
+  readonly jobs = new Map<number, Pending>();
+  private next = 1;
+
+  constructor(private readonly script: () => URL) {}
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(this.script());
+    w.on('message', (msg: { job: number; bytes?: Uint8Array; meta?: unknown; error?: string }) => {
+      const p = this.jobs.get(msg.job);
+      if (!p) return;
+      this.jobs.delete(msg.job);
+      if (msg.bytes) p.resolve({ bytes: Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset, msg.bytes.byteLength), meta: msg.meta });
+      else p.reject(new Error(msg.error ?? 'read thread failed'));
+      if (this.jobs.size === 0) w.unref();
+    });
+    const fail = (e: Error) => {
+      for (const p of this.jobs.values()) p.reject(e);
+      this.jobs.clear();
+      if (this.worker === w) this.worker = null;
+    };
+    w.on('error', fail);
+    w.on('exit', () => fail(new Error('read thread stopped')));
+    this.worker = w;
+    return w;
+  }
+
+  run(message: { kind: string; dataDir: string; args: unknown }): Promise<ReadAnswer<any>> {
+    const w = this.thread();
+    w.ref();
+    const job = this.next++;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(job, { resolve, reject });
+      w.postMessage({ job, ...message });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+}
+
+export class ReadPool {
+  private script: URL | null = null;
+  private readonly threads: Thread[];
+
+  /** `bundled`: the script's name in the build (server/NAME.js); `source`: its entry under the package root. */
+  constructor(bundled: string, source: string, size = 2) {
+    const script = () => (this.script ??= workerScript(bundled, source));
+    this.threads = Array.from({ length: size }, () => new Thread(script));
+  }
+
+  run<M>(kind: string, dataDir: string, args: unknown): Promise<ReadAnswer<M>> {
+    const t = this.threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    return t.run({ kind, dataDir, args });
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.stop()));
+  }
+}
