@@ -660,9 +660,27 @@ describe('hostile bodies made from the declared fields of every write endpoint',
 });
 
 describe('the import file', () => {
+  const exported = async () => (await app.inject({ method: 'GET', url: '/api/export', headers: bearer(admin.token) })).json() as Record<string, any>;
+
+  it('whatever the sweeps above stored comes back through an export into another server', async () => {
+    // markup, traversal names, edge values: anything a write accepted must survive a restore
+    const file = await exported();
+    const other = await makeTestApp();
+    try {
+      const me = await addAccount(other.app, 'admin', 'admin');
+      const res = await other.app.inject({ method: 'POST', url: '/api/import', headers: { ...bearer(me.token), 'content-type': 'application/json' }, payload: JSON.stringify(file) });
+      expect(res.statusCode, res.body.slice(0, 300)).toBe(200);
+      const count = (db: typeof app.db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      for (const table of ['students', 'training_flights', 'daily_flight_reports', 'daily_flight_segments', 'pilot_profiles', 'proficiency_checks', 'task_books']) {
+        expect(count(other.app.db, table), table).toBe(count(app.db, table));
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a damaged export is refused whole, in Chinese, and replaces nothing', async () => {
-    const res = await app.inject({ method: 'GET', url: '/api/export', headers: bearer(admin.token) });
-    const file = res.json() as Record<string, any>;
+    const file = await exported();
     // the export as it came is a valid import file
     expect(() => checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername })).not.toThrow();
     const users = file.data.users as Record<string, unknown>[];
