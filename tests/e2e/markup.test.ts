@@ -7,6 +7,7 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { beijingNowText } from '../../contract/rules/formats.js';
+import { aircraftKey } from '../../contract/rules/operations.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { pdfBytes, pngBytes } from '../../server/seed/demo-profile-files.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
@@ -50,7 +51,7 @@ function probe(field: string, opts: { name?: boolean; max?: number; seen?: Seen 
   return text;
 }
 
-/** A probe of a field whose text the server reshapes (registrations upper-cased, file names with their extension). */
+/** A probe of a field whose text the server reshapes (registrations upper-cased, file names with their extension); tags P9xx. */
 function fixedProbe(field: string, text: string, seen: Seen = 'both'): string {
   probes.push({ text, field, seen });
   return text;
@@ -104,6 +105,25 @@ const IN_LEDGER = [
   'daily aircraft_no', 'book aircraft_type', 'segment departure', 'segment arrival', 'segment mission', 'ledger departure', 'ledger arrival',
 ];
 
+/**
+ * Wherever a probe's tag shows, the whole probe must follow: not escaped twice, decoded, cut at
+ * a tag or evaluated. The ledger writes registrations as its key (upper case, no blanks or dashes).
+ */
+function mangled(text: string, shape: (s: string) => string = (s) => s): string[] {
+  const out: string[] = [];
+  for (const p of probes) {
+    const whole = shape(p.text);
+    const key = shape(aircraftKey(p.text));
+    for (const m of text.matchAll(new RegExp(`${p.text.slice(0, 4)}(?!\\d)`, 'g'))) {
+      const at = text.slice(m.index);
+      if (at.startsWith(whole) || at.startsWith(key)) continue;
+      out.push(`${p.field} shows as ${JSON.stringify(at.slice(0, whole.length))}`);
+      break;
+    }
+  }
+  return out;
+}
+
 const squeeze = (s: string) => s.replace(/\s+/g, '');
 
 /**
@@ -111,7 +131,7 @@ const squeeze = (s: string) => s.replace(/\s+/g, '');
  * attribute, inline scripts, the probes' own tags and images; and every text the page shows,
  * including what its form fields hold.
  */
-async function inspect(page: Page): Promise<{ bad: string[]; text: string; shown: string; ran: unknown }> {
+async function inspect(page: Page): Promise<{ bad: string[]; drawn: string; text: string; shown: string; ran: unknown }> {
   return page.evaluate(() => {
     const bad: string[] = [];
     for (const el of Array.from(document.querySelectorAll('*'))) {
@@ -134,8 +154,13 @@ async function inspect(page: Page): Promise<{ bad: string[]; text: string; shown
     const scope = dialogs[dialogs.length - 1] ?? Array.from(document.querySelectorAll('[data-module-page]')).find((e) => e.getClientRects().length > 0) ?? document.body;
     const held = (root: Element) =>
       Array.from(root.querySelectorAll('input, textarea, select, option')).flatMap((el) => [(el as HTMLInputElement).value ?? '', el.tagName === 'OPTION' ? (el.textContent ?? '') : '']);
+    // the text drawn as text, without suggestion lists (which split names at separators on purpose)
+    const drawn: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!n.parentElement?.closest('option, [role="option"], datalist, script, style, template')) drawn.push(n.nodeValue ?? '');
     return {
       bad,
+      drawn: drawn.join(''),
       text: `${document.title}\n${document.body.textContent ?? ''}\n${values.join('\n')}`,
       shown: `${scope.textContent ?? ''}\n${held(scope).join('\n')}`,
       ran: (window as unknown as { __x?: unknown }).__x,
@@ -217,7 +242,7 @@ describe('markup in every stored text shows as text everywhere', () => {
 
     // a daily report of the pilot
     await call('POST', '/api/daily-flight-reports', {
-      report_date: today, aircraft_no: fixedProbe('daily aircraft_no', 'B<SVG/ONLOAD=1>'), site: probe('daily site'), pilot_name: names.pilot, hour_before: '100.00', hour_after: '101.00',
+      report_date: today, aircraft_no: fixedProbe('daily aircraft_no', 'P901<SVG/ONLOAD=1>'), site: probe('daily site'), pilot_name: names.pilot, hour_before: '100.00', hour_after: '101.00',
       flight_segments: [{ kind: 'detail', site: probe('daily segment site', { seen: 'none' }), operation: probe('daily segment operation', { max: 30 }), hours: '1.00', sorties: '2', people: '3' }],
     }, pilotToken);
 
@@ -232,7 +257,7 @@ describe('markup in every stored text shows as text everywhere', () => {
     // task book options and the stamp
     for (const word of ['routes', 'airfields', 'locations']) await call('POST', `/api/flight-task-books/${word}`, { name: probe(`option ${word}`) });
     const stamp = strokeSignature([[[60, 60], [300, 300]]], 360, 360);
-    await call('POST', '/api/flight-task-books/stamp', { file_name: fixedProbe('stamp file name', 'P<img src=x onerror=window.__x=1>印章.png', 'admin'), data_url: stamp });
+    await call('POST', '/api/flight-task-books/stamp', { file_name: fixedProbe('stamp file name', 'P902<img src=x onerror=window.__x=1>印章.png', 'admin'), data_url: stamp });
 
     // task books: one in draft with every text filled, one signed and returned with a reason
     ids.draft = await newBook();
@@ -312,12 +337,16 @@ describe('markup in every stored text shows as text everywhere', () => {
     ['daily', 'daily-report', '[data-action="edit-report"]'],
     ['profiles', 'profiles-records', '[data-action="profile-detail"]'],
     ['profiles', 'profiles-records', '[data-action="edit-profile"]'],
+    ['profiles', 'profiles-records', '#pilotProfileTable [data-file-url]'],
     ['profiles', 'profiles-checks', '[data-action="edit-check"]'],
     ['tasks', 'tasks-list', '#taskStampBtn'],
     ['tasks', 'tasks-list', '[data-action="open-task"]'],
     ['operations', 'operations-records', '[data-ops-action="detail"]', undefined, '[data-detail-action="edit"]'],
     ['system', 'system-users', '[data-system-action="edit-user"]'],
+    ['system', 'system-users', '[data-system-action="reset-password"]'],
   ];
+  // [module, subpage, a button that draws more of the page]
+  const QUERIES: [string, string, string][] = [['daily', 'daily-pilots', '#pilotStatsQueryBtn']];
 
   /** Each text of a book on its own page of the editor. */
   const bookPages = (): [string, RegExp][] =>
@@ -339,6 +368,8 @@ describe('markup in every stored text shows as text everywhere', () => {
     ['pilot display_name', 'daily/daily-pilots'],
     ['profile note', 'profiles/profiles-records pilotProfileDetailDialog'],
     ['profile license file name', 'profiles/profiles-records'],
+    ['profile medical file name', 'profiles/profiles-records filePreviewDialog'],
+    ['over-limit pilot', 'daily/daily-pilots #pilotStatsQueryBtn'],
     ['check note', 'profiles/profiles-checks proficiencyDialog'],
     ['check pilot_name', 'profiles/profiles-checks'],
     ['instrument student name', 'profiles/profiles-instrument'],
@@ -412,6 +443,7 @@ describe('markup in every stored text shows as text everywhere', () => {
       if (found.ran !== undefined) w.bad.push(`${where}: window.__x was set`);
       // each fault once, at the first place it showed
       for (const b of found.bad) if (!w.bad.some((x) => x.endsWith(`: ${b}`))) w.bad.push(`${where}: ${b}`);
+      for (const m of mangled(found.drawn)) if (!w.bad.some((x) => x.endsWith(m))) w.bad.push(`${where}: ${m}`);
       for (const p of probes) {
         if (found.text.includes(p.text)) w.seen.add(p.text);
         if (found.shown.includes(p.text)) w.at.set(p.field, [...(w.at.get(p.field) ?? []), where]);
@@ -440,6 +472,13 @@ describe('markup in every stored text shows as text everywhere', () => {
           await look(`${module}/${subpage} trainee ${i + 1}`);
         }
       }
+    }
+
+    for (const [module, subpage, button] of QUERIES) {
+      if (!(await page.locator(`.module-tab[data-module="${module}"]:visible`).count())) continue;
+      await goTo(module, subpage);
+      await page.locator(button).click();
+      await look(`${module}/${subpage} ${button}`);
     }
 
     for (const [module, subpage, opener, most, inner] of OPENERS) {
@@ -518,11 +557,13 @@ describe('markup in every stored text shows as text everywhere', () => {
     const pdf = pdfText(await get(single.url));
     expect(inBook(ids.draft).filter((p) => !pdf.includes(squeeze(p.text))).map((p) => p.field)).toEqual([]);
     expect(pdf).toContain(squeeze(names.pilot));
+    expect(mangled(pdf, squeeze)).toEqual([]);
     const batch = await call('POST', '/api/flight-task-books/download-link', { ids: [ids.draft, ids.returned], batch: true });
     const entries = await unzip(await get(batch.url));
     expect(entries.size).toBe(2);
     const zipped = [...entries.values()].map(pdfText);
     expect(inBook(ids.returned).filter((p) => !zipped.some((t) => t.includes(squeeze(p.text)))).map((p) => p.field)).toEqual([]);
+    expect(zipped.flatMap((t) => mangled(t, squeeze))).toEqual([]);
 
     // the ledger workbook, read back cell by cell: every text of a ledger row whole in its cell
     const workbook = new ExcelJS.Workbook();
@@ -531,6 +572,7 @@ describe('markup in every stored text shows as text everywhere', () => {
     workbook.eachSheet((sheet) => sheet.eachRow((row) => row.eachCell((c) => cells.push(String(c.text)))));
     const inLedger = probes.filter((p) => IN_LEDGER.some((f) => p.field === f));
     expect(inLedger.filter((p) => !cells.some((c) => c.includes(p.text))).map((p) => p.field)).toEqual([]);
+    expect(cells.flatMap((c) => mangled(c))).toEqual([]);
 
     // the trainee's course table: the name only travels in the file name, with what a file name may not hold replaced
     const res = await server.app.inject({ url: `/api/students/${ids.student}/csv`, headers: { authorization: `Bearer ${admin}` } });
