@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DB } from './db/connection.js';
 import { registerAudit } from './http/audit.js';
 import { registerAuthGuard } from './http/auth.js';
+import { registerHeavyLimits } from './http/heavy.js';
 import { answerFrameworkError, registerErrorHandling } from './http/error-handler.js';
 import { badRequest, HttpError } from './http/errors.js';
 import { hasBrokenText } from './http/schema.js';
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 128 * 1024 });
   registerAudit(app);
   registerAuthGuard(app);
+  registerHeavyLimits(app, config.heavyLimits);
   collectApiRoutes(app);
   prepareBootstrap(app);
 

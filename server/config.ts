@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseHeavyLimits, type HeavyLimits } from './http/heavy.js';
 import { publicDir } from './paths.js';
 
 export interface Config {
@@ -39,6 +40,8 @@ export interface Config {
   weatherUrl: string;
   /** SQLite commit sync (CORVANE_SYNCHRONOUS): FULL, or NORMAL for comparison runs only. */
   synchronous: 'FULL' | 'NORMAL';
+  /** In-flight heavy requests allowed per class (CORVANE_HEAVY_LIMIT), see server/http/heavy.ts. */
+  heavyLimits: HeavyLimits;
 }
 
 function bool(v: string | undefined): boolean {
@@ -79,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     weatherSource: env.CORVANE_WEATHER_SOURCE?.trim().toLowerCase() === 'http' ? 'http' : 'local',
     weatherUrl: (env.CORVANE_WEATHER_URL ?? '').trim(),
     synchronous: env.CORVANE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
+    heavyLimits: parseHeavyLimits(env.CORVANE_HEAVY_LIMIT),
     ...overrides,
   };
 }

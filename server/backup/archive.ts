@@ -2,17 +2,28 @@
 // same copy, the uploaded files and a manifest, streamed as a ZIP. Everything is staged in a
 // temporary folder inside the data directory (uploads are hard-linked there, so a file replaced
 // or removed meanwhile cannot break the stream) and the folder is removed however the answer ends.
+// Under many writers every step waits its turn of the request loop, so the work goes in few
+// large steps: files are read a megabyte at a time, and ones that come compressed are stored.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, promises as fs } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { copyFileSync, createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, promises as fs, readdirSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { once } from 'node:events';
+import { promisify } from 'node:util';
+import { deflateRaw as deflateRawCallback } from 'node:zlib';
 import yazl from 'yazl';
 import type { DB } from '../db/connection.js';
 import { checkDatabaseFile, exportPieces, onlineCopy, schemaVersion, type ExportMeta } from './store.js';
 
+const deflateRaw = promisify(deflateRawCallback);
+
 export const BACKUP_FORMAT = 'corvane-backup';
+
+/** Files are read and hashed in large pieces: under many writers each piece waits a turn of the request loop. */
+const READ_CHUNK = 1024 * 1024;
+/** Pages per step of the database copy: a few milliseconds each, so writers run in between. */
+const COPY_PAGES_PER_STEP = 1024;
 
 export interface ArchiveEntry {
   name: string;
@@ -39,7 +50,7 @@ export class CopyCheckFailed extends Error {
 
 export async function sha256OfFile(path: string): Promise<string> {
   const h = createHash('sha256');
-  for await (const chunk of createReadStream(path)) h.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK })) h.update(chunk as Buffer);
   return h.digest('hex');
 }
 
@@ -81,29 +92,31 @@ async function writeExport(dbPath: string, target: string, meta: ExportMeta): Pr
 }
 
 /** Every file under the uploads folder (temporary upload files left out), as paths relative to it. */
-async function listUploads(root: string): Promise<string[]> {
+function listUploads(root: string): string[] {
   if (!existsSync(root)) return [];
   const out: string[] = [];
-  const walk = async (dir: string) => {
-    for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
       if (e.name.startsWith('.')) continue;
       const full = join(dir, e.name);
-      if (e.isDirectory()) await walk(full);
+      if (e.isDirectory()) walk(full);
       else if (e.isFile()) out.push(relative(root, full));
     }
   };
-  await walk(root);
+  walk(root);
   return out.sort();
 }
 
-async function stageUpload(from: string, to: string): Promise<boolean> {
+/** A hard link (a copy where links cannot be made); false when the file is gone meanwhile. */
+function stageFile(from: string, to: string): boolean {
   try {
-    await fs.link(from, to);
+    linkSync(from, to);
     return true;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return false; // removed since it was listed
-    await fs.copyFile(from, to);
+    if (code === 'ENOENT') return false;
+    if (code === 'EEXIST') return true;
+    copyFileSync(from, to);
     return true;
   }
 }
@@ -121,38 +134,90 @@ function stampKeyOf(dbPath: string): string | null {
   }
 }
 
+/** Size and SHA-256 of a file, and whether deflate is worth it (scans and photos come compressed already). */
+async function describeFile(path: string): Promise<{ size: number; sha256: string; compress: boolean }> {
+  const h = createHash('sha256');
+  let size = 0;
+  let sample: Buffer | null = null;
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK })) {
+    const b = chunk as Buffer;
+    h.update(b);
+    size += b.length;
+    sample ??= Buffer.from(b.subarray(0, 64 * 1024));
+  }
+  const compress = sample !== null && (await deflateRaw(sample, { level: 1 })).length < sample.length * 0.9;
+  return { size, sha256: h.digest('hex'), compress };
+}
+
+/**
+ * The copy shows one moment of the database: it is read from its own connection inside one read
+ * transaction, so writers meanwhile neither change it nor make it start over. At that same moment,
+ * before any later save can replace and remove them, the files not yet staged are linked too, so
+ * every file a copied row names is in the archive.
+ */
+async function snapshotCopy(db: DB, dbPath: string, stageNow: () => void): Promise<void> {
+  const snap = new Database(db.name, { readonly: true, fileMustExist: true });
+  try {
+    snap.exec('BEGIN');
+    snap.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    stageNow();
+    await snap.backup(dbPath, { progress: () => COPY_PAGES_PER_STEP });
+    snap.exec('COMMIT');
+  } finally {
+    snap.close();
+  }
+  // one self-contained file: rollback journal, nothing in a side file
+  const copy = new Database(dbPath);
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
 export interface StagedBackup {
   dir: string;
-  entries: ArchiveEntry[];
+  entries: (ArchiveEntry & { compress: boolean })[];
   manifest: Manifest;
 }
 
 /** Stages everything the archive holds in `dir` (an empty folder the caller removes afterwards). */
 export async function stageBackup(db: DB, dataDir: string, dir: string, meta: ExportMeta): Promise<StagedBackup> {
   const dbPath = join(dir, 'corvane.sqlite');
-  // Files are staged before the database copy and again after it: a file its copied row names
-  // but a save replaced (and removed) meanwhile was taken in the first pass, one saved after
-  // the first pass is taken in the second.
   const uploadsRoot = join(dataDir, 'uploads');
-  const staged = new Set<string>();
-  const stageUploads = async () => {
-    for (const rel of await listUploads(uploadsRoot)) {
-      if (staged.has(rel)) continue;
-      const target = join(dir, 'uploads', rel);
-      await fs.mkdir(join(target, '..'), { recursive: true });
-      if (await stageUpload(join(uploadsRoot, rel), target)) staged.add(rel);
-    }
-  };
   const stampsRoot = join(dataDir, 'stamps');
   const seenStamps = join(dir, '.stamps-seen');
   await fs.mkdir(seenStamps);
-  const stampsBefore = new Set<string>();
-  for (const name of existsSync(stampsRoot) ? await fs.readdir(stampsRoot) : []) {
-    if (STAMP_KEY.test(name) && (await stageUpload(join(stampsRoot, name), join(seenStamps, name)))) stampsBefore.add(name);
+  const staged = new Set<string>();
+  const stagedStamps = new Set<string>();
+  const stageUpload = (rel: string) => {
+    if (staged.has(rel)) return;
+    const target = join(dir, 'uploads', rel);
+    mkdirSync(dirname(target), { recursive: true });
+    if (stageFile(join(uploadsRoot, rel), target)) staged.add(rel);
+  };
+  const stageStamps = () => {
+    for (const name of existsSync(stampsRoot) ? readdirSync(stampsRoot) : []) {
+      if (STAMP_KEY.test(name) && !stagedStamps.has(name) && stageFile(join(stampsRoot, name), join(seenStamps, name))) stagedStamps.add(name);
+    }
+  };
+  // The bulk is linked first, giving the request loop back now and then; at the moment of the copy
+  // only what was saved since is left, linked without a pause so that no save commits in between.
+  stageStamps();
+  let slice = performance.now();
+  for (const rel of listUploads(uploadsRoot)) {
+    stageUpload(rel);
+    if (performance.now() - slice > 5) {
+      await new Promise((r) => setImmediate(r));
+      slice = performance.now();
+    }
   }
-  await stageUploads();
-  await checkedCopy(db, dbPath);
-  await stageUploads();
+  await snapshotCopy(db, dbPath, () => {
+    stageStamps();
+    for (const rel of listUploads(uploadsRoot)) stageUpload(rel);
+  });
+  const faults = checkDatabaseFile(dbPath);
+  if (faults.length) throw new CopyCheckFailed(faults);
   const exportPath = join(dir, 'export.json');
   await writeExport(dbPath, exportPath, meta);
   const files: { name: string; path: string }[] = [
@@ -162,18 +227,14 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
   for (const rel of [...staged].sort()) files.push({ name: `uploads/${rel.split(sep).join('/')}`, path: join(dir, 'uploads', rel) });
   // the company stamp lives beside the uploads; the archive holds the one its copied row names
   const stamp = stampKeyOf(dbPath);
-  if (stamp) {
-    const target = join(dir, 'stamps', stamp);
-    await fs.mkdir(join(dir, 'stamps'), { recursive: true });
-    if (stampsBefore.has(stamp)) await fs.rename(join(seenStamps, stamp), target);
-    if (stampsBefore.has(stamp) || (await stageUpload(join(stampsRoot, stamp), target))) files.push({ name: `stamps/${stamp}`, path: target });
+  if (stamp && stagedStamps.has(stamp)) {
+    await fs.mkdir(join(dir, 'stamps'));
+    await fs.rename(join(seenStamps, stamp), join(dir, 'stamps', stamp));
+    files.push({ name: `stamps/${stamp}`, path: join(dir, 'stamps', stamp) });
   }
   await fs.rm(seenStamps, { recursive: true, force: true });
-  const entries: ArchiveEntry[] = [];
-  for (const f of files) {
-    const { size } = await fs.stat(f.path);
-    entries.push({ ...f, size, sha256: await sha256OfFile(f.path) });
-  }
+  const entries: StagedBackup['entries'] = [];
+  for (const f of files) entries.push({ ...f, ...(await describeFile(f.path)) });
   const copy = new Database(dbPath, { readonly: true });
   let version: number;
   try {
@@ -196,7 +257,10 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
 export function archiveStream(staged: StagedBackup): Readable {
   const zip = new yazl.ZipFile();
   const mtime = new Date(staged.manifest.created_at);
-  for (const e of staged.entries) zip.addFile(e.path, e.name, { mtime, compress: true });
+  for (const e of staged.entries) {
+    // opened only when its turn comes, read in large pieces
+    zip.addReadStreamLazy(e.name, { mtime, compress: e.compress, size: e.size }, (cb) => cb(null, createReadStream(e.path, { highWaterMark: READ_CHUNK })));
+  }
   zip.addBuffer(Buffer.from(JSON.stringify(staged.manifest, null, 2) + '\n'), 'manifest.json', { mtime });
   zip.end();
   return zip.outputStream as unknown as Readable;

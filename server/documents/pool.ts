@@ -1,12 +1,11 @@
 // At most two documents are rendered at once, each in its own long-lived thread; a third request
-// is refused at once with 503 rather than queued behind them.
+// is refused at once with the same 503 as any heavy request beyond its limit, not queued behind them.
 import { mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DOCUMENT_TEXTS } from '../../contract/documents.js';
-import { HttpError } from '../http/errors.js';
+import { busyError } from '../http/heavy.js';
 import { rootDir } from '../paths.js';
 import type { DocumentBook } from './task-book-pdf.js';
 
@@ -100,7 +99,7 @@ export interface RenderLease {
 /** A free rendering thread for one request (all its books), or 503 when both are busy. */
 export function leaseRenderer(): RenderLease {
   const slot = slots.find((s) => !s.busy);
-  if (!slot) throw new HttpError(503, DOCUMENT_TEXTS.busy, 'documents_busy');
+  if (!slot) throw busyError('documents');
   slot.busy = true;
   let released = false;
   return {

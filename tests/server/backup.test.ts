@@ -201,8 +201,9 @@ describe('full backup archive', () => {
     const during = addTrainee('备份中学员');
     const [a, b, w] = await Promise.all([first, second, during]);
     expect(a.statusCode).toBe(200);
-    expect(b.statusCode).toBe(409);
-    expect(b.json().error).toBe('正在生成备份，请稍后再试');
+    expect(b.statusCode).toBe(503);
+    expect(b.json()).toEqual({ error: '服务器繁忙：另一个备份或导入正在进行，请稍后重试', code: 'busy' });
+    expect(Number(b.headers['retry-after'])).toBeGreaterThan(0);
     expect(w.statusCode).toBe(200);
     expect(t.app.db.prepare('SELECT COUNT(*) FROM students WHERE name = ?').pluck().get('备份中学员')).toBe(1);
     const entries = await unzip(a.rawPayload);
