@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, courseId, hasChinese, passwordHash, PASSWORD, type Account } from '../helpers/fixtures.js';
+import { addAccount, bearer, courseId, hasChinese, makeAccount, passwordHash, PASSWORD, type Account } from '../helpers/fixtures.js';
 import {
   badFiles,
   clone,
@@ -633,6 +633,57 @@ const ENTRIES: Entry[] = [
   },
 ];
 
+/** The same sweeps as an account that owns the record through its binding, not as an administrator. */
+const OWNER_ENTRIES: Entry[] = [
+  {
+    route: 'POST /api/flights',
+    label: 'POST /api/flights as the trainee it is for',
+    make: async () => {
+      const me = makeAccount(app, 'student', { student_id: studentId });
+      return { url: '/api/flights', body: flight(), token: me.token };
+    },
+    cases: fromTable('POST /api/flights', FLIGHT_FIELDS, { numbers: ['flight_minutes', 'landings'], ids: ['student_id', 'course_id'], unread: ['flight_id'] }),
+  },
+  {
+    route: 'POST /api/pilot-profiles',
+    label: 'POST /api/pilot-profiles as a pilot creating his own',
+    make: async () => ({ url: '/api/pilot-profiles', body: profile(), token: makeAccount(app, 'pilot').token }),
+    cases: (base) => [...fromTable('POST /api/pilot-profiles', PROFILE_FIELDS, { unread: ['id'] })(base), ...uploadCases(base, 'medical_file_upload').slice(0, 8)],
+    limit: BODY_LIMIT,
+  },
+  {
+    route: 'PATCH /api/pilot-profiles/:id',
+    label: 'PATCH /api/pilot-profiles/:id as the pilot it belongs to',
+    make: async () => {
+      const p = profile();
+      const { id } = await ok('POST', '/api/pilot-profiles', p);
+      return { url: `/api/pilot-profiles/${id}`, body: { ...p, medical_file_upload: null }, token: makeAccount(app, 'pilot', { pilot_profile_id: id }).token };
+    },
+    cases: fromTable('PATCH /api/pilot-profiles/:id', PROFILE_FIELDS, { unread: ['id'] }),
+    limit: BODY_LIMIT,
+  },
+  {
+    route: 'POST /api/daily-flight-reports',
+    label: 'POST /api/daily-flight-reports as a pilot',
+    make: async () => ({ url: '/api/daily-flight-reports', body: report(), token: makeAccount(app, 'pilot').token }),
+    cases: (base) => [
+      ...fromTable('POST /api/daily-flight-reports', DAILY_REPORT_FIELDS, { numbers: ['hour_before', 'hour_after'], unread: ['id', 'flight_hours', 'total_people'] })(base),
+      ...tableCases(FLIGHT_SEGMENT_FIELDS, base, ['flight_segments', 0], { numbers: ['hours', 'sorties', 'people'], unread: ['kind'], required: [] }),
+    ],
+  },
+  {
+    route: 'PATCH /api/flight-task-books/:id',
+    label: 'PATCH /api/flight-task-books/:id as the pilot who created it',
+    make: async () => {
+      const me = makeAccount(app, 'pilot');
+      const b = await ok('POST', '/api/flight-task-books', book(), me.token);
+      return { url: `/api/flight-task-books/${b.id}`, body: { ...book(), version: b.version }, token: me.token };
+    },
+    cases: bookCases('PATCH'),
+    limit: 2 * MiB,
+  },
+];
+
 beforeAll(async () => {
   // sign-in failures of the swept logins must not pause the valid one
   t = await makeTestApp({ bodyLimit: BODY_LIMIT, recordBodyLimit: RECORD_LIMIT, loginMaxFailures: 100_000 });
@@ -652,7 +703,7 @@ describe('hostile bodies made from the declared fields of every write endpoint',
     expect(writes.filter((w) => !known.has(w))).toEqual([]);
   });
 
-  it.each(ENTRIES.map((e) => [e.label ?? e.route, e] as const))('%s', async (_route, entry) => {
+  it.each([...ENTRIES, ...OWNER_ENTRIES].map((e) => [e.label ?? e.route, e] as const))('%s', async (_route, entry) => {
     problems.length = 0;
     await sweep(entry);
     expect(problems).toEqual([]);
