@@ -154,3 +154,26 @@ try {
   await demo.close();
   rmSync(demoDir, { recursive: true, force: true });
 }
+
+// The guard as the operator's books grow: the same save on 1, 4 and 16 years of them, and the
+// start-up that builds the limit figures of every stored day. The guard should stay flat.
+for (const years of (process.env.BENCH_OPS_YEARS ?? '1,4,16').split(',').map(Number)) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-guard-years-'));
+  let grown = await buildApp(loadConfig({}, { dataDir: dir, publicDir: '' }), { now: () => NOW });
+  try {
+    const adminId = createUser(grown.db, { username: 'admin', role: 'admin', password_hash: 'unused' });
+    const segments = fillDemoOperations(grown.db, { endDate: END, days: 365 * years }, adminId, NOW);
+    await grown.close();
+    const t0 = performance.now();
+    grown = await buildApp(loadConfig({}, { dataDir: dir, publicDir: '' }), { now: () => NOW });
+    const startup = performance.now() - t0;
+    const book = grown.db.prepare("SELECT id FROM task_books WHERE flight_date = ? AND status = 'completed' ORDER BY id LIMIT 1").pluck().get(END) as number;
+    const req = { server: grown, user: { id: adminId, role: 'admin', username: 'admin', display_name: '' }, audit: () => undefined } as unknown as FastifyRequest;
+    const change: FlightTimeChange = { source: 'task', id: book, flights: flightsOf(findTaskBook(grown.db, book)!) };
+    const guard = await timed(100, () => grown.db.transaction(() => guardFlightTime(req, change))());
+    console.log(`${String(years).padStart(2)} year(s), ${String(segments).padStart(6)} segments: guard of one task book save median ${guard.toFixed(2)} ms, start-up ${startup.toFixed(0)} ms`);
+  } finally {
+    await grown.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

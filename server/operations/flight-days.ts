@@ -6,6 +6,7 @@
 // tables mark a day as changed inside the writing transaction itself (a rolled-back write
 // leaves no mark), and a marked day is merged again before its figures are trusted.
 import type { DB } from '../db/connection.js';
+import { dayNumber, dayText } from './days.js';
 import { flightDays, joinFigure, type DayFigure, type PilotDays } from './limits.js';
 import { mergeLedger } from './merge.js';
 import { readSourcesOn } from './sources.js';
@@ -59,7 +60,7 @@ type DayRow = { key: string; day: number; minutes: number; first: number | null;
 
 function statements(db: DB) {
   return {
-    changed: db.prepare('SELECT date FROM temp.flight_time_changed ORDER BY date').pluck(),
+    changed: db.prepare('SELECT date FROM temp.flight_time_changed WHERE date BETWEEN @from AND @to ORDER BY date').pluck(),
     clearDays: db.prepare('DELETE FROM temp.flight_time_days WHERE date IN (SELECT value FROM json_each(@dates))'),
     clearChanged: db.prepare('DELETE FROM temp.flight_time_changed WHERE date IN (SELECT value FROM json_each(@dates))'),
     insert: db.prepare(
@@ -102,9 +103,15 @@ function sql(db: DB) {
   return s;
 }
 
-/** Installs the triggers and builds the figures of every stored day; run once at start-up. */
-export function prepareFlightDays(db: DB): void {
-  settleFlightDays(db);
+/**
+ * Installs the triggers and builds the figures of the days a save near `today` reads; older and
+ * later days are built when a check first reaches them. Run once at start-up, so it costs the
+ * recent years, not the whole history.
+ */
+export function prepareFlightDays(db: DB, today: string): void {
+  const day = dayNumber(today);
+  if (day === null) throw new Error(`bad day ${today}`);
+  settleFlightDays(db, dayText(day - 2 * 366), dayText(day + 366));
 }
 
 type Figure = { date: string; key: string; day: number } & DayFigure;
@@ -125,12 +132,13 @@ function figuresOf(db: DB, dates: readonly string[]): Iterable<Figure> {
 }
 
 /**
- * Merges every changed day again and stores its figures. Runs in a transaction (inside the
- * caller's when there is one), so the figures and the marks move together.
+ * Merges every changed day from `from` to `to` (YYYY-MM-DD, every day when left out) again and
+ * stores its figures. Runs in a transaction (inside the caller's when there is one), so the
+ * figures and the marks move together.
  */
-export function settleFlightDays(db: DB): void {
+export function settleFlightDays(db: DB, from = '', to = '\uffff'): void {
   const s = sql(db);
-  const changed = s.changed.all() as string[];
+  const changed = s.changed.all({ from, to }) as string[];
   if (!changed.length) return;
   db.transaction(() => {
     for (let i = 0; i < changed.length; i += CHUNK) {
@@ -145,11 +153,12 @@ export function settleFlightDays(db: DB): void {
 
 /**
  * The flying days of some pilots from `lo` to `hi` (day numbers), summed over every stored
- * record day except those in `skip` and those after `today` (plans). Days written since their
- * figures were kept are summed again first, inside the caller's transaction when there is one.
+ * record day except those in `skip` and those after `today` (plans). Changed days that reach
+ * into the span (a flight dated the day before may run past midnight) are summed again first,
+ * inside the caller's transaction when there is one.
  */
 export function storedPilotDays(db: DB, keys: readonly string[], lo: number, hi: number, today: string, skip: readonly string[]): Map<string, PilotDays> {
-  settleFlightDays(db);
+  settleFlightDays(db, dayText(lo - 1), dayText(hi));
   const rows = sql(db).pilotDays.all({ keys: JSON.stringify(keys), lo, hi, today, skip: JSON.stringify(skip) }) as DayRow[];
   const days = new Map<string, PilotDays>();
   for (const r of rows) {

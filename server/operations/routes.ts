@@ -103,9 +103,9 @@ export function seedLimitProfiles(): LimitProfile[] {
 export default async function operationsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   seedProfiles(db, seedLimitProfiles(), app.now().toISOString());
-  // the limit check's figures of every stored day, before the first save needs them
-  prepareFlightDays(db);
   const today = () => beijingToday(app.now());
+  // the limit check's figures of the recent days, before the first save needs them
+  prepareFlightDays(db, today());
 
   // the year's ledger is read and built in a ledger thread: a long one never stalls other requests
   const ledgerJob = (req: FastifyRequest, kind: 'json' | 'xlsx') =>

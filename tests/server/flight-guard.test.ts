@@ -336,4 +336,20 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
     expect(changed(app.db).size).toBe(0);
     expect(kept(app.db)).toEqual(rows);
   });
+
+  it('years later, a new connection builds only the recent days; a check of old days builds theirs first', async () => {
+    const rows = kept(app.db);
+    await app.close();
+    app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => new Date('2029-03-01T04:00:00Z') });
+    expect(kept(app.db)).toEqual([]);
+    expect(changed(app.db).size).toBeGreaterThan(10);
+    const r = rng(7);
+    for (let i = 0; i < 20; i++) {
+      const flights: EntryFlight[] = [{ date: DAYS[Math.floor(r() * DAYS.length)]!, aircraft: AIRCRAFT[i % 3]!, pilots: [CREW[i % 4]!, TRAINEES[i % 2]!], minutes: 60 + i * 10 }];
+      const fast = app.db.transaction(() => evaluateEntry(app.db, listProfiles(app.db), TODAY, 'daily', null, flights))();
+      expect(fast).toEqual(referenceEntry(app.db, listProfiles(app.db), TODAY, 'daily', null, flights));
+    }
+    expect(changed(app.db).size).toBe(0);
+    expect(kept(app.db)).toEqual(rows);
+  });
 });
