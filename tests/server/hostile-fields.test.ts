@@ -160,9 +160,8 @@ const payloadOf = toPayload;
 
 /** Runs every case of one route: the refusals on one target, the untouched body on it, then the rest. */
 async function sweep(entry: Entry) {
-  const [method, ...rest] = entry.route.split(' ');
-  const route = entry.route;
-  void rest;
+  const method = entry.route.split(' ')[0];
+  const route = entry.label ?? entry.route;
   const target = await entry.make();
   const base = target.body;
   const all: Case[] = base ? [...(entry.cases?.(base) ?? []), ...shapeCases(base)] : [];
@@ -182,7 +181,7 @@ async function sweep(entry: Entry) {
   if (soft.length) {
     const fresh = await entry.make();
     for (const c of soft) {
-      // the same change on this route's own fresh target, so an accepted one consumes nothing the next needs
+      // the valid body spent the first target: the same change goes to a fresh one; these need only be answered soundly
       const body = typeof c.body === 'string' ? c.body.replace(JSON.stringify(base).slice(1), JSON.stringify(fresh.body).slice(1)) : rebase(c.body as Record<string, unknown>, base!, fresh.body!);
       await probe(method!, route, c.what, fresh, payloadOf(body), 'application/json', false);
     }
