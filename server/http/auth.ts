@@ -135,21 +135,23 @@ export function registerAuthGuard(app: FastifyInstance): void {
     req.user = token ? findSessionUser(app.db, token, app.config.sessionDays, app.now()) : null;
     req.sessionToken = req.user ? token : '';
     const callers = rule.callers;
-    if (callers === 'public') return;
-    if (!req.user) {
+    if (callers !== 'public' && !req.user) {
       auditDenied(req, token ? '会话无效或已过期' : '未登录');
       throw unauthorized();
     }
-    if (crossOriginCookieWrite(req)) {
+    // also on the public writes: another site must not sign a live cookie session out or in
+    if (req.user && crossOriginCookieWrite(req)) {
       auditDenied(req, '跨站请求被拒绝');
       throw forbidden('请求来源无效，请在本系统页面内操作', 'bad_origin');
     }
-    if (req.user.must_change_password && !rule.duringPasswordChange) {
+    if (callers === 'public') return;
+    const user = req.user!;
+    if (user.must_change_password && !rule.duringPasswordChange) {
       auditDenied(req, '须先修改初始密码');
       throw new HttpError(403, '请先修改初始密码', 'must_change_password');
     }
-    if (callers !== 'signed-in' && !callers.includes(req.user.role)) {
-      auditDenied(req, rule.refusal ?? `角色 ${req.user.role} 无权访问`);
+    if (callers !== 'signed-in' && !callers.includes(user.role)) {
+      auditDenied(req, rule.refusal ?? `角色 ${user.role} 无权访问`);
       throw forbidden(rule.refusal);
     }
   });

@@ -124,7 +124,7 @@ describe('the access table and the registered routes', () => {
   });
 
   it('a write carried by the session cookie from another origin is refused on every write route; the page\'s own origin is not', async () => {
-    const writes = routes.filter((r) => WRITE(r.method) && r.access !== 'public');
+    const writes = routes.filter((r) => WRITE(r.method));
     expect(writes.length).toBeGreaterThan(0);
     for (const r of writes) {
       const who = makeAccount(t.app, 'admin');
