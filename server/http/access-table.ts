@@ -100,63 +100,64 @@ const DAILY_REPORTERS: readonly Role[] = ['admin', 'instructor', 'pilot'];
 const TASK_EDITORS: readonly Role[] = ['admin', 'instructor', 'pilot'];
 const NON_VIEWERS: readonly Role[] = ['admin', 'instructor', 'pilot', 'student'];
 
-const open = (callers: Callers, ...ownership: Ownership[]): RouteAccess => ({ callers, ownership });
+/** An entry without a text of its own. */
+const entry = (callers: Callers, ...ownership: Ownership[]): RouteAccess => ({ callers, ownership });
 const TASK_EDIT_REFUSAL = '当前账号无权修改该任务书';
 
 /** Every /api route by "METHOD /url" as Fastify names it. */
 export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
   // sign-in and the session
   'GET /api/auth/status': { callers: 'public', ownership: [], duringPasswordChange: true },
-  'POST /api/auth/setup': open('public'),
-  'POST /api/auth/login': open('public'),
+  'POST /api/auth/setup': entry('public'),
+  'POST /api/auth/login': entry('public'),
   'POST /api/auth/logout': { callers: 'public', ownership: [], duringPasswordChange: true },
   'POST /api/auth/change-password': { callers: 'signed-in', ownership: [], duringPasswordChange: true },
   // the browser's preflight of the phone host's cross-origin calls
-  'OPTIONS /api/*': open('public'),
-  'GET /api/app-release': open('public'),
+  'OPTIONS /api/*': entry('public'),
+  'GET /api/app-release': entry('public'),
   'GET /api/bootstrap': { callers: 'signed-in', ownership: ['read-trainee'], filters: true },
-  'GET /api/openapi.json': open('signed-in'),
+  'GET /api/openapi.json': entry('signed-in'),
 
   // accounts, sessions, audit, deployment
-  'GET /api/users': open(ADMIN),
-  'POST /api/users': open(ADMIN),
-  'PATCH /api/users/:id': open(ADMIN),
-  'PATCH /api/users/:id/password': open(ADMIN),
-  'GET /api/sessions': open(ADMIN),
-  'DELETE /api/sessions/:session_id': open(ADMIN),
-  'DELETE /api/users/:id/sessions': open(ADMIN),
-  'GET /api/audit-logs': open(ADMIN),
-  'GET /api/system/status': open(ADMIN),
-  'GET /api/system/backup.zip': open(ADMIN),
-  'GET /api/export': open(ADMIN),
-  'POST /api/import': open(ADMIN),
+  'GET /api/users': entry(ADMIN),
+  'POST /api/users': entry(ADMIN),
+  'PATCH /api/users/:id': entry(ADMIN),
+  'PATCH /api/users/:id/password': entry(ADMIN),
+  'GET /api/sessions': entry(ADMIN),
+  'DELETE /api/sessions/:session_id': entry(ADMIN),
+  'DELETE /api/users/:id/sessions': entry(ADMIN),
+  'GET /api/audit-logs': entry(ADMIN),
+  'GET /api/system/status': entry(ADMIN),
+  'GET /api/system/backup.zip': entry(ADMIN),
+  'GET /api/export': entry(ADMIN),
+  'POST /api/import': entry(ADMIN),
 
   // training
   'GET /api/students': { callers: 'signed-in', ownership: ['read-trainee'], filters: true },
   'POST /api/students': { callers: STAFF, ownership: ['general-writer'], refusal: '当前账号没有新增学员权限' },
-  'GET /api/students/:id/dashboard': open('signed-in', 'read-trainee'),
-  'GET /api/students/:id/csv': open('signed-in', 'read-trainee'),
-  'GET /api/courses/:id/detail': open('signed-in', 'read-trainee'),
+  'GET /api/students/:id/dashboard': entry('signed-in', 'read-trainee'),
+  'GET /api/students/:id/csv': entry('signed-in', 'read-trainee'),
+  'GET /api/courses/:id/detail': entry('signed-in', 'read-trainee'),
   // ticks of a trainee by its writers; the item texts by general writers only
-  'POST /api/courses/:id/detail': open(TRAINING_WRITERS, 'own-trainee', 'general-writer'),
+  'POST /api/courses/:id/detail': entry(TRAINING_WRITERS, 'own-trainee', 'general-writer'),
   'POST /api/flights': { callers: TRAINING_WRITERS, ownership: ['own-trainee'], refusal: '当前账号没有录入该学员飞行记录权限' },
-  'PATCH /api/flights/:id': open(TRAINING_WRITERS, 'own-trainee'),
-  'DELETE /api/flights/:id': open(TRAINING_WRITERS, 'own-trainee'),
+  'PATCH /api/flights/:id': entry(TRAINING_WRITERS, 'own-trainee'),
+  'DELETE /api/flights/:id': entry(TRAINING_WRITERS, 'own-trainee'),
 
   // daily flight reports
-  'GET /api/daily-flight-reports': open(DAILY_READERS),
-  'GET /api/daily-flight-reports/pilot-statistics': open(DAILY_READERS),
+  'GET /api/daily-flight-reports': entry(DAILY_READERS),
+  'GET /api/daily-flight-reports/pilot-statistics': entry(DAILY_READERS),
   'POST /api/daily-flight-reports': { callers: DAILY_REPORTERS, ownership: [], refusal: '当前账号没有飞行上报权限' },
-  'PATCH /api/daily-flight-reports/:id': open(DAILY_REPORTERS, 'own-daily-report'),
+  'PATCH /api/daily-flight-reports/:id': entry(DAILY_REPORTERS, 'own-daily-report'),
   'DELETE /api/daily-flight-reports/:id': { callers: STAFF, ownership: ['general-writer'], refusal: '当前账号没有删除飞行记录权限' },
 
   // pilot records
-  'GET /api/pilot-profiles': open('signed-in'),
-  'POST /api/pilot-profiles': open('signed-in', 'new-own-profile'),
-  'PATCH /api/pilot-profiles/:id': open('signed-in', 'own-profile'),
-  'DELETE /api/pilot-profiles/:id': open('signed-in', 'general-writer'),
-  'GET /api/profile-files/:key': open('signed-in'),
-  'GET /api/profile-download-link/:key': open('signed-in'),
+  'GET /api/pilot-profiles': entry('signed-in'),
+  'POST /api/pilot-profiles': entry('signed-in', 'new-own-profile'),
+  'PATCH /api/pilot-profiles/:id': entry('signed-in', 'own-profile'),
+  'DELETE /api/pilot-profiles/:id': entry('signed-in', 'general-writer'),
+  'GET /api/profile-files/:key': entry('signed-in'),
+  'GET /api/profile-download-link/:key': entry('signed-in'),
   'GET /api/proficiency-checks': { callers: ['admin', 'instructor', 'viewer'], ownership: [], refusal: '当前账号无权查看熟练检查' },
   'POST /api/proficiency-checks': { callers: STAFF, ownership: ['general-writer'], refusal: '当前账号没有维护熟练检查的权限' },
   'PATCH /api/proficiency-checks/:id': { callers: STAFF, ownership: ['general-writer'], refusal: '当前账号没有维护熟练检查的权限' },
@@ -164,7 +165,7 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
 
   // task books
   'GET /api/flight-task-books': { callers: 'signed-in', ownership: ['read-task-book'], filters: true },
-  'GET /api/flight-task-books/:id': open('signed-in', 'read-task-book'),
+  'GET /api/flight-task-books/:id': entry('signed-in', 'read-task-book'),
   'POST /api/flight-task-books': { callers: TASK_EDITORS, ownership: [], refusal: '当前账号没有新建任务书权限' },
   'PATCH /api/flight-task-books/:id': { callers: TASK_EDITORS, ownership: ['own-task-book'], refusal: TASK_EDIT_REFUSAL },
   'POST /api/flight-task-books/:id/submit': { callers: TASK_EDITORS, ownership: ['own-task-book'], refusal: TASK_EDIT_REFUSAL },
@@ -177,31 +178,31 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
     ownership: ['own-task-book', 'task-book-leader'],
     refusal: '当前账号无权为该任务书签字',
   },
-  'POST /api/flight-task-books/download-link': open('signed-in', 'read-task-book'),
-  'GET /api/flight-task-books/weather/sanya': open('signed-in'),
-  'POST /api/flight-task-books/weather/reports': open(DAILY_REPORTERS),
+  'POST /api/flight-task-books/download-link': entry('signed-in', 'read-task-book'),
+  'GET /api/flight-task-books/weather/sanya': entry('signed-in'),
+  'POST /api/flight-task-books/weather/reports': entry(DAILY_REPORTERS),
   // a creator keeps the right to delete a draft, whatever its role is now
-  'POST /api/flight-task-books/delete-preview': open('signed-in', 'delete-task-book', 'ledger-sources'),
-  'DELETE /api/flight-task-books/batch': open('signed-in', 'delete-task-book', 'ledger-sources'),
-  'DELETE /api/flight-task-books/:id/segments/:index': open('signed-in', 'delete-task-book', 'ledger-sources'),
-  'DELETE /api/flight-task-books/:id': open('signed-in', 'delete-task-book', 'ledger-sources'),
-  'POST /api/flight-task-books/locations': open(ADMIN),
-  'PATCH /api/flight-task-books/locations': open(ADMIN),
-  'DELETE /api/flight-task-books/locations': open(ADMIN),
-  'POST /api/flight-task-books/routes': open(ADMIN),
-  'PATCH /api/flight-task-books/routes': open(ADMIN),
-  'DELETE /api/flight-task-books/routes': open(ADMIN),
-  'POST /api/flight-task-books/airfields': open(ADMIN),
-  'PATCH /api/flight-task-books/airfields': open(ADMIN),
-  'DELETE /api/flight-task-books/airfields': open(ADMIN),
-  'POST /api/flight-task-books/stamp': open(ADMIN),
+  'POST /api/flight-task-books/delete-preview': entry('signed-in', 'delete-task-book', 'ledger-sources'),
+  'DELETE /api/flight-task-books/batch': entry('signed-in', 'delete-task-book', 'ledger-sources'),
+  'DELETE /api/flight-task-books/:id/segments/:index': entry('signed-in', 'delete-task-book', 'ledger-sources'),
+  'DELETE /api/flight-task-books/:id': entry('signed-in', 'delete-task-book', 'ledger-sources'),
+  'POST /api/flight-task-books/locations': entry(ADMIN),
+  'PATCH /api/flight-task-books/locations': entry(ADMIN),
+  'DELETE /api/flight-task-books/locations': entry(ADMIN),
+  'POST /api/flight-task-books/routes': entry(ADMIN),
+  'PATCH /api/flight-task-books/routes': entry(ADMIN),
+  'DELETE /api/flight-task-books/routes': entry(ADMIN),
+  'POST /api/flight-task-books/airfields': entry(ADMIN),
+  'PATCH /api/flight-task-books/airfields': entry(ADMIN),
+  'DELETE /api/flight-task-books/airfields': entry(ADMIN),
+  'POST /api/flight-task-books/stamp': entry(ADMIN),
 
   // operations
-  'GET /api/operations': open('signed-in'),
-  'GET /api/operations/export.xlsx': open('signed-in'),
-  'POST /api/operations/check': open(NON_VIEWERS),
-  'PATCH /api/operations/record': open(NON_VIEWERS, 'ledger-sources'),
-  'DELETE /api/operations/record': open(NON_VIEWERS, 'ledger-sources'),
+  'GET /api/operations': entry('signed-in'),
+  'GET /api/operations/export.xlsx': entry('signed-in'),
+  'POST /api/operations/check': entry(NON_VIEWERS),
+  'PATCH /api/operations/record': entry(NON_VIEWERS, 'ledger-sources'),
+  'DELETE /api/operations/record': entry(NON_VIEWERS, 'ledger-sources'),
 };
 
 export const routeKey = (method: string, url: string) => `${method.toUpperCase()} ${url}`;
