@@ -16,6 +16,8 @@ import './operations.js';
 import './task-books.js';
 import './signatures.js';
 import './backup.js';
+// the main answers at 1×, 4× and 16× the demo year
+import './growth.js';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS) || 50;
 const FLIGHTS = Number(process.env.BENCH_FLIGHTS) || 5000;
