@@ -166,6 +166,8 @@ export function tableCases(table: FieldTable, base: unknown, at: Path = [], opts
     set('= 1 MiB text', ONE_MIB);
     for (const [what, v] of BROKEN_TEXTS) set(`with ${what}`, v);
     if (unread) continue;
+    const markup = markupFor(max);
+    if (markup && (f.kind === 'line' || f.kind === 'note')) set('= markup', markup, false);
     if (f.kind === 'line') for (const [what, v] of UNSEEN_IN_LINE) set(`with ${what}`, v);
     if (f.kind === 'note') for (const [what, v] of UNSEEN_IN_NOTE) set(`with ${what}`, v);
     if (f.kind === 'choice') {
@@ -237,6 +239,8 @@ function valueCases(s: JsonSchema, base: unknown, path: Path): Case[] {
     set('= 1 MiB text', ONE_MIB);
     for (const [what, v] of BROKEN_TEXTS) set(`with ${what}`, v);
     if ((s.minLength ?? 0) > 0) set('= empty', '');
+    const markup = markupFor(s.maxLength ?? 200);
+    if (markup) set('= markup', markup, false);
   }
   if (t.has('integer') || t.has('number')) {
     if (s.minimum !== undefined) set(`= min−1 (${s.minimum - 1})`, s.minimum - 1);

@@ -202,10 +202,12 @@ function rebase(changed: Record<string, unknown>, from: Record<string, unknown>,
 
 // ---- valid records ----
 const trainee = () => ({ name: `学员${next()}`, template_code: 'commercial', unit: '青石通航', license_no: '', aircraft_type: 'R22', note: '' });
+/** A day of its own for each flight made, so the flight-time limits of trainee and instructor never bind. */
+const flightDay = () => new Date(Date.UTC(2023, 0, 1) + (next() % 900) * 86_400_000).toISOString().slice(0, 10);
 const flight = () => ({
   student_id: studentId,
   course_id: String(course),
-  flight_date: '2025-05-02',
+  flight_date: flightDay(),
   instructor: '王教员',
   aircraft_type: 'R22',
   aircraft_no: 'B-70A1',
