@@ -238,7 +238,7 @@ describe('markup in every stored text shows as text everywhere', () => {
     });
 
     // accounts made through the API land in the audit log with their names
-    await call('POST', '/api/users', { username: 'viewer1', display_name: probe('viewer display_name', { name: true, seen: 'admin' }), phone: probe('viewer phone', { max: 40, seen: 'admin' }), role: 'viewer', password: 'secret123' });
+    await call('POST', '/api/users', { username: fixedProbe('viewer username', 'P903<img/src=x/onerror=window.__x=1>', 'admin'), display_name: probe('viewer display_name', { name: true, seen: 'admin' }), phone: probe('viewer phone', { max: 40, seen: 'admin' }), role: 'viewer', password: 'secret123' });
 
     // a daily report of the pilot
     await call('POST', '/api/daily-flight-reports', {
@@ -311,6 +311,9 @@ describe('markup in every stored text shows as text everywhere', () => {
           takeoff_fuel: probe('page3 takeoff_fuel'), mission_other: probe('page3 mission_other'),
           departure: probe('page3 departure'), arrival: probe('page3 arrival'), alternate: probe('page3 alternate'),
           site_other: probe('page3 site_other'), actual_visibility: probe('page3 actual_visibility'),
+          weather_taf_raw: probe('page3 weather_taf_raw'), weather_metar_raw: probe('page3 weather_metar_raw'), weather_source_text: probe('page3 weather_source_text'),
+          // a forecast time typed by hand: the page fetches no report over the texts held
+          weather_forecast_time_manual: true,
           crew_qualification: probe('page3 crew_qualification'), crew_health: probe('page3 crew_health'), forecast_above_minimum: probe('page3 forecast_above_minimum'),
           actual_above_minimum: probe('page3 actual_above_minimum'), airworthiness: probe('page3 airworthiness'), special_condition: probe('page3 special_condition'),
         },
