@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { strokeSignature } from '../../server/signatures/png.js';
+import { putStamp } from '../../server/task_books/stamp-store.js';
+import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { makeAccount, type Account } from '../helpers/fixtures.js';
+
+interface Entry {
+  bytes: Buffer;
+  /** 0 stored, 8 deflated */
+  method: number;
+}
+
+function unzip(bytes: Buffer): Promise<Map<string, Entry>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const out = new Map<string, Entry>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.set(entry.fileName, { bytes: Buffer.concat(chunks), method: entry.compressionMethod });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+/** The archive's database, opened from a file of its own. */
+function openCopy(entries: Map<string, Entry>, work: string): Database.Database {
+  const path = join(work, `copy-${Math.random().toString(36).slice(2)}.sqlite`);
+  writeFileSync(path, entries.get('corvane.sqlite')!.bytes);
+  return new Database(path, { readonly: true });
+}
+
+describe('the full backup under saves', () => {
+  let t: TestApp;
+  let admin: Account;
+  const work = mkdtempSync(join(tmpdir(), 'corvane-backup-moment-'));
+  beforeAll(async () => {
+    t = await makeTestApp();
+    admin = makeAccount(t.app, 'admin');
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('holds the stamp its database names while the stamp is replaced on every turn of the request loop', async () => {
+    const png = Buffer.from(strokeSignature([[[60, 60], [500, 300]]]).split(',')[1]!, 'base64');
+    for (let round = 0; round < 3; round++) {
+      let replaced = 0;
+      let stop = false;
+      // each replacement writes the new file, commits the row and removes the old file at once
+      const churn = () => {
+        if (stop) return;
+        putStamp(t.app.db, t.dataDir, png, 'png', '公章.png', 'admin', new Date());
+        replaced++;
+        setImmediate(churn);
+      };
+      churn();
+      const res = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: admin.headers });
+      stop = true;
+      expect(res.statusCode).toBe(200);
+      expect(replaced).toBeGreaterThan(3);
+      const entries = await unzip(res.rawPayload);
+      const copy = openCopy(entries, work);
+      const key = copy.prepare('SELECT file_key FROM task_book_stamp').pluck().get() as string;
+      copy.close();
+      expect(entries.get(`stamps/${key}`)?.bytes.equals(png), `round ${round}`).toBe(true);
+    }
+  });
+
+  it('stores scans that come compressed and deflates the database, the export and text-like files, each read back unchanged', async () => {
+    const dir = join(t.dataDir, 'uploads', 'profile-files');
+    mkdirSync(dir, { recursive: true });
+    const scan = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(2 * 1024 * 1024)]);
+    const text = Buffer.from(`%PDF-1.4\n${'BT /F1 12 Tf (飞行记录) Tj ET\n'.repeat(20000)}`);
+    writeFileSync(join(dir, `${'c'.repeat(32)}.pdf`), scan);
+    writeFileSync(join(dir, `${'d'.repeat(32)}.pdf`), text);
+    const res = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: admin.headers });
+    const entries = await unzip(res.rawPayload);
+    expect(entries.get(`uploads/profile-files/${'c'.repeat(32)}.pdf`)).toMatchObject({ method: 0 });
+    expect(entries.get(`uploads/profile-files/${'c'.repeat(32)}.pdf`)!.bytes.equals(scan)).toBe(true);
+    expect(entries.get(`uploads/profile-files/${'d'.repeat(32)}.pdf`)).toMatchObject({ method: 8 });
+    expect(entries.get(`uploads/profile-files/${'d'.repeat(32)}.pdf`)!.bytes.equals(text)).toBe(true);
+    expect(entries.get('corvane.sqlite')!.method).toBe(8);
+    expect(entries.get('export.json')!.method).toBe(8);
+    expect(res.rawPayload.length).toBeLessThan(scan.length + text.length / 4);
+  });
+});
