@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { OperationsRecord, RecordSource, SourceKind } from '../../contract/operations.js';
 import type { DailyReportBody } from '../../contract/fields/daily.js';
+import { TASK_SEGMENT_FIELDS } from '../../contract/fields/task_books.js';
 import { FLIGHT_FIELDS as FLIGHT_TEXT } from '../../contract/fields/training.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { splitPilots } from '../../contract/rules/operations.js';
@@ -183,7 +184,7 @@ function writeTask(req: FastifyRequest, u: SessionUser, src: RecordSource, chang
   const seg = segments[segmentIndex(book, src.segment_id!)]!;
   const options = optionSet(req);
   for (const [name, v] of changes) {
-    if (name === 'captain') captainSeat(seg, v);
+    if (name === 'captain') captainSeat(seg, withinField(v, TASK_SEGMENT_FIELDS.captain));
     else if (name === 'mission' || name === 'departure' || name === 'arrival') setChoice(seg, name, v, options);
     else if (name === 'start') seg.engine_start = clockField(v, '起飞/开车时间');
     else if (name === 'end') seg.engine_stop = clockField(v, '落地/关车时间');
@@ -197,8 +198,8 @@ function writeTask(req: FastifyRequest, u: SessionUser, src: RecordSource, chang
   req.audit('operations_edit', `flight-task-books/${src.id}`, `${book.task_no} 航段 ${src.segment_id} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')} · ${u.username}`);
 }
 
-/** A place of a training flight, within what its own form takes. */
-function placeField(v: string, field: { label: string; max?: number }): string {
+/** A text within what the source's own form takes, so the record can still be saved there. */
+function withinField(v: string, field: { label: string; max?: number }): string {
   const max = field.max ?? NAME_MAX;
   if ([...v].length > max) throw badRequest(`${field.label}最多 ${max} 个字符`, 'too_long');
   return v;
@@ -210,8 +211,8 @@ function writeTraining(req: FastifyRequest, src: RecordSource, changes: Map<stri
   if (!f || f.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
   const next = { ...f };
   for (const [name, v] of changes) {
-    if (name === 'departure') next.departure = placeField(v, FLIGHT_TEXT.departure);
-    else if (name === 'arrival') next.arrival = placeField(v, FLIGHT_TEXT.arrival);
+    if (name === 'departure') next.departure = withinField(v, FLIGHT_TEXT.departure);
+    else if (name === 'arrival') next.arrival = withinField(v, FLIGHT_TEXT.arrival);
     else if (name === 'start') next.start_time = clockField(v, '起飞/开车时间');
     else if (name === 'end') next.end_time = clockField(v, '落地/关车时间');
     else if (name === 'sorties') next.landings = sortiesField(v);

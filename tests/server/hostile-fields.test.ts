@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, courseId, hasChinese, makeAccount, passwordHash, PASSWORD, type Account } from '../helpers/fixtures.js';
+import { addAccount, bearer, courseId, hasChinese, makeAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
 import {
   badFiles,
   clone,
@@ -270,9 +270,9 @@ async function newBook(over: Record<string, unknown> = {}) {
   return ok('POST', '/api/flight-task-books', { ...book(), ...over });
 }
 /** A book in the given state: signed by the captain, moved there, and for approval also by the leader. */
-async function bookIn(status: 'draft' | 'pending_responsible' | 'preflight_approved') {
+async function bookIn(status: 'draft' | 'pending_responsible' | 'preflight_approved', over: Record<string, unknown> = {}) {
   const debrief = { items: Object.fromEntries(Array.from({ length: 9 }, (_, i) => [String(i), { result: 'yes', note: '' }])) };
-  const b = await newBook({ payload: { page1: { crew }, page8: debrief } });
+  const b = await newBook({ payload: { page1: { crew }, page8: debrief }, ...over });
   await ok('POST', `/api/flight-task-books/${b.id}/signature`, { signer_role: 'pilot', signature_data_url: INK });
   if (status !== 'draft') app.db.prepare('UPDATE task_books SET status = ? WHERE id = ?').run(status, b.id);
   if (status === 'pending_responsible') await ok('POST', `/api/flight-task-books/${b.id}/signature`, { signer_role: 'responsible', signature_data_url: INK });
@@ -414,7 +414,7 @@ const ENTRIES: Entry[] = [
   {
     route: 'POST /api/auth/change-password',
     make: async () => {
-      // the account's password is set back to the known one before each target
+      // an account of its own for each target: the valid body changes its password
       const a = await addAccount(app, `pw${next()}`, 'pilot');
       return { url: '/api/auth/change-password', body: { old_password: PASSWORD, new_password: 'another123' }, token: a.token };
     },
@@ -583,6 +583,24 @@ const ENTRIES: Entry[] = [
       { what: 'fields.captain on a training flight', body: withValue(base, ['fields', 'captain'], '李娜'), refuse: true },
     ],
   },
+  {
+    route: 'PATCH /api/operations/record',
+    label: 'PATCH /api/operations/record on a task book segment',
+    make: async () => {
+      // a flown book: a plan before the flight is changed in the book itself
+      const id = await bookIn('preflight_approved', { flight_date: '2025-06-11', aircraft_no: `B-71${String(next()).padStart(3, '0')}` });
+      await ok('POST', `/api/flight-task-books/${id}/close`, {});
+      const answer = await ok('GET', '/api/operations?from=2025-06-11&to=2025-06-11');
+      const rec = answer.items.find((i: any) => i.sources.some((x: any) => x.kind === 'task' && x.id === id));
+      return { url: '/api/operations/record', body: { key: rec.key, versions: rec.sources.map((x: any) => x.version), fields: { captain: `机长${next()}`, departure: '本场' } } };
+    },
+    cases: (base) => [
+      ...lineCases(base, ['fields', 'captain']),
+      ...lineCases(base, ['fields', 'mission']),
+      { what: 'fields.captain longer than a segment keeps', body: withValue(base, ['fields', 'captain'], '机'.repeat(101)), refuse: true },
+      ...['25:00', 'abc'].map((v) => ({ what: `fields.end = ${v}`, body: withValue(base, ['fields', 'end'], v), refuse: true })),
+    ],
+  },
   { route: 'DELETE /api/operations/record', make: async () => ({ url: '/api/operations/record', body: await ledgerRecord() }), cases: fromSchema('DELETE /api/operations/record') },
   { route: 'POST /api/flight-task-books/download-link', make: async () => ({ url: '/api/flight-task-books/download-link', body: { ids: [(await newBook()).id], batch: false } }), cases: fromSchema('POST /api/flight-task-books/download-link') },
   ...optionEntries('locations'),
@@ -693,7 +711,6 @@ beforeAll(async () => {
   victim = await addAccount(app, 'victim', 'pilot', { display_name: '受测' });
   studentId = (await ok('POST', '/api/students', trainee())).id;
   course = courseId(app, 'CFL-05');
-  await passwordHash();
 });
 afterAll(() => t.close());
 
