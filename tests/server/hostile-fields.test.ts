@@ -366,6 +366,12 @@ function pageCases(base: Record<string, unknown>): Case[] {
         set(p, '= text', '机长乙');
         set(p, 'with a seat role not offered', { ...crew, right_role: '乘客' });
         set(p, 'with a name holding a direction override', { ...crew, right_name: '机长\u202e乙' });
+        set(p, 'with a name longer than a name may be', { ...crew, left_name: '副'.repeat(101) });
+        set(p, 'with a name that is no text', { ...crew, left_name: { a: 1 } });
+      } else if (k.kind === 'legacy_crew') {
+        set(p, '= text', '机长乙');
+        set(p, 'with a name holding a control character', { captain_name: '机长\u0007乙' });
+        set(p, 'with a name longer than a name may be', { copilot_name: '副'.repeat(101) });
       } else if (k.kind === 'signature') {
         out.push(...signatureCases(base, p).filter((_, i) => i % 3 === 0));
       } else if (k.kind === 'items') {
