@@ -1,8 +1,9 @@
 // The full backup taken while 10 writers of every module run against the built server: the
 // archive's database passes its checks and holds every write acknowledged before the backup
 // started, its files match, and its JSON export imported into an empty server gives back the
-// same records. BACKUP_WRITERS (10), BACKUP_LEAD_MS (writing before the backup, 3000), BACKUP_TIMEOUT_MS
+// same records; the manifest matches every entry. BACKUP_WRITERS (10), BACKUP_LEAD_MS (writing before the backup, 3000), BACKUP_TIMEOUT_MS
 // (120000), BACKUP_UPLOAD_MIB (largest upload, 7). Exits 1 on a finding.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -67,6 +68,7 @@ try {
     throw new Error(`the backup did not finish within ${TIMEOUT_MS / 1000} s under ${WRITERS} writers (${tally.acknowledged.size} writes acknowledged meanwhile): ${String(e)}`);
   }
   const backupMs = performance.now() - t0;
+  const during = tally.acknowledged.size - before.acknowledged.size;
   stop = true;
   console.log(`backup answered ${res.status} in ${backupMs.toFixed(0)} ms`);
   await Promise.all(running);
@@ -78,6 +80,14 @@ try {
     mkdirSync(dirname(join(copy, name)), { recursive: true });
     writeFileSync(join(copy, name), bytes);
   }
+  // the manifest names every other entry with its true size and SHA-256
+  const manifest = JSON.parse(entries.get('manifest.json')?.toString() ?? '{"entries":[]}') as { entries: { name: string; size: number; sha256: string }[] };
+  const named = new Set(manifest.entries.map((e) => e.name));
+  for (const e of manifest.entries) {
+    const bytes = entries.get(e.name);
+    if (!bytes || bytes.length !== e.size || createHash('sha256').update(bytes).digest('hex') !== e.sha256) problems.push(`manifest entry ${e.name} does not match the archive`);
+  }
+  for (const name of entries.keys()) if (name !== 'manifest.json' && !name.endsWith('/') && !named.has(name)) problems.push(`archive entry ${name} missing from the manifest`);
   // files of saves committed while the archive was written may ride along without their rows
   const found = checkDataDir(copy, before);
   const orphans = found.filter((p) => p.startsWith('orphan file'));
@@ -102,6 +112,9 @@ try {
   target.child.kill('SIGKILL');
   await Promise.all([server.exited, target.exited]);
   console.log(`${WRITERS} writers; backup of ${(zip.length / 1024 / 1024).toFixed(1)} MiB (${entries.size} entries) in ${backupMs.toFixed(0)} ms while they wrote`);
+  console.log(`writes acknowledged: ${(before.acknowledged.size / (LEAD_MS / 1000)).toFixed(0)}/s before the backup, ${during} during it (${(during / (backupMs / 1000)).toFixed(0)}/s)`);
+  const checks = found.filter((p) => /^(integrity_check|foreign_key_check)/.test(p));
+  console.log(`archive database: ${checks.length ? checks.join('; ') : 'integrity_check ok, foreign_key_check empty'}; manifest SHA-256: ${problems.some((p) => p.startsWith('manifest') || p.startsWith('archive entry')) ? 'MISMATCH' : 'every entry matches'}`);
   console.log(`acknowledged before the backup: ${before.acknowledged.size}, all present in the archive: ${found.filter((p) => /^(lost|changed)/.test(p)).length === 0 ? 'yes' : 'NO'}; acknowledged in all: ${tally.acknowledged.size}`);
   console.log(`files without a row in the archive (saved while it was written): ${orphans.length}`);
   console.log(problems.length ? `FAILED:\n  ${problems.slice(0, 30).join('\n  ')}` : 'archive checked, export imported with the same records');
