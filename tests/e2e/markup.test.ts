@@ -349,7 +349,11 @@ describe('markup in every stored text shows as text everywhere', () => {
     ['system', 'system-users', '[data-system-action="reset-password"]'],
   ];
   // [module, subpage, a button that draws more of the page]
-  const QUERIES: [string, string, string][] = [['daily', 'daily-pilots', '#pilotStatsQueryBtn']];
+  const QUERIES: [string, string, string][] = [
+    ['daily', 'daily-pilots', '#pilotStatsQueryBtn'],
+    ['profiles', 'profiles-instrument', '[data-instrument-view="courses"]'],
+    ['profiles', 'profiles-instrument', '[data-instrument-view="records"]'],
+  ];
 
   /** Each text of a book on its own page of the editor. */
   const bookPages = (): [string, RegExp][] =>
@@ -385,13 +389,17 @@ describe('markup in every stored text shows as text everywhere', () => {
     ['ledger departure', /operations-dialog \d+ \[data-detail-action="edit"\]$/],
     ['over-limit pilot', 'operations/operations-limits'],
     ['viewer display_name', 'system/system-users'],
+    ['viewer username', 'system/system-users'],
+    ['viewer username', 'system/system-audit'],
     ['viewer phone', 'system/system-users userDialog'],
     ['option routes', 'system/system-task-options'],
     ['option routes', 'system/system-audit'],
     ['task book return reason', 'system/system-audit'],
   ];
   const PILOT_PLACES: [string, string | RegExp][] = [
+    ['pilot display_name', 'system/system-account'],
     ['daily site', 'daily/daily-report'],
+    ['profile medical file name', 'profiles/profiles-records filePreviewDialog'],
     ['profile note', 'profiles/profiles-records pilotProfileDetailDialog'],
     ['task book return reason', 'tasks/tasks-list taskBookDialog'],
     ['ledger departure', 'operations/operations-records'],
@@ -480,7 +488,9 @@ describe('markup in every stored text shows as text everywhere', () => {
     for (const [module, subpage, button] of QUERIES) {
       if (!(await page.locator(`.module-tab[data-module="${module}"]:visible`).count())) continue;
       await goTo(module, subpage);
-      await page.locator(button).click();
+      const target = page.locator(button).locator('visible=true');
+      if (!(await target.count())) continue;
+      await target.first().click();
       await look(`${module}/${subpage} ${button}`);
     }
 
