@@ -1,6 +1,7 @@
 // One entry (a form being typed, a save about to commit) against the stored ledger: the entry
-// takes the place of the record it replaces and is merged with everything else, so a training
-// flight that is also a task book segment is not counted twice.
+// takes the place of the record it replaces and is merged with the other records of its days, so
+// a training flight that is also a task book segment is not counted twice. Every other day comes
+// as the pilots' kept day figures, so a check costs the days its windows reach, not the history.
 import type { LimitProfile, SourceKind } from '../../contract/operations.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { pilotKey, splitPilots } from '../../contract/rules/operations.js';
