@@ -113,7 +113,8 @@ describe('upgrade of the trainee and account tables', () => {
     const schema = schemaOf(db);
     const created = Object.fromEntries(REBUILT.map((t) => [t, createText(db, t)]));
 
-    expect(migrate(db)).toBe(listMigrations().length - 9);
+    // up to this upgrade: a later migration may add its own indexes
+    expect(migrate(db, listMigrations().filter((m) => m.version <= 10))).toBe(1);
 
     expect(rowsOf(db)).toEqual(rows);
     expect(schemaOf(db)).toEqual(schema);
