@@ -6,6 +6,7 @@ import { state } from './core/state.js';
 import { moduleAction } from './core/modules.js';
 import { emitSignedIn } from './core/session-events.js';
 import { refreshIcons } from './core/icons.js';
+import { bindFieldErrors } from './core/field-errors.js';
 import { bindFocusKeeper } from './core/focus.js';
 import { bindDialogClosers, showToast } from './core/ui.js';
 import { bindAuth, showAuthScreen } from './access/auth.js';
@@ -44,6 +45,7 @@ function bindEvents(): void {
   bindPasswordDialog();
   bindDialogClosers();
   bindFocusKeeper();
+  bindFieldErrors();
 }
 
 function registerWorker(): void {

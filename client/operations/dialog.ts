@@ -6,6 +6,8 @@ import { openDialog } from '../app/core/ui.js';
 export function openOperationsDialog(title: string, body: SafeHtml, onClose?: () => void): HTMLDialogElement {
   const dialog = document.createElement('dialog');
   dialog.className = 'dialog-card large operations-dialog';
+  // named by its title, as the page's own dialogs are by their headings
+  dialog.setAttribute('aria-label', title);
   setHtml(
     dialog,
     html`<div class="dialog-head"><h3>${title}</h3><button type="button" class="ghost" data-ops-close>返回</button></div>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
+import { describeFindings, silentBadges, unnamedControls, type Finding } from '../helpers/axe.js';
 import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
 import { callAs, startServer, type RunningServer } from '../helpers/server.js';
 
@@ -81,24 +82,33 @@ const openDialogs = (page: Page) => page.locator('dialog[open]').count();
 
 /**
  * Tab from where the focus is now, with no dialog open, until it comes back round: every press
- * moves on (nothing holds it), and the walk passes the module navigation.
+ * moves on (nothing holds it). Gives the number of stops and whether the walk passed the module tabs.
  */
-async function walkRound(page: Page, max = 900): Promise<string[]> {
+async function walkRound(page: Page, unseen: Set<string>, max = 900): Promise<{ stops: number; passedModules: boolean }> {
   const mark = () =>
     page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body) return 'body';
+      if (!el || el === document.body) return { id: 'body', module: false, parts: false };
       if (!el.dataset.walk) el.dataset.walk = String(Math.random()).slice(2);
-      return el.dataset.walk;
+      return { id: el.dataset.walk, module: el.matches('.module-tab'), parts: el.matches('input[type="date"], input[type="time"]') };
     });
-  const start = await mark();
-  const seen: string[] = [];
+  const start = (await mark()).id;
+  let last = start;
+  let stops = 0;
+  let same = 0;
+  let passedModules = false;
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
     const now = await mark();
-    expect(now, `Tab stayed on the same element after ${seen.length} stops`).not.toBe(seen.at(-1) ?? start);
-    if (now === start) return seen;
-    if (now !== 'body') seen.push(now);
+    // a date field is one element with a stop per part and one for its calendar button
+    same = now.id === last ? same + 1 : 0;
+    expect(same, `Tab stayed on the same element after ${stops} stops`).toBeLessThanOrEqual(now.parts ? 3 : 0);
+    if (now.id === start && !same) return { stops, passedModules };
+    passedModules ||= now.module;
+    const ring = await focusRing(page);
+    if (ring && !ring.ring) unseen.add(ring.where);
+    if (now.id !== 'body') stops++;
+    last = now.id;
   }
   throw new Error(`Tab did not come round in ${max} presses`);
 }
@@ -448,4 +458,171 @@ describe('keyboard alone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('filters the operations ledger, opens a record card and comes back, exports the workbook, and opens a limit card by keys', async () => {
+    const context = await newContext(browser, 'desktop', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    await signInByKeyboard(page, 'admin');
+    await openModule(page, keys, 'operations');
+    await page.locator('#operationsRows .operations-row').first().waitFor();
+
+    // a closed select takes the arrow keys; the filter goes out with "查询"
+    await keys.tabTo('#operationsFilters select[name="aircraft"]');
+    await keys.press('ArrowDown');
+    const aircraft = await page.locator('#operationsFilters select[name="aircraft"]').inputValue();
+    expect(aircraft).not.toBe('');
+    await keys.tabTo('#operationsFilters button[type="submit"]');
+    const answered = page.waitForResponse((r) => r.url().includes('/api/operations') && r.url().includes(`aircraft=${encodeURIComponent(aircraft)}`));
+    await keys.press('Enter');
+    expect((await answered).status()).toBe(200);
+    await page.waitForLoadState('networkidle');
+    const shown = await page.locator('#operationsRows .operations-row .ops-col:first-child strong').allTextContents();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(new Set(shown)).toEqual(new Set([aircraft]));
+
+    // a record card opens its detail; Escape removes the dialog and gives the focus back to the card
+    await keys.tabTo('#operationsRows .operations-row');
+    const key = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key);
+    await keys.press('Enter');
+    const detail = page.locator('dialog.operations-dialog');
+    await detail.waitFor();
+    expect(await focusInside(page, 'dialog.operations-dialog')).toBe(true);
+    expect(await detail.getAttribute('aria-label')).toBeTruthy();
+    await keys.press('Escape');
+    await poll(() => detail.count()).toBe(0);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key)).toBe(key);
+
+    // the export downloads the filtered workbook; the button, busy meanwhile, has the focus again after
+    await keys.tabTo('#operationsExport', true);
+    const download = page.waitForEvent('download');
+    await keys.press('Enter');
+    expect((await download).suggestedFilename()).toMatch(/\.xlsx$/);
+    await poll(() => isFocused(page, '#operationsExport:not(:disabled)')).toBe(true);
+
+    // the limits subpage by the arrow keys of the tab list; a card's findings open with Enter
+    await keys.tabTo('#operationsPage .subpage-tab[data-subpage="operations-records"]', true);
+    await keys.press('ArrowRight');
+    expect(await focused(page)).toBe('button[data-subpage="operations-limits"]');
+    await poll(() => page.locator('#operationsLimits').isVisible()).toBe(true);
+    expect(await page.locator('#operationsPage .subpage-tab[data-subpage="operations-limits"]').getAttribute('aria-selected')).toBe('true');
+    await page.locator('#operationsLimitCards .operations-card').first().waitFor();
+    expect(await page.locator('#operationsLimitCards details > summary').count()).toBeGreaterThan(0);
+    await keys.tabTo('#operationsLimitCards details > summary');
+    await keys.press('Enter');
+    expect(await page.evaluate(() => (document.activeElement?.parentElement as HTMLDetailsElement).open)).toBe(true);
+    await snap(page, 'keyboard-operations-desktop');
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an administrator creates an account in "系统管理"; a missing field is told at the field and the mark goes once it is valid', async () => {
+    const context = await newContext(browser, 'desktop', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    await signInByKeyboard(page, 'admin');
+    await openModule(page, keys, 'system');
+    await keys.tabTo('#systemPage .subpage-tab[data-subpage="system-users"]');
+    await keys.press('Enter');
+    await poll(() => page.locator('#systemUsers').isVisible()).toBe(true);
+    const opener = '#systemUsers [data-system-action="new-user"]';
+    await keys.tabTo(opener);
+    await keys.press('Enter');
+    const dialog = page.locator('#userDialog');
+    await poll(() => dialog.isVisible()).toBe(true);
+    expect(await focusInside(page, '#userDialog')).toBe(true);
+
+    // sent without an account name: the field says why and is marked
+    await keys.tabTo('#userSubmitBtn');
+    await keys.press('Enter');
+    const username = page.locator('#userForm input[name="username"]');
+    await poll(() => username.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = (await username.getAttribute('aria-describedby')) ?? '';
+    expect(await page.evaluate((ids) => ids.split(' ').map((i) => document.getElementById(i)?.textContent ?? '').join(' '), describedBy)).toContain('请填写账号');
+    expect(await dialog.isVisible()).toBe(true);
+
+    await keys.tabTo('#userForm input[name="username"]', true);
+    await keys.retype('keyboard_user');
+    expect(await username.getAttribute('aria-invalid')).toBeNull();
+    await keys.press('Tab');
+    await keys.retype('键盘用户');
+    await keys.tabTo('#userForm select[name="role"]');
+    // the roles in their order: instructor, admin, student, pilot
+    for (let i = 0; i < 3; i++) await keys.press('ArrowDown');
+    expect(await page.locator('#userForm select[name="role"]').inputValue()).toBe('pilot');
+    await keys.tabTo('#userForm input[name="password"]');
+    await keys.retype('keys-pass-1');
+    await keys.tabTo('#userSubmitBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#toast').textContent()).toBe('账号已创建');
+    await poll(() => dialog.isVisible()).toBe(false);
+    await poll(() => isFocused(page, opener)).toBe(true);
+    const users = await asAdmin('GET', '/api/users');
+    expect((users.items as { username: string; role: string; display_name: string }[]).find((u) => u.username === 'keyboard_user')).toMatchObject({ role: 'pilot', display_name: '键盘用户' });
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['desktop', 'phone'] as const)('switches every module and subpage by keys at %s size: named controls, tab states, no trap', async (size) => {
+    const context = await newContext(browser, size, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    const findings: Finding[] = [];
+    await signInByKeyboard(page, 'admin');
+    expect(await page.locator('#toast').evaluate((t) => [t.getAttribute('role'), t.getAttribute('aria-live')])).toEqual(['status', 'polite']);
+    const modules = await page.locator('.module-tab').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).dataset.module!));
+    expect(modules).toHaveLength(6);
+    for (const module of modules) {
+      await openModule(page, keys, module);
+      // the module navigation is a navigation: the shown module is the current page
+      expect(await page.locator('.module-tab[aria-current="page"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.module))).toEqual([module]);
+      const tabs = page.locator(`[data-module-page="${module}"] > .subpage-bar [role="tab"]`);
+      const subpages = await tabs.evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).dataset.subpage!));
+      if (subpages.length) {
+        // into the tab list, onto its selected tab, then along it with the arrow keys
+        await keys.tabTo(`[data-module-page="${module}"] > .subpage-bar [role="tab"][aria-selected="true"]`);
+        await keys.press('Home');
+      }
+      for (const [i, subpage] of (subpages.length ? subpages : ['']).entries()) {
+        if (subpage) {
+          if (i) await keys.press('ArrowRight');
+          expect(await isFocused(page, `[role="tab"][data-subpage="${subpage}"]`), subpage).toBe(true);
+          await poll(() => page.locator(`[data-subpage-section="${subpage}"]`).isVisible()).toBe(true);
+          const selected = await tabs.evaluateAll((els) => els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => (e as HTMLElement).dataset.subpage));
+          expect(selected).toEqual([subpage]);
+          await page.waitForLoadState('networkidle');
+        }
+        if (module === 'tasks') {
+          // the operator's year of books is hundreds of rows: the list is narrowed to its last day first, by keys too
+          const last = await page.evaluate(() =>
+            (window as unknown as { corvaneApp: { state: { flightTaskBooks: { items: { flight_date: string }[] } } } }).corvaneApp.state.flightTaskBooks.items
+              .map((i) => i.flight_date)
+              .sort()
+              .at(-1)!,
+          );
+          const from = last;
+          await keys.tabTo('#taskFilterFrom');
+          await typeDate(page, '#taskFilterFrom', from);
+          await poll(() => page.locator('#taskBookRows .task-row').count()).toBeLessThan(40);
+        }
+        const where = `${module}/${subpage || '-'}`;
+        findings.push(...(await unnamedControls(page, where)), ...(await silentBadges(page, where)));
+        const round = await walkRound(page, keys.unseen).catch((e: Error) => {
+          throw new Error(`${where}: ${e.message}`);
+        });
+        expect(round.passedModules, where).toBe(true);
+        expect(round.stops, where).toBeGreaterThan(3);
+      }
+    }
+    await snap(page, `keyboard-modules-${size}`);
+    expect(describeFindings(findings)).toEqual([]);
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
 });

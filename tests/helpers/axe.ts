@@ -105,3 +105,38 @@ export async function smallTargets(page: Page, where: string): Promise<Finding[]
     .filter((s) => !seen.has(s.target) && seen.add(s.target))
     .map((s) => ({ where, rule: 'target-size', impact: null, target: s.target, summary: `${s.w} × ${s.h} px` }));
 }
+
+/**
+ * Controls on screen without an accessible name, as axe computes names (label, aria-label,
+ * aria-labelledby, content, title): every button, link, field, select, tab and focusable element.
+ */
+export async function unnamedControls(page: Page, where: string): Promise<Finding[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.evaluate(axeSource);
+  const found = await page.evaluate(() => {
+    const axe = (window as unknown as { axe: { setup: (n: Node) => void; teardown: () => void; commons: { text: { accessibleText: (el: Element) => string } } } }).axe;
+    const out: string[] = [];
+    axe.setup(document);
+    try {
+      const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, [role="tab"], [tabindex]:not([tabindex="-1"]), canvas');
+      for (const el of Array.from(controls)) {
+        if (!el.getClientRects().length || el.closest('[inert], [aria-hidden="true"]')) continue;
+        if (!axe.commons.text.accessibleText(el).trim()) out.push(el.outerHTML.slice(0, 140));
+      }
+    } finally {
+      axe.teardown();
+    }
+    return out;
+  });
+  return found.map((target) => ({ where, rule: 'control-name', impact: null, target, summary: 'no accessible name' }));
+}
+
+/** Status badges on screen whose meaning is only their colour: a badge must say it in words too. */
+export async function silentBadges(page: Page, where: string): Promise<Finding[]> {
+  const found = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.badge'))
+      .filter((b) => b.getClientRects().length > 0 && !(b.textContent ?? '').trim())
+      .map((b) => b.outerHTML.slice(0, 140)),
+  );
+  return found.map((target) => ({ where, rule: 'badge-text', impact: null, target, summary: 'a tone without words' }));
+}

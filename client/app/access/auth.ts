@@ -5,6 +5,7 @@ import type { AuthStatus, LoginAnswer } from '../../../contract/users.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { api, ApiError, apiUrl, formatNetworkError, jsonBody, registerApiHooks, setApiBaseUrl, setAuthToken } from '../core/api.js';
 import { byId, qsa } from '../core/dom.js';
+import { markInvalid } from '../core/field-errors.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { emitAccountChanged, emitPasswordChangeRequired, emitSignedIn, emitSignedOut } from '../core/session-events.js';
@@ -120,6 +121,9 @@ export async function handleAuthSubmit(event?: Event): Promise<void> {
     const problem = checkAuthInput(body.username, body.password);
     if (problem) {
       setAuthError(problem);
+      // the line names what is missing; the field it is about carries the mark
+      const failing = field(problem === '请输入账号' ? 'username' : 'password');
+      if (failing) markInvalid(failing, problem, byId('authError'));
       return;
     }
     if (mode === 'setup') {

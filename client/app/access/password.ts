@@ -4,6 +4,7 @@ import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/rules/text.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { api, jsonBody, registerApiHooks } from '../core/api.js';
 import { byId, mount, mustId } from '../core/dom.js';
+import { markInvalid } from '../core/field-errors.js';
 import { html } from '../core/html.js';
 import { moduleAction } from '../core/modules.js';
 import { isForcedPasswordMode } from '../core/session.js';
@@ -95,6 +96,8 @@ async function savePassword(): Promise<void> {
   const problem = checkInput(own, field('old_password'), field('new_password'));
   if (problem) {
     setPasswordError(problem);
+    const failing = f.elements.namedItem(problem === '请输入原密码' ? 'old_password' : 'new_password');
+    if (failing instanceof HTMLInputElement) markInvalid(failing, problem, byId('passwordError'));
     return;
   }
   if (own) {
