@@ -110,14 +110,14 @@ async function measure(scale: number): Promise<{ rows: Row[]; holds: string }> {
 console.log(`\ngrowth: the demo year at ${SCALES.map((s) => `${s}×`).join(', ')} (median of ${RUNS} runs, through inject)`);
 const results: Row[][] = [];
 for (const scale of SCALES) results.push((await measure(scale)).rows);
-const head = SCALES.map((s) => `${s}×`.padStart(26)).join('');
+const head = SCALES.map((s) => `${s}×`.padStart(29)).join('');
 console.log(`  ${''.padEnd(42)}${head}`);
 for (let r = 0; r < results[0]!.length; r++) {
   const base = results[0]![r]!;
   const cells = results.map((rows) => {
     const x = rows[r]!;
     const ratio = x.ms / base.ms;
-    return `${x.ms.toFixed(1)} ms ${`(${ratio.toFixed(1)}×)`.padStart(7)} ${(x.bytes / 1e6).toFixed(1).padStart(5)} MB`.padStart(26);
+    return `${x.ms.toFixed(1)} ms ${`(${ratio.toFixed(1)}×)`.padStart(7)} ${(x.bytes / 1e6).toFixed(1).padStart(5)} MB`.padStart(29);
   });
   console.log(`  ${base.label.padEnd(42)}${cells.join('')}`);
 }

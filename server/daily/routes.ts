@@ -16,6 +16,7 @@ import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
 import { dailyAnswerBytes, dailyShortAnswer, pilotStatisticsBytes, stopDailyThreads } from './thread.js';
+import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import * as store from './store.js';
 
 const NOT_FOUND = '未找到这条飞行记录';
@@ -79,13 +80,11 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   const detail = (v: ReportValues) => `${v.report_date} ${v.aircraft_no} ${hundredthsText(v.flight_hundredths)} 小时 · ${v.pilots.join('、')}`;
 
-  app.get('/api/daily-flight-reports', async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await dailyAnswerBytes(db, dataDir, today())),
-  );
+  app.get('/api/daily-flight-reports', async (req, reply) => sendJson(reply, await dailyAnswerBytes(db, dataDir, today(), acceptsGzip(req))));
 
   app.get('/api/daily-flight-reports/pilot-statistics', { schema: { querystring: statsQuery } }, async (req, reply) => {
     const filters = readFilters(req.query as { from?: string; to?: string; pilot?: string });
-    return reply.type('application/json; charset=utf-8').send(await pilotStatisticsBytes(dataDir, filters));
+    return sendJson(reply, await pilotStatisticsBytes(dataDir, filters, acceptsGzip(req)));
   });
 
   app.post('/api/daily-flight-reports', { schema: { body: reportBody } }, async (req) => {

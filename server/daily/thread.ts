@@ -2,7 +2,7 @@
 // until the report tables change, and requests for the same change share one build.
 import type { DailyFlightReportsAnswer, PilotStatisticsFilters } from '../../contract/daily.js';
 import type { DB } from '../db/connection.js';
-import { ReadPool } from '../db/read-pool.js';
+import { ReadPool, type ReadAnswer } from '../db/read-pool.js';
 import * as store from './store.js';
 
 const pool = new ReadPool('daily-worker', 'server/daily/daily-worker.ts');
@@ -10,7 +10,7 @@ const pool = new ReadPool('daily-worker', 'server/daily/daily-worker.ts');
 interface Kept {
   count: number;
   /** "full/2025-06-15" -> the answer being built or built */
-  answers: Map<string, Promise<Buffer>>;
+  answers: Map<string, Promise<ReadAnswer>>;
   short: Map<string, Promise<DailyFlightReportsAnswer>>;
 }
 const kept = new WeakMap<DB, Kept>();
@@ -31,8 +31,8 @@ function once<T>(map: Map<string, Promise<T>> | undefined, key: string, make: ()
   let p = map.get(key);
   if (!p) {
     p = make();
-    // one day at a time is all a running server needs
-    map.clear();
+    // one day (and encoding) at a time is all a running server needs
+    if (map.size >= 2) map.clear();
     map.set(key, p);
     // a failed build is not kept
     p.catch(() => map.get(key) === p && map.delete(key));
@@ -40,9 +40,9 @@ function once<T>(map: Map<string, Promise<T>> | undefined, key: string, make: ()
   return p;
 }
 
-/** The report view's answer for Beijing `today`, as JSON bytes. */
-export function dailyAnswerBytes(db: DB, dataDir: string, today: string): Promise<Buffer> {
-  return once(keptNow(db)?.answers, today, async () => (await pool.run('full', dataDir, today)).bytes);
+/** The report view's answer for Beijing `today`, as JSON bytes (gzip-compressed when asked). */
+export function dailyAnswerBytes(db: DB, dataDir: string, today: string, gzip: boolean): Promise<ReadAnswer> {
+  return once(keptNow(db)?.answers, `${today}/${gzip}`, () => pool.run('full', dataDir, today, gzip));
 }
 
 /** The bootstrap's short answer for Beijing `today`. */
@@ -51,8 +51,8 @@ export function dailyShortAnswer(db: DB, dataDir: string, today: string): Promis
 }
 
 /** The pilot statistics of one filter, as JSON bytes (a PilotStatisticsAnswer). */
-export async function pilotStatisticsBytes(dataDir: string, filters: PilotStatisticsFilters): Promise<Buffer> {
-  return (await pool.run('statistics', dataDir, filters)).bytes;
+export function pilotStatisticsBytes(dataDir: string, filters: PilotStatisticsFilters, gzip: boolean): Promise<ReadAnswer> {
+  return pool.run('statistics', dataDir, filters, gzip);
 }
 
 export const stopDailyThreads = () => pool.stop();

@@ -7,11 +7,30 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rootDir } from '../paths.js';
 
 export interface ReadAnswer<M = unknown> {
   bytes: Buffer;
   meta: M;
+  /** the bytes are gzip-compressed (the job asked for it) */
+  gzip: boolean;
+}
+
+/** Whether the request takes gzip: then a large answer is compressed in the read thread, not here. */
+export function acceptsGzip(req: FastifyRequest): boolean {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    return name!.trim().toLowerCase() === 'gzip' && !params.some((x) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(x));
+  });
+}
+
+/** Sends a JSON answer of a read thread, saying when it is already compressed. */
+export function sendJson(reply: FastifyReply, answer: Pick<ReadAnswer, 'bytes' | 'gzip'>): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (answer.gzip) reply.header('content-encoding', 'gzip');
+  return reply.send(answer.bytes);
 }
 
 interface Pending {
@@ -42,11 +61,11 @@ class Thread {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const w = new Worker(this.script());
-    w.on('message', (msg: { job: number; bytes?: Uint8Array; meta?: unknown; error?: string }) => {
+    w.on('message', (msg: { job: number; bytes?: Uint8Array; meta?: unknown; gzip?: boolean; error?: string }) => {
       const p = this.jobs.get(msg.job);
       if (!p) return;
       this.jobs.delete(msg.job);
-      if (msg.bytes) p.resolve({ bytes: Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset, msg.bytes.byteLength), meta: msg.meta });
+      if (msg.bytes) p.resolve({ bytes: Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset, msg.bytes.byteLength), meta: msg.meta, gzip: !!msg.gzip });
       else p.reject(new Error(msg.error ?? 'read thread failed'));
       if (this.jobs.size === 0) w.unref();
     });
@@ -61,7 +80,7 @@ class Thread {
     return w;
   }
 
-  run(message: { kind: string; dataDir: string; args: unknown }): Promise<ReadAnswer<any>> {
+  run(message: { kind: string; dataDir: string; args: unknown; gzip: boolean }): Promise<ReadAnswer<any>> {
     const w = this.thread();
     w.ref();
     const job = this.next++;
@@ -88,9 +107,10 @@ export class ReadPool {
     this.threads = Array.from({ length: size }, () => new Thread(script));
   }
 
-  run<M>(kind: string, dataDir: string, args: unknown): Promise<ReadAnswer<M>> {
+  /** Runs job `kind` of the thread's module; `gzip` asks for its text compressed. */
+  run<M>(kind: string, dataDir: string, args: unknown, gzip = false): Promise<ReadAnswer<M>> {
     const t = this.threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
-    return t.run({ kind, dataDir, args });
+    return t.run({ kind, dataDir, args, gzip });
   }
 
   async stop(): Promise<void> {

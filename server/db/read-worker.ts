@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 import type { DB } from './connection.js';
 
 export type ReadJob = (db: DB, args: any) => Promise<{ text?: string; bytes?: Uint8Array; meta?: unknown }> | { text?: string; bytes?: Uint8Array; meta?: unknown };
@@ -26,13 +27,15 @@ function connection(dataDir: string): DB {
 }
 
 export function serveReadJobs(jobs: Record<string, ReadJob>): void {
-  parentPort?.on('message', async (msg: { job: number; kind: string; dataDir: string; args: unknown }) => {
+  parentPort?.on('message', async (msg: { job: number; kind: string; dataDir: string; args: unknown; gzip: boolean }) => {
     try {
       const run = jobs[msg.kind];
       if (!run) throw new Error(`no read job ${msg.kind}`);
       const out = await run(connection(msg.dataDir), msg.args);
-      const bytes = out.bytes ?? new TextEncoder().encode(out.text ?? '');
-      parentPort!.postMessage({ job: msg.job, bytes, meta: out.meta }, [bytes.buffer as ArrayBuffer]);
+      // a fast level: megabytes of JSON shrink tenfold all the same
+      const gzip = msg.gzip && out.text !== undefined;
+      const bytes = gzip ? new Uint8Array(gzipSync(out.text!, { level: 3 })) : (out.bytes ?? new TextEncoder().encode(out.text ?? ''));
+      parentPort!.postMessage({ job: msg.job, bytes, meta: out.meta, gzip }, [bytes.buffer as ArrayBuffer]);
     } catch (e) {
       parentPort!.postMessage({ job: msg.job, error: e instanceof Error ? e.message : String(e) });
     }

@@ -6,10 +6,10 @@ import type { LedgerJob } from './ledger-job.js';
 const pool = new ReadPool('ledger-worker', 'server/operations/ledger-worker.ts', 3);
 
 /** The aggregate of one query as JSON bytes, or its spreadsheet, with the number of rows. */
-export async function runLedgerJob(work: LedgerJob & { kind: 'json' | 'xlsx' }): Promise<{ bytes: Buffer; count: number }> {
+export async function runLedgerJob(work: LedgerJob & { kind: 'json' | 'xlsx' }, gzip = false): Promise<{ bytes: Buffer; count: number; gzip: boolean }> {
   const { kind, dataDir, ...job } = work;
-  const { bytes, meta } = await pool.run<number>(kind, dataDir, job);
-  return { bytes, count: meta };
+  const answer = await pool.run<number>(kind, dataDir, job, gzip);
+  return { bytes: answer.bytes, count: answer.meta, gzip: answer.gzip };
 }
 
 export const stopLedgerThreads = () => pool.stop();

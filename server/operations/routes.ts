@@ -15,6 +15,7 @@ import { applyEdit, applyRowDelete } from './edit.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
 import { prepareFlightDays } from './flight-days.js';
 import { runLedgerJob, stopLedgerThreads } from './ledger-pool.js';
+import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import { listProfiles, seedProfiles } from './store.js';
 import { splitPilots } from '../../contract/rules/operations.js';
 
@@ -109,12 +110,11 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
 
   // the year's ledger is read and built in a ledger thread: a long one never stalls other requests
   const ledgerJob = (req: FastifyRequest, kind: 'json' | 'xlsx') =>
-    runLedgerJob({ kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() });
+    runLedgerJob({ kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() }, kind === 'json' && acceptsGzip(req));
   app.addHook('onClose', async () => stopLedgerThreads());
 
   app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
-    const { bytes } = await ledgerJob(req, 'json');
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    return sendJson(reply, await ledgerJob(req, 'json'));
   });
 
   app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {

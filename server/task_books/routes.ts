@@ -13,7 +13,9 @@ import { guardFlightTime } from '../operations/flight-time.js';
 import { seedDir } from '../paths.js';
 import { loadAircraftTypes } from './aircraft.js';
 import { readTaskBookSave } from './input.js';
-import { accessFacts, auditText, canonical, changedParts, flightsOf, toAnswer, toSummary, valuesOf } from './records.js';
+import { accessFacts, auditText, canonical, changedParts, flightsOf, toAnswer, valuesOf } from './records.js';
+import { stopTaskBookListThreads, taskBookListAnswer } from './list-thread.js';
+import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import * as store from './store.js';
 import { stampState } from './options-routes.js';
 import { signatureGuard } from '../../contract/rules/signatures.js';
@@ -59,21 +61,19 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     return book;
   }
 
-  app.get('/api/flight-task-books', async (req): Promise<TaskBookListAnswer> => {
+  // a year of books: the summaries the account may read are listed and shaped in the list thread
+  app.addHook('onClose', async () => stopTaskBookListThreads());
+  app.get('/api/flight-task-books', async (req, reply) => {
     const u = currentUser(req);
     const options = store.readOptions(app.db);
-    const items = store
-      .listTaskBooks(app.db)
-      .filter((row) => ownership(req, 'read-task-book', accessFacts(row)))
-      .map((row) => toSummary(row, u));
-    return {
-      items,
+    const rest: Omit<TaskBookListAnswer, 'items'> = {
       stamp: stampState(app.db),
       location_options: options.location_options ?? [],
       route_options: options.route_options ?? [],
       airfield_options: options.airfield_options ?? [],
       aircraft_types: aircraftTypes,
     };
+    return sendJson(reply, await taskBookListAnswer(app.config.dataDir, u, rest, acceptsGzip(req)));
   });
 
   app.get('/api/flight-task-books/:id', { schema: { params: idParams } }, async (req) => {

@@ -1,7 +1,8 @@
-// The operations ledger over a full year is read and built outside the request loop: while the
-// aggregate and its spreadsheet are made, other requests are still answered.
+// The large answers (the operations ledger over a full year, every daily report, every task book)
+// are read and built outside the request loop: while they are made, other requests are still answered.
 import ExcelJS from 'exceljs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { fillDemoOperations } from '../../server/seed/demo-operations.js';
@@ -21,8 +22,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => t.close());
 
-describe('the year of the ledger', () => {
-  it('is answered, as JSON and as a spreadsheet, while the request loop keeps turning', async () => {
+describe('large answers', () => {
+  it('the year of the ledger is answered, as JSON and as a spreadsheet, while the request loop keeps turning', async () => {
     // warm: the thread starts and opens its connection once
     expect((await t.app.inject({ url: `/api/operations?as_of=${END}&from=${END}`, headers: admin.headers })).statusCode).toBe(200);
     const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -46,7 +47,7 @@ describe('the year of the ledger', () => {
     expect(wb.getWorksheet('飞行员限额')!.rowCount).toBe(a.pilots.length + 1);
   }, 60_000);
 
-  it('shows a report saved just before, and refuses a bad query without a thread', async () => {
+  it('the ledger shows a report saved just before, and a bad query is refused before any thread', async () => {
     const report = {
       report_date: END,
       aircraft_no: 'B-7999',
@@ -65,5 +66,24 @@ describe('the year of the ledger', () => {
     const bad = await t.app.inject({ url: '/api/operations?from=2025-02-30', headers: admin.headers });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().error).toMatch(/开始日期无效/);
+  }, 30_000);
+
+  it.each([
+    ['the ledger', `/api/operations?as_of=${END}`],
+    ['the daily view', '/api/daily-flight-reports'],
+    ['the pilot statistics', '/api/daily-flight-reports/pilot-statistics'],
+    ['the task book list', '/api/flight-task-books'],
+  ])('%s comes compressed by its thread to a client that takes gzip, and plain to one that does not', async (_name, url) => {
+    const plain = await t.app.inject({ url, headers: admin.headers });
+    const zipped = await t.app.inject({ url, headers: { ...admin.headers, 'accept-encoding': 'br;q=0, gzip' } });
+    const refused = await t.app.inject({ url, headers: { ...admin.headers, 'accept-encoding': 'gzip;q=0' } });
+    expect([plain.statusCode, zipped.statusCode, refused.statusCode]).toEqual([200, 200, 200]);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['content-type']).toMatch(/^application\/json/);
+    const body = JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'));
+    expect(body).toEqual(plain.json());
+    expect(refused.json()).toEqual(plain.json());
   }, 30_000);
 });
