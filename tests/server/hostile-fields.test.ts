@@ -711,7 +711,8 @@ const OWNER_ENTRIES: Entry[] = [
 
 beforeAll(async () => {
   // sign-in failures of the swept logins must not pause the valid one
-  t = await makeTestApp({ bodyLimit: BODY_LIMIT, recordBodyLimit: RECORD_LIMIT, loginMaxFailures: 100_000 });
+  // one fixed day, so the dates of the valid bodies stay in the past wherever the test runs
+  t = await makeTestApp({ bodyLimit: BODY_LIMIT, recordBodyLimit: RECORD_LIMIT, loginMaxFailures: 100_000 }, { now: () => new Date('2026-06-15T04:00:00Z') });
   app = t.app;
   admin = await addAccount(app, 'admin', 'admin', { display_name: '负责人' });
   victim = await addAccount(app, 'victim', 'pilot', { display_name: '受测' });
