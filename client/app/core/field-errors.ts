@@ -58,7 +58,23 @@ export function clearInvalid(field: HTMLElement): void {
   }
 }
 
-const isField = (t: EventTarget | null): t is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement =>
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** The reason in the page's own language; a reason the page set itself is kept as it is. */
+export function reasonOf(field: Field): string {
+  const v = field.validity;
+  if (v.customError) return field.validationMessage;
+  if (v.valueMissing) return field instanceof HTMLSelectElement ? '请选择此项' : '请填写此项';
+  if (v.tooShort && 'minLength' in field) return `至少需要 ${field.minLength} 个字符`;
+  if (v.tooLong && 'maxLength' in field) return `最多 ${field.maxLength} 个字符`;
+  if (v.rangeUnderflow && field instanceof HTMLInputElement) return `不能小于 ${field.min}`;
+  if (v.rangeOverflow && field instanceof HTMLInputElement) return `不能大于 ${field.max}`;
+  if (v.stepMismatch && field instanceof HTMLInputElement) return field.step === '1' ? '请填写整数' : `请按 ${field.step} 的精度填写`;
+  if (v.typeMismatch || v.badInput || v.patternMismatch) return '格式不正确';
+  return field.validationMessage;
+}
+
+const isField = (t: EventTarget | null): t is Field =>
   t instanceof HTMLInputElement || t instanceof HTMLSelectElement || t instanceof HTMLTextAreaElement;
 
 /**
@@ -70,7 +86,7 @@ export function bindFieldErrors(): void {
   document.addEventListener(
     'invalid',
     (event) => {
-      if (isField(event.target)) markInvalid(event.target, event.target.validationMessage);
+      if (isField(event.target)) markInvalid(event.target, reasonOf(event.target));
     },
     true,
   );

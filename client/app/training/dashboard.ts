@@ -146,9 +146,12 @@ function renderTimeCategories(): void {
   );
 }
 
+/** The group in words beside its colour, as the note above the list names the groups. */
+const ALERT_WORDS = { over: '超', short: '欠', minor: '零散' } as const;
+
 function alertItem(alert: TimeAlert, tone: 'over' | 'short' | 'minor'): SafeHtml {
   return html`<li class="alert-item alert-${tone}">
-    <div><strong>${alert.code}</strong> <span>${alert.title}</span>
+    <div><span class="alert-tag">${ALERT_WORDS[tone]}</span> <strong>${alert.code}</strong> <span>${alert.title}</span>
       <p class="muted">${alert.mode || '-'} · 计划 ${alert.plan_hhmm} / 已飞 ${alert.actual_hhmm}</p></div>
     ${deltaText(alert.delta_minutes, alert.delta_hhmm)}
   </li>`;
