@@ -353,3 +353,44 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
     expect(kept(app.db)).toEqual(rows);
   });
 });
+
+describe('a profile whose window reaches back past the year and the two months before', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let admin: TestAccount;
+  const LONG: LimitProfile[] = [
+    {
+      effective_from: '2000-01-01',
+      max_consecutive_days: 6,
+      rest_hours: 12,
+      windows: [{ key: 'days120', label: '连续120天', kind: 'rolling_days', length: 120, max_minutes: 900, warn_ratio: 0.9 }],
+    },
+  ];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvane-flight-guard-long-'));
+    app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => new Date('2025-02-15T04:00:00Z') });
+    admin = makeAccount(app, 'admin');
+    app.db.exec('DELETE FROM flight_limit_windows; DELETE FROM flight_limit_profiles');
+    seedProfiles(app.db, LONG, NOW.toISOString());
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('counts the flights of the whole window: 15 hours in November refuse an hour in February', async () => {
+    const report = (date: string, from: number) => ({
+      id: '', report_date: date, aircraft_no: 'B-7301', site: '本场', pilot_name: '韩机长', hour_before: from.toFixed(2), hour_after: (from + 5).toFixed(2),
+      flight_segments: [{ kind: 'detail', site: '本场', operation: '航线', hours: 5, sorties: 1, people: 0 }],
+    });
+    const post = (body: object) => app.inject({ method: 'POST', url: '/api/daily-flight-reports', headers: { ...admin.headers, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    for (const [i, date] of ['2024-11-10', '2024-11-11', '2024-11-12'].entries()) expect((await post(report(date, 100 + i * 10))).statusCode).toBe(200);
+    const flights: EntryFlight[] = [{ date: '2025-02-14', aircraft: 'B-7302', pilots: ['韩机长'], minutes: 60 }];
+    const fast = app.db.transaction(() => evaluateEntry(app.db, listProfiles(app.db), '2025-02-15', 'daily', null, flights))();
+    expect(fast).toEqual(referenceEntry(app.db, listProfiles(app.db), '2025-02-15', 'daily', null, flights));
+    const refused = await post({ ...report('2025-02-14', 500), aircraft_no: 'B-7302', hour_after: '501.00', flight_segments: [{ kind: 'detail', site: '本场', operation: '航线', hours: 1, sorties: 1, people: 0 }] });
+    expect(refused.statusCode, refused.body).toBe(422);
+    expect(refused.json()).toMatchObject({ code: 'flight_limit', error: '飞行时间超限：韩机长：连续120天将达 16:00，超过上限 15:00' });
+  });
+});
