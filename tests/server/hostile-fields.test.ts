@@ -545,7 +545,16 @@ const ENTRIES: Entry[] = [
   {
     route: 'POST /api/flight-task-books/weather/reports',
     make: async () => ({ url: '/api/flight-task-books/weather/reports', body: { kind: 'METAR', raw: `METAR ZJSY 0103${String(next() % 60).padStart(2, '0')}Z 10005MPS 9999 FEW020 27/21 Q1011 NOSIG` } }),
-    cases: fromSchema('POST /api/flight-task-books/weather/reports'),
+    cases: (base) => [
+      ...fromSchema('POST /api/flight-task-books/weather/reports')(base),
+      ...[
+        ['a BEL', 'a\u0007'],
+        ['a direction override', '\u202e'],
+        ['markup', ` ${MARKUP_TEXT}`],
+      ].map(([what, v]) => ({ what: `raw with ${what} inside`, body: { ...base, raw: `${String(base.raw).replace(' 9999', ` 9999${v}`)}` }, refuse: what !== 'markup' })),
+      { what: 'kind = a kind not offered', body: { ...base, kind: 'SIGMET' }, refuse: true },
+      { what: 'raw of another station', body: { ...base, raw: String(base.raw).replace('ZJSY', 'ZBAA') }, refuse: true },
+    ],
   },
   {
     route: 'POST /api/flight-task-books/:id/signature',
@@ -732,6 +741,30 @@ describe('hostile bodies made from the declared fields of every write endpoint',
     problems.length = 0;
     await sweep(entry);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the first start', () => {
+  it('setting up the first administrator refuses hostile bodies on a server that has none', async () => {
+    const main = { t, app };
+    t = await makeTestApp({}, { now: () => new Date('2026-06-15T04:00:00Z') });
+    app = t.app;
+    knownAt = -1;
+    try {
+      problems.length = 0;
+      await sweep({
+        route: 'POST /api/auth/setup',
+        label: 'POST /api/auth/setup before the first administrator',
+        make: async () => ({ url: '/api/auth/setup', body: { username: 'first', display_name: '管理员', password: 'secret123' }, token: '' }),
+        cases: (base) => [...fromSchema('POST /api/auth/setup')(base), ...lineCases(base, ['username']), ...lineCases(base, ['display_name'])],
+      });
+      expect(problems).toEqual([]);
+      expect(app.db.prepare('SELECT username, role FROM users').all()).toEqual([{ username: 'first', role: 'admin' }]);
+    } finally {
+      await t.close();
+      ({ t, app } = main);
+      knownAt = -1;
+    }
   });
 });
 
