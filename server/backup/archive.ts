@@ -8,15 +8,11 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, promises as fs, readdirSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { once } from 'node:events';
-import { promisify } from 'node:util';
-import { deflateRaw as deflateRawCallback } from 'node:zlib';
 import yazl from 'yazl';
 import type { DB } from '../db/connection.js';
 import { checkDatabaseFile, exportPieces, onlineCopy, schemaVersion, type ExportMeta } from './store.js';
-
-const deflateRaw = promisify(deflateRawCallback);
 
 export const BACKUP_FORMAT = 'corvane-backup';
 
@@ -134,20 +130,8 @@ function stampKeyOf(dbPath: string): string | null {
   }
 }
 
-/** Size and SHA-256 of a file, and whether deflate is worth it (scans and photos come compressed already). */
-async function describeFile(path: string): Promise<{ size: number; sha256: string; compress: boolean }> {
-  const h = createHash('sha256');
-  let size = 0;
-  let sample: Buffer | null = null;
-  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK })) {
-    const b = chunk as Buffer;
-    h.update(b);
-    size += b.length;
-    sample ??= Buffer.from(b.subarray(0, 64 * 1024));
-  }
-  const compress = sample !== null && (await deflateRaw(sample, { level: 1 })).length < sample.length * 0.9;
-  return { size, sha256: h.digest('hex'), compress };
-}
+/** Scans, photos and stamps arrive compressed: deflating them again costs time and saves nothing. */
+const STORED_AS_IS = /\.(jpg|png|webp|pdf)$/;
 
 /**
  * The copy shows one moment of the database: it is read from its own connection inside one read
@@ -175,10 +159,18 @@ async function snapshotCopy(db: DB, dbPath: string, stageNow: () => void): Promi
   }
 }
 
+export interface StagedFile {
+  name: string;
+  path: string;
+  size: number;
+  compress: boolean;
+}
+
 export interface StagedBackup {
   dir: string;
-  entries: (ArchiveEntry & { compress: boolean })[];
-  manifest: Manifest;
+  files: StagedFile[];
+  /** The manifest's head; its entries are hashed as the archive is written. */
+  head: Omit<Manifest, 'entries'>;
 }
 
 /** Stages everything the archive holds in `dir` (an empty folder the caller removes afterwards). */
@@ -188,13 +180,13 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
   const stampsRoot = join(dataDir, 'stamps');
   const seenStamps = join(dir, '.stamps-seen');
   await fs.mkdir(seenStamps);
-  const staged = new Set<string>();
+  const linked = new Set<string>();
   const stagedStamps = new Set<string>();
   const stageUpload = (rel: string) => {
-    if (staged.has(rel)) return;
+    if (linked.has(rel)) return;
     const target = join(dir, 'uploads', rel);
     mkdirSync(dirname(target), { recursive: true });
-    if (stageFile(join(uploadsRoot, rel), target)) staged.add(rel);
+    if (stageFile(join(uploadsRoot, rel), target)) linked.add(rel);
   };
   const stageStamps = () => {
     for (const name of existsSync(stampsRoot) ? readdirSync(stampsRoot) : []) {
@@ -224,7 +216,7 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
     { name: 'corvane.sqlite', path: dbPath },
     { name: 'export.json', path: exportPath },
   ];
-  for (const rel of [...staged].sort()) files.push({ name: `uploads/${rel.split(sep).join('/')}`, path: join(dir, 'uploads', rel) });
+  for (const rel of [...linked].sort()) files.push({ name: `uploads/${rel.split(sep).join('/')}`, path: join(dir, 'uploads', rel) });
   // the company stamp lives beside the uploads; the archive holds the one its copied row names
   const stamp = stampKeyOf(dbPath);
   if (stamp && stagedStamps.has(stamp)) {
@@ -233,8 +225,8 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
     files.push({ name: `stamps/${stamp}`, path: join(dir, 'stamps', stamp) });
   }
   await fs.rm(seenStamps, { recursive: true, force: true });
-  const entries: StagedBackup['entries'] = [];
-  for (const f of files) entries.push({ ...f, ...(await describeFile(f.path)) });
+  const staged: StagedFile[] = [];
+  for (const f of files) staged.push({ ...f, size: (await fs.stat(f.path)).size, compress: !STORED_AS_IS.test(f.name) });
   const copy = new Database(dbPath, { readonly: true });
   let version: number;
   try {
@@ -242,26 +234,50 @@ export async function stageBackup(db: DB, dataDir: string, dir: string, meta: Ex
   } finally {
     copy.close();
   }
-  const manifest: Manifest = {
-    format: BACKUP_FORMAT,
-    format_version: 1,
-    created_at: meta.exported_at,
-    app_version: meta.app_version,
-    schema_version: version,
-    entries: entries.map(({ name, size, sha256 }) => ({ name, size, sha256 })),
-  };
-  return { dir, entries, manifest };
+  return { dir, files: staged, head: { format: BACKUP_FORMAT, format_version: 1, created_at: meta.exported_at, app_version: meta.app_version, schema_version: version } };
 }
 
-/** The ZIP stream of a staged backup; files are read from disk as the stream is consumed. */
+/** Passes a file through while taking its SHA-256 and size. */
+function hashing(done: (sha256: string, size: number) => void): Transform {
+  const h = createHash('sha256');
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      h.update(chunk);
+      size += chunk.length;
+      next(null, chunk);
+    },
+    flush(next) {
+      done(h.digest('hex'), size);
+      next();
+    },
+  });
+}
+
+/**
+ * The ZIP stream of a staged backup; files are read from disk as the stream is consumed and
+ * hashed on the way, so each is read once. The manifest comes last, when every hash is known.
+ */
 export function archiveStream(staged: StagedBackup): Readable {
   const zip = new yazl.ZipFile();
-  const mtime = new Date(staged.manifest.created_at);
-  for (const e of staged.entries) {
-    // opened only when its turn comes, read in large pieces
-    zip.addReadStreamLazy(e.name, { mtime, compress: e.compress, size: e.size }, (cb) => cb(null, createReadStream(e.path, { highWaterMark: READ_CHUNK })));
+  const out = zip.outputStream as unknown as Readable;
+  // a file that cannot be read, or changed size, ends the answer with an error instead of the process
+  zip.on('error', (e: Error) => out.destroy(e));
+  const mtime = new Date(staged.head.created_at);
+  const entries: Manifest['entries'] = [];
+  for (const f of staged.files) {
+    // opened only when its turn comes
+    zip.addReadStreamLazy(f.name, { mtime, compress: f.compress, size: f.size }, (cb) => {
+      const source = createReadStream(f.path, { highWaterMark: READ_CHUNK });
+      const pass = hashing((sha256, size) => entries.push({ name: f.name, size, sha256 }));
+      source.once('error', (e) => out.destroy(e));
+      cb(null, source.pipe(pass));
+    });
   }
-  zip.addBuffer(Buffer.from(JSON.stringify(staged.manifest, null, 2) + '\n'), 'manifest.json', { mtime });
+  zip.addReadStreamLazy('manifest.json', { mtime }, (cb) => {
+    const manifest: Manifest = { ...staged.head, entries };
+    cb(null, Readable.from([Buffer.from(JSON.stringify(manifest, null, 2) + '\n')]));
+  });
   zip.end();
-  return zip.outputStream as unknown as Readable;
+  return out;
 }

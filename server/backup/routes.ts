@@ -65,7 +65,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
       const now = app.now();
       const staged = await stageBackup(app.db, dataDir, dir, { exported_at: now.toISOString(), app_version: appVersion() });
       stream = archiveStream(staged);
-      req.audit('backup', 'GET /api/system/backup.zip', `完整备份：${staged.entries.length} 个文件`);
+      req.audit('backup', 'GET /api/system/backup.zip', `完整备份：${staged.files.length + 1} 个文件`);
       reply.header('Content-Disposition', contentDisposition('attachment', `corvane-backup-${fileStamp(now)}.zip`));
     } catch (e) {
       await release();

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,21 +84,19 @@ describe('the full backup under saves', () => {
     }
   });
 
-  it('stores scans that come compressed and deflates the database, the export and text-like files, each read back unchanged', async () => {
+  it('stores the scans as they are and deflates the database and the export, each read back unchanged', async () => {
     const dir = join(t.dataDir, 'uploads', 'profile-files');
     mkdirSync(dir, { recursive: true });
     const scan = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(2 * 1024 * 1024)]);
-    const text = Buffer.from(`%PDF-1.4\n${'BT /F1 12 Tf (飞行记录) Tj ET\n'.repeat(20000)}`);
     writeFileSync(join(dir, `${'c'.repeat(32)}.pdf`), scan);
-    writeFileSync(join(dir, `${'d'.repeat(32)}.pdf`), text);
     const res = await t.app.inject({ method: 'GET', url: '/api/system/backup.zip', headers: admin.headers });
     const entries = await unzip(res.rawPayload);
-    expect(entries.get(`uploads/profile-files/${'c'.repeat(32)}.pdf`)).toMatchObject({ method: 0 });
-    expect(entries.get(`uploads/profile-files/${'c'.repeat(32)}.pdf`)!.bytes.equals(scan)).toBe(true);
-    expect(entries.get(`uploads/profile-files/${'d'.repeat(32)}.pdf`)).toMatchObject({ method: 8 });
-    expect(entries.get(`uploads/profile-files/${'d'.repeat(32)}.pdf`)!.bytes.equals(text)).toBe(true);
-    expect(entries.get('corvane.sqlite')!.method).toBe(8);
-    expect(entries.get('export.json')!.method).toBe(8);
-    expect(res.rawPayload.length).toBeLessThan(scan.length + text.length / 4);
+    const stored = entries.get(`uploads/profile-files/${'c'.repeat(32)}.pdf`)!;
+    expect(stored.method).toBe(0);
+    expect(stored.bytes.equals(scan)).toBe(true);
+    for (const name of ['corvane.sqlite', 'export.json']) expect(entries.get(name)!.method, name).toBe(8);
+    const manifest = JSON.parse(entries.get('manifest.json')!.bytes.toString()) as { entries: { name: string; size: number; sha256: string }[] };
+    expect(manifest.entries.map((e) => e.name).sort()).toEqual([...entries.keys()].filter((n) => n !== 'manifest.json').sort());
+    for (const e of manifest.entries) expect(createHash('sha256').update(entries.get(e.name)!.bytes).digest('hex'), e.name).toBe(e.sha256);
   });
 });
