@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { archiveStream } from '../../server/backup/archive.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { putStamp } from '../../server/task_books/stamp-store.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
@@ -98,5 +99,24 @@ describe('the full backup under saves', () => {
     const manifest = JSON.parse(entries.get('manifest.json')!.bytes.toString()) as { entries: { name: string; size: number; sha256: string }[] };
     expect(manifest.entries.map((e) => e.name).sort()).toEqual([...entries.keys()].filter((n) => n !== 'manifest.json').sort());
     for (const e of manifest.entries) expect(createHash('sha256').update(entries.get(e.name)!.bytes).digest('hex'), e.name).toBe(e.sha256);
+  });
+
+  it.each([
+    ['is gone', 'missing.bin', /ENOENT/],
+    ['changed its size', 'grown.bin', /unexpected number of bytes/],
+  ])('a staged file that %s ends the archive stream with an error', async (_case, file, error) => {
+    writeFileSync(join(work, 'grown.bin'), 'five!');
+    const stream = archiveStream({
+      dir: work,
+      files: [{ name: 'uploads/x.bin', path: join(work, file), size: 3, compress: true }],
+      head: { format: 'corvane-backup', format_version: 1, created_at: new Date().toISOString(), app_version: 'test', schema_version: 1 },
+    });
+    await expect(
+      new Promise((resolve, reject) => {
+        stream.once('error', reject);
+        stream.once('end', resolve);
+        stream.resume();
+      }),
+    ).rejects.toThrow(error);
   });
 });
