@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -596,7 +596,15 @@ describe('markup in every stored text shows as text everywhere', () => {
     expect(named).not.toMatch(/[<>"/]/);
     expect(res.body.split('\r\n')[0]).toBe('\ufeff课程,PDF页,阶段,模式,课目,计划,已飞,开关车,差额,状态,进度');
 
+    // a scan comes back under the name it was uploaded with
+    const own = (await call('GET', '/api/pilot-profiles')).items.find((p: { medical_file_url: string }) => p.medical_file_url);
+    const scan = await server.app.inject({ url: own.medical_file_url, headers: { authorization: `Bearer ${admin}` } });
+    expect(scan.statusCode).toBe(200);
+    const disposition = String(scan.headers['content-disposition']);
+    expect(decodeURIComponent(/filename\*=UTF-8''([^;]+)/.exec(disposition)![1]!)).toBe(probes.find((p) => p.field === 'profile medical file name')!.text);
+
     const exported = stringsOf(JSON.parse((await get('/api/export')).toString('utf8')));
     expect(probes.filter((p) => !exported.some((t) => t.includes(p.text))).map((p) => p.field)).toEqual([]);
+    rmSync(work, { recursive: true, force: true });
   });
 });
