@@ -81,7 +81,7 @@ const acks = { create: 0, update: 0, delete: 0, conflict: 0, limited: 0, ledgerE
 /** A write refused by the flight-time limits: a sound answer, the write was not acknowledged. */
 const overLimit = (res: { status: number; data: unknown }) => res.status === 422 && (res.data as { code?: string }).code === 'flight_limit';
 const checklists = new Map<string, string>(); // "student/course" -> ticks of the last acknowledged save (own trainee only)
-const missions = new Map<string, string>(); // ledger key -> mission of the last acknowledged edit (own task books only)
+const meters = new Map<string, number>(); // ledger key -> end meter reading of the last acknowledged edit (own reports only)
 
 const hm = (m: number) => `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
 const nameKey = (s: string) => s.normalize('NFKC').trim().toLowerCase();
@@ -232,6 +232,7 @@ async function main(): Promise<void> {
       let serial = 0;
       const writer = new Writers(() => base, { admin: token, pilot: token, student: own, course: coursesOf(own)[0] ?? 0 }, tally, 7, (i + 1) * 100_000);
       const myBooks: number[] = [];
+      const myReports: { id: number; date: string; aircraft: string }[] = [];
       const readable = role === 'pilot' || role === 'student' ? myBooks : demoBooks;
 
       const flightBody = (student: number) => ({
@@ -405,22 +406,21 @@ async function main(): Promise<void> {
         if (res.status !== 200) problems.push(`load${i}: limit check answered ${res.status}`);
       }
 
-      /** A ledger edit of a segment of one of this client's own books: its mission, through the unified edit. */
+      /** A ledger edit of one of this client's own daily reports: its end meter reading, through the unified edit. */
       async function ledgerEdit(): Promise<void> {
-        const book = pick(myBooks);
-        const date = (await call<{ flight_date: string }>('task book open', token, 'GET', `/api/flight-task-books/${book}`)).data?.flight_date;
-        if (!date) return;
-        const res = await call<OperationsAggregate>('ledger day', token, 'GET', `/api/operations?from=${date}&to=${date}&as_of=${asOf}`);
-        const rows = (res.data?.items ?? []).filter((x) => x.key.startsWith(`task:${book}:`) && !x.estimate && x.sources.length === 1 && x.sources[0]!.can_edit);
-        if (!rows.length) return;
-        const row = pick(rows);
-        const mission = row.mission === '空游' ? '训练' : '空游';
-        const edit = await call('ledger edit', token, 'PATCH', '/api/operations/record', { key: row.key, versions: row.sources.map((s) => s.version), fields: { mission } });
+        const report = pick(myReports);
+        const res = await call<OperationsAggregate>('ledger day', token, 'GET', `/api/operations?from=${report.date}&to=${report.date}&aircraft=${encodeURIComponent(report.aircraft)}&as_of=${asOf}`);
+        // a report alone on its aircraft-day (another client may fly the same one that day)
+        const row = (res.data?.items ?? []).find((x) => x.key === `daily:${report.id}` && x.sources.length === 1 && x.sources[0]!.can_edit);
+        if (!row) return;
+        const after = Math.round(((row.hour_before ?? 100) + 0.1 + Math.floor(r() * 10) / 10) * 100) / 100;
+        const edit = await call('ledger edit', token, 'PATCH', '/api/operations/record', { key: row.key, versions: row.sources.map((s) => s.version), fields: { hour_after: after.toFixed(2) } });
         if (edit.status === 200) {
           acks.ledgerEdits++;
-          missions.set(row.key, mission);
+          meters.set(row.key, after);
         } else if (edit.status === 409) acks.ledgerStale++;
-        else if (!overLimit(edit)) problems.push(`load${i}: ledger edit answered ${edit.status} ${JSON.stringify(edit.data)}`);
+        else if (overLimit(edit)) acks.limited++;
+        else problems.push(`load${i}: ledger edit answered ${edit.status} ${JSON.stringify(edit.data)}`);
       }
 
       async function document(batch: boolean): Promise<void> {
@@ -450,7 +450,10 @@ async function main(): Promise<void> {
         } else if (x < 0.5) {
           if (role !== 'student') await call('pilot statistics', token, 'GET', r() < 0.5 ? '/api/daily-flight-reports/pilot-statistics' : '/api/daily-flight-reports/pilot-statistics?pilot=机长甲');
         } else if (x < 0.56) {
-          if (reports) await writer.daily();
+          if (reports) {
+            const made = await writer.daily();
+            if (made) myReports.push(made);
+          }
         } else if (x < 0.6) await call('profiles', token, 'GET', '/api/pilot-profiles');
         else if (x < 0.62) {
           if (!(full && (await upload()))) await call('profiles', token, 'GET', '/api/pilot-profiles');
@@ -468,9 +471,9 @@ async function main(): Promise<void> {
         else if (x < 0.86) {
           if (role !== 'viewer') await limitCheck();
         } else if (x < 0.862) await call('ledger xlsx', token, 'GET', `/api/operations/export.xlsx?as_of=${asOf}`, undefined, 'application/vnd.openxmlformats');
-        else if (x < 0.9) {
-          if (reports && myBooks.length) await ledgerEdit();
-        } else if (x < 0.905) {
+        else if (x < 0.877) {
+          if (reports && myReports.length) await ledgerEdit();
+        } else if (x < 0.88) {
           if (role === 'admin') await writer.stamp();
         } else await call('bootstrap', token, 'GET', '/api/bootstrap');
       }
@@ -554,9 +557,11 @@ async function main(): Promise<void> {
       const taskKeys = new Set(answered.items.flatMap((x) => x.sources.filter((s) => s.kind === 'task').map((s) => `${s.id}:${s.segment_id}`)));
       const reportIds = new Set(answered.items.flatMap((x) => x.sources.filter((s) => s.kind === 'daily').map((s) => s.id)));
       if (reportIds.size !== stored.n) problems.push(`ledger names ${reportIds.size} daily reports, ${stored.n} stored`);
-      for (const [key, mission] of missions) {
+      const meterOf = db.prepare('SELECT hour_after FROM daily_flight_reports WHERE id = ?');
+      for (const [key, after] of meters) {
         const row = answered.items.find((x) => x.key === key);
-        if (row?.mission !== mission) problems.push(`ledger edit of ${key}: shows ${row?.mission}, last acknowledged ${mission}`);
+        const stored = (meterOf.get(Number(key.split(':')[1])) as { hour_after: number } | undefined)?.hour_after;
+        if (row?.hour_after !== after || stored !== Math.round(after * 100)) problems.push(`ledger edit of ${key}: shows ${row?.hour_after}, stores ${stored}, last acknowledged ${after}`);
       }
       console.log(`ledger: ${answered.items.length} rows from ${taskKeys.size} task segments (${segmentRows ?? '?'} stored), ${reportIds.size} reports; ${answered.pilots.length} pilots' limits recomputed`);
 

@@ -178,7 +178,8 @@ export class Writers {
     if (edit?.status === 200) this.ack({ kind: 'flight change', table: 'training_flights', id, columns: { comment: changed.comment, version: edit.data.flight.version } });
   }
 
-  async daily(): Promise<void> {
+  /** A daily report and a change of it; answers the report once its creation is acknowledged. */
+  async daily(): Promise<{ id: number; date: string; aircraft: string } | undefined> {
     const n = ++this.serial;
     // each report on its own aircraft and day, so meter readings never collide
     const body = {
@@ -197,6 +198,7 @@ export class Writers {
     this.ack({ kind: 'daily create', table: 'daily_flight_reports', id, columns: { aircraft_no: body.aircraft_no, site: body.site }, sent: { aircraft_no: body.aircraft_no, site: changed.site } });
     const edit = await this.call('daily change', this.acc.admin, 'PATCH', `/api/daily-flight-reports/${id}`, changed);
     if (edit?.status === 200) this.ack({ kind: 'daily change', table: 'daily_flight_reports', id, columns: { site: changed.site } });
+    return { id, date: body.report_date, aircraft: body.aircraft_no };
   }
 
   async profile(): Promise<void> {
