@@ -47,6 +47,13 @@ describe('data URLs', () => {
     ['data:image/png,iVBORw==', null],
     ['iVBORw==', null],
     ['data:image/png;base64,iVBORw==AAAA', null],
+    // of a length that decodes: refused because the text is not the canonical form of its bytes
+    ['data:image/png;base64,iVB Rw==', null],
+    ['data:image/png;base64,iV=ORw==', null],
+    ['data:image/png;base64,iVBORx==', null],
+    ['data:image/png;base64,iVB-_w==', null],
+    ['data:image/png;base64,iVB\u8bd5Rw=', null],
+    ['data:image/png;base64,iVBO\u0000w==', null],
   ])('%s', (url, expected) => {
     const b = decodeDataUrl(url);
     expect(b === null ? null : [...b]).toEqual(expected);
