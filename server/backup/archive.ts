@@ -12,14 +12,12 @@ import { Readable, Transform } from 'node:stream';
 import { once } from 'node:events';
 import yazl from 'yazl';
 import type { DB } from '../db/connection.js';
-import { checkDatabaseFile, exportPieces, onlineCopy, schemaVersion, type ExportMeta } from './store.js';
+import { checkDatabaseFile, COPY_PAGES_PER_STEP, exportPieces, onlineCopy, schemaVersion, type ExportMeta } from './store.js';
 
 export const BACKUP_FORMAT = 'corvane-backup';
 
 /** Files are read and hashed in large pieces: under many writers each piece waits a turn of the request loop. */
 const READ_CHUNK = 1024 * 1024;
-/** Pages per step of the database copy: a few milliseconds each, so writers run in between. */
-const COPY_PAGES_PER_STEP = 1024;
 
 export interface ArchiveEntry {
   name: string;

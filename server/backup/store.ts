@@ -123,9 +123,15 @@ export function checkDatabaseFile(path: string): string[] {
   }
 }
 
+/**
+ * Pages per step of a database copy: a few milliseconds each, so writers run in between, and ten
+ * times the default, since each step waits a turn of the request loop, which is long while many write.
+ */
+export const COPY_PAGES_PER_STEP = 1024;
+
 /** SQLite's online copy of the live database into a new file; writes meanwhile land in the copy too. */
 export async function onlineCopy(db: DB, path: string): Promise<void> {
-  await db.backup(path);
+  await db.backup(path, { progress: () => COPY_PAGES_PER_STEP });
 }
 
 export interface ReplaceOptions {
