@@ -3,7 +3,8 @@
 // temporary folder inside the data directory (uploads are hard-linked there, so a file replaced
 // or removed meanwhile cannot break the stream) and the folder is removed however the answer ends.
 // Under many writers every step waits its turn of the request loop, so the work goes in few
-// large steps: files are read a megabyte at a time, and ones that come compressed are stored.
+// large steps: files are read once, a megabyte at a time, hashed on the way, and the ones that come
+// compressed are stored as they are.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, promises as fs, readdirSync } from 'node:fs';
@@ -18,13 +19,6 @@ export const BACKUP_FORMAT = 'corvane-backup';
 
 /** Files are read and hashed in large pieces: under many writers each piece waits a turn of the request loop. */
 const READ_CHUNK = 1024 * 1024;
-
-export interface ArchiveEntry {
-  name: string;
-  path: string;
-  size: number;
-  sha256: string;
-}
 
 export interface Manifest {
   format: typeof BACKUP_FORMAT;
