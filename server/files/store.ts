@@ -3,6 +3,7 @@
 // Keys are generated here; no text from a request ever becomes part of a path.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { KIND_MIME, type FileKind } from './detect.js';
 
@@ -65,6 +66,35 @@ export class FileStore {
       }
       renameSync(temp, join(this.dir, key));
       syncDir(this.dir);
+    } catch (e) {
+      this.unlinkQuiet(temp);
+      throw e;
+    }
+    return key;
+  }
+
+  /**
+   * `put` off the request loop: the same steps through the thread pool, so writing and flushing
+   * a 7 MiB scan never holds other requests.
+   */
+  async putAsync(bytes: Uint8Array, kind: FileKind): Promise<string> {
+    const key = `${randomBytes(16).toString('hex')}.${kind}`;
+    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    try {
+      const file = await open(temp, 'wx', 0o600);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, join(this.dir, key));
+      const dir = await open(this.dir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
     } catch (e) {
       this.unlinkQuiet(temp);
       throw e;

@@ -71,11 +71,12 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
    * Writes the new files, runs the save, and removes the new files again when the save fails,
    * so no file is left without its record and no record points to a missing file.
    */
-  function withNewFiles<T>(uploads: Partial<Record<AttachmentKind, CheckedUpload>>, save: (stored: Partial<Record<AttachmentKind, StoredFile>>) => T): T {
+  async function withNewFiles<T>(uploads: Partial<Record<AttachmentKind, CheckedUpload>>, save: (stored: Partial<Record<AttachmentKind, StoredFile>>) => T): Promise<T> {
     const stored: Partial<Record<AttachmentKind, StoredFile>> = {};
     try {
+      // written and flushed off the request loop, before the row that names them is committed
       for (const [kind, u] of Object.entries(uploads) as [AttachmentKind, CheckedUpload][]) {
-        stored[kind] = { key: files.put(u.bytes, u.kind), name: u.name };
+        stored[kind] = { key: await files.putAsync(u.bytes, u.kind), name: u.name };
       }
       return save(stored);
     } catch (e) {
@@ -98,7 +99,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const body = req.body as Record<string, unknown>;
     const values = readProfileValues(body);
     const uploads = readUploads(body);
-    const id = withNewFiles(uploads, (stored) => {
+    const id = await withNewFiles(uploads, (stored) => {
       try {
         return store.insertProfile(db, { values, files: stored, createdBy: u.id, bindCreator: !writer, now: app.now().toISOString() });
       } catch (e) {
@@ -120,9 +121,15 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const cur = store.findProfileRow(db, id);
       if (!cur) throw notFound('飞行员档案不存在');
       const body = (req.body ?? {}) as Record<string, unknown>;
-      const values = readProfileValues(body, cur);
+      let values = readProfileValues(body, cur);
       const uploads = readUploads(body);
-      const result = withNewFiles(uploads, (stored) => store.updateProfile(db, id, { values, files: stored, now: app.now().toISOString() }));
+      const result = await withNewFiles(uploads, (stored) => {
+        // the row as it is now: another save may have landed while the files were written
+        const fresh = store.findProfileRow(db, id);
+        if (!fresh) return false;
+        values = readProfileValues(body, fresh);
+        return store.updateProfile(db, id, { values, files: stored, now: app.now().toISOString() });
+      });
       if (result === false) throw notFound('飞行员档案不存在');
       // replaced files go only once the new row is committed
       files.remove(...result.replaced);
