@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
-import { audit, describeFindings, smallTargets, type Finding } from '../helpers/axe.js';
+import { audit, describeFindings, silentBadges, smallTargets, unnamedControls, type Finding } from '../helpers/axe.js';
 import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
@@ -90,6 +90,7 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
         if (subpage) await page.locator(`[data-module-page="${module}"] .subpage-tab[data-subpage="${subpage}"]`).click();
         await settle(page);
         findings.push(...(await audit(page, `${module}/${subpage || '-'}`)));
+        findings.push(...(await unnamedControls(page, `${module}/${subpage || '-'}`)), ...(await silentBadges(page, `${module}/${subpage || '-'}`)));
         if (size === 'phone') findings.push(...(await smallTargets(page, `${module}/${subpage || '-'}`)));
         audited.push(subpage || module);
       }
@@ -109,7 +110,7 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
       await settle(page);
       const name = (await dialog.getAttribute('id')) ?? (await dialog.getAttribute('class')) ?? opener;
       dialogs.push(name);
-      findings.push(...(await audit(page, `dialog ${name}`, 'dialog[open]')));
+      findings.push(...(await audit(page, `dialog ${name}`, 'dialog[open]')), ...(await unnamedControls(page, `dialog ${name}`)));
       if (name === 'taskBookDialog') {
         // every page of the task book editor
         for (let step = 0; step < 7; step++) {

@@ -309,8 +309,14 @@ describe('keyboard alone', () => {
   });
 
   /** Ids of the books the account sees in a status, from the loaded list. */
-  const booksIn = (page: Page, status: string) =>
-    page.evaluate((st) => (window as unknown as { corvaneApp: { state: { flightTaskBooks: { items: { id: number; status: string }[] } } } }).corvaneApp.state.flightTaskBooks.items.filter((i) => i.status === st).map((i) => i.id), status);
+  async function booksIn(page: Page, status: string): Promise<number[]> {
+    const ids = () =>
+      page.evaluate((st) => (window as unknown as { corvaneApp: { state: { flightTaskBooks: { items: { id: number; status: string }[] } } } }).corvaneApp.state.flightTaskBooks.items.filter((i) => i.status === st).map((i) => i.id), status);
+    // the list arrives after the module is shown
+    await poll(async () => (await ids()).length).toBeGreaterThan(0);
+    await page.locator('#taskBookRows [data-action="open-task"]').first().waitFor();
+    return ids();
+  }
 
   it('opens a task book, walks its pages by the stepper and the arrow keys, signs nothing by Escape, and saves on the last page', async () => {
     const context = await newContext(browser, 'desktop', server.url);

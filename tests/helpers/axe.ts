@@ -118,7 +118,9 @@ export async function unnamedControls(page: Page, where: string): Promise<Findin
     const out: string[] = [];
     axe.setup(document);
     try {
-      const controls = document.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, [role="tab"], [tabindex]:not([tabindex="-1"]), canvas');
+      // behind an open modal dialog the page is inert and has no names to give: only the dialog counts
+      const modal = Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]')).filter((d) => d.matches(':modal')).at(-1);
+      const controls = (modal ?? document).querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, [role="tab"], [tabindex]:not([tabindex="-1"]), canvas');
       for (const el of Array.from(controls)) {
         if (!el.getClientRects().length || el.closest('[inert], [aria-hidden="true"]')) continue;
         if (!axe.commons.text.accessibleText(el).trim()) out.push(el.outerHTML.slice(0, 140));

@@ -65,7 +65,9 @@ export function restoreFocus(): boolean {
 /** Called as a dialog opens: the focused control is where the focus returns when it closes. */
 export function rememberOpener(dialog: HTMLDialogElement): void {
   const active = document.activeElement;
-  const opener = active instanceof HTMLElement && active !== document.body && !dialog.contains(active) ? describeSpot(active) : null;
+  // a redraw between the press and the opening (its data arriving) took the pressed control away:
+  // the last focused one stands for it
+  const opener = active instanceof HTMLElement && active !== document.body && !dialog.contains(active) ? describeSpot(active) : nothingFocused() ? spot : null;
   // an opener inside another dialog hands over to that dialog's opener once it has closed too
   openers.set(dialog, opener);
   if (dialog.dataset.focusReturn) return;

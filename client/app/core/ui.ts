@@ -19,9 +19,10 @@ function setPopover(el: HTMLElement, open: boolean): void {
 export function showToast(message: string): void {
   const el = document.getElementById('toast');
   if (!el) return;
-  el.textContent = message;
-  // re-shown each time so it comes above a dialog opened after the previous toast
+  // re-shown each time so it comes above a dialog opened after the previous toast; shown before
+  // the text changes, so the live region is on the page when it changes and is read out
   setPopover(el, true);
+  el.textContent = message;
   el.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
