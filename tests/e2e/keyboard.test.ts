@@ -631,4 +631,59 @@ describe('keyboard alone', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 240_000);
+
+  it('the signing surface tells its status: empty, signed, saved, and stale once the signed content changes', async () => {
+    const context = await newContext(browser, 'desktop', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const keys = keysOf(page);
+    await signInByKeyboard(page, 'admin');
+    await openModule(page, keys, 'tasks');
+    const [id] = await booksIn(page, 'draft');
+    await keys.tabTo(`#taskBookRows [data-action="open-task"][data-id="${id}"]`);
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialog').isVisible()).toBe(true);
+    await keys.tabTo('#taskBookStepper [data-step="7"]', true);
+    await keys.press('Enter');
+    await keys.tabTo('#taskBookPage [data-action="sign-task"][data-role="pilot"]');
+    await keys.press('Enter');
+    const status = page.locator('#signatureStatus');
+    await poll(() => page.locator('#signatureDialog').isVisible()).toBe(true);
+    expect(await status.textContent()).toBe('签字区为空');
+
+    // the hand draws (a pen has no key); the rest goes by keys
+    const draw = async () => {
+      const box = (await page.locator('#signatureCanvas').boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.4, { steps: 8 });
+      await page.mouse.up();
+    };
+    await draw();
+    expect(await status.textContent()).toMatch(/^已签字，尚未保存/);
+    await keys.tabTo('#signatureDialog [data-action="clear-signature"]');
+    await keys.press('Enter');
+    expect(await status.textContent()).toBe('签字区为空');
+    await draw();
+    await keys.tabTo('#signatureConfirmBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#signatureDialog').isVisible()).toBe(false);
+    const said = page.locator('#taskSignatureStatus');
+    await poll(() => said.textContent()).toMatch(/^机长签字：\S+ 已签字；负责人签字：未签字$/);
+
+    // a change to page 1 after the signature: the next page drawn says the signature no longer covers it
+    await keys.tabTo('#taskBookStepper [data-step="1"]', true);
+    await keys.press('Enter');
+    await keys.tabTo('#taskBookPage input[name="health_0_name"]');
+    await keys.retype('签后改动');
+    await keys.tabTo('#taskBookNextBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第2页');
+    await poll(() => said.textContent()).toContain('机长签字：');
+    expect(await said.textContent()).toContain('签字后内容已修改，需重新签字');
+    expect(await said.getAttribute('role')).toBe('status');
+    expect([...keys.unseen]).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
