@@ -573,16 +573,20 @@ describe('keyboard alone', () => {
     await context.close();
   });
 
-  it.each(['desktop', 'phone'] as const)('switches every module and subpage by keys at %s size: named controls, tab states, no trap', async (size) => {
+  it.each([
+    ['admin', 'desktop', 6],
+    ['admin', 'phone', 6],
+    [DEMO_PILOT_ACCOUNT.username, 'phone', 5],
+  ] as const)('%s switches every module and subpage by keys at %s size: named controls, tab states, no trap', async (username, size, shown) => {
     const context = await newContext(browser, size, server.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const keys = keysOf(page);
     const findings: Finding[] = [];
-    await signInByKeyboard(page, 'admin');
+    await signInByKeyboard(page, username);
     expect(await page.locator('#toast').evaluate((t) => [t.getAttribute('role'), t.getAttribute('aria-live')])).toEqual(['status', 'polite']);
     const modules = await page.locator('.module-tab').evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).dataset.module!));
-    expect(modules).toHaveLength(6);
+    expect(modules).toHaveLength(shown);
     for (const module of modules) {
       await openModule(page, keys, module);
       // the module navigation is a navigation: the shown module is the current page
@@ -603,7 +607,8 @@ describe('keyboard alone', () => {
           expect(selected).toEqual([subpage]);
           await page.waitForLoadState('networkidle');
         }
-        if (module === 'tasks') {
+        if (module === 'tasks') await page.locator('#taskBookRows .task-row').first().waitFor();
+        if (module === 'tasks' && (await page.locator('#taskBookRows .task-row').count()) >= 40) {
           // the operator's year of books is hundreds of rows: the list is narrowed to its last day first, by keys too
           const last = await page.evaluate(() =>
             (window as unknown as { corvaneApp: { state: { flightTaskBooks: { items: { flight_date: string }[] } } } }).corvaneApp.state.flightTaskBooks.items
@@ -625,7 +630,7 @@ describe('keyboard alone', () => {
         expect(round.stops, where).toBeGreaterThan(3);
       }
     }
-    await snap(page, `keyboard-modules-${size}`);
+    await snap(page, `keyboard-modules-${username}-${size}`);
     expect(describeFindings(findings)).toEqual([]);
     expect([...keys.unseen]).toEqual([]);
     expect(errors).toEqual([]);
