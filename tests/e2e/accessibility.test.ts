@@ -140,14 +140,13 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
     await snap(page, `accessibility-${role}-${size}`);
 
     expect(describeFindings(findings)).toEqual([]);
-    // The test server has no weather source set up, so the weather page's fetch answers 409.
+    // The test server has no weather source set up, so the weather page's fetch answers 409;
+    // the browser also writes each refused request to the console, one line per answer.
     const noWeather = /^409 GET \/api\/flight-task-books\/weather\/\w+$/;
-    const weatherConsole = errors.filter((e) => noWeather.test(e)).length;
-    const rest = errors.filter((e) => !noWeather.test(e));
-    // the browser writes each refused request to the console as well: one line per weather answer
-    const conflictLines = rest.filter((e) => /status of 409 \(Conflict\)/.test(e));
-    expect(conflictLines.length).toBeLessThanOrEqual(weatherConsole);
-    expect(rest.filter((e) => !/status of 409 \(Conflict\)/.test(e))).toEqual([]);
+    const consoleLine = /status of 409 \(Conflict\)/;
+    const weatherAnswers = errors.filter((e) => noWeather.test(e)).length;
+    expect(errors.filter((e) => consoleLine.test(e)).length).toBeLessThanOrEqual(weatherAnswers);
+    expect(errors.filter((e) => !noWeather.test(e) && !consoleLine.test(e))).toEqual([]);
     await context.close();
   }, 600_000);
 });

@@ -691,4 +691,31 @@ describe('keyboard alone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('the sign-in form ties its reason to the field it is about, and the mark goes once the field is filled', async () => {
+    const context = await newContext(browser, 'phone', server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    const username = page.locator('#authForm input[name="username"]');
+    const password = page.locator('#authForm input[name="password"]');
+    const mark = (field: typeof username) =>
+      field.evaluate((el) => ({
+        invalid: el.getAttribute('aria-invalid'),
+        reason: (el.getAttribute('aria-describedby') ?? '').split(' ').map((i) => document.getElementById(i)?.textContent ?? '').join(' ').trim(),
+      }));
+    await username.focus();
+    await page.keyboard.press('Enter');
+    expect(await mark(username)).toEqual({ invalid: 'true', reason: '请输入账号' });
+    await page.keyboard.type('admin');
+    expect((await mark(username)).invalid).toBeNull();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Enter');
+    expect(await mark(password)).toEqual({ invalid: 'true', reason: '密码至少需要 6 个字符' });
+    await page.keyboard.type('defgh');
+    expect((await mark(password)).invalid).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
