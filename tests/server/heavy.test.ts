@@ -112,6 +112,14 @@ describe('the counter', () => {
     req!.on('error', () => {});
     req!.destroy();
     await vi.waitFor(() => expect(g.app.heavy.counter.count('exports')).toBe(0));
+    // and one answered in full on a connection that stays open gives it back as well
+    for (let i = 0; i < 2; i++) {
+      const answer = fetch(`http://127.0.0.1:${port}/slow`);
+      await vi.waitFor(() => expect(g.app.heavy.counter.count('exports')).toBe(1));
+      g.release();
+      expect((await answer).status).toBe(200);
+      await vi.waitFor(() => expect(g.app.heavy.counter.count('exports')).toBe(0));
+    }
   });
 });
 
