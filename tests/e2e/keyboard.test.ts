@@ -26,11 +26,16 @@ function focusRing(page: Page): Promise<{ where: string; ring: boolean } | null>
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body || el.tagName === 'DIALOG') return null;
-    const s = getComputedStyle(el);
-    const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0;
-    const shadow = s.boxShadow !== 'none' && /[1-9]/.test(s.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
+    const drawsRing = (e: Element) => {
+      const s = getComputedStyle(e);
+      const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0;
+      const shadow = s.boxShadow !== 'none' && /[1-9]/.test(s.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
+      return outline || shadow;
+    };
+    // a see-through control (a file field over its label) shows no ring of its own: its holder must
+    const seen = getComputedStyle(el).opacity !== '0';
     const where = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.getAttribute('name') ? `[name="${el.getAttribute('name')}"]` : ''}.${String(el.className).trim().split(/\s+/).join('.')}`;
-    return { where, ring: outline || shadow };
+    return { where, ring: seen ? drawsRing(el) : !!el.parentElement && drawsRing(el.parentElement) };
   });
 }
 

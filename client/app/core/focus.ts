@@ -67,14 +67,20 @@ export function rememberOpener(dialog: HTMLDialogElement): void {
   const active = document.activeElement;
   // a redraw between the press and the opening (its data arriving) took the pressed control away:
   // the last focused one stands for it
-  const opener = active instanceof HTMLElement && active !== document.body && !dialog.contains(active) ? describeSpot(active) : nothingFocused() ? spot : null;
+  const fallback = nothingFocused() && spot && !dialog.contains(spot.el) ? spot : null;
+  const opener = active instanceof HTMLElement && active !== document.body && !dialog.contains(active) ? describeSpot(active) : fallback;
   // an opener inside another dialog hands over to that dialog's opener once it has closed too
   openers.set(dialog, opener);
   if (dialog.dataset.focusReturn) return;
   dialog.dataset.focusReturn = '1';
   dialog.addEventListener('close', () => {
     let back = openers.get(dialog) ?? null;
-    for (let d = back?.el.closest('dialog'); back && d && !d.open; d = back?.el.closest('dialog')) back = openers.get(d) ?? null;
+    // a few dialogs deep at most; the bound keeps a loop of openers from spinning
+    for (let hops = 0; back && hops < 5; hops++) {
+      const holder = back.el.closest('dialog');
+      if (!holder || holder.open || holder === dialog) break;
+      back = openers.get(holder) ?? null;
+    }
     if (back) spot = back;
     // the browser has already moved the focus back where it could; this covers where it could not
     setTimeout(restoreFocus, 0);
