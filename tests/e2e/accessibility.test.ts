@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
-import { audit, describeFindings, silentBadges, smallTargets, unnamedControls, type Finding } from '../helpers/axe.js';
+import { audit, describeFindings, ringlessStops, silentBadges, smallTargets, unnamedControls, type Finding } from '../helpers/axe.js';
 import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
@@ -111,6 +111,8 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
       const name = (await dialog.getAttribute('id')) ?? (await dialog.getAttribute('class')) ?? opener;
       dialogs.push(name);
       findings.push(...(await audit(page, `dialog ${name}`, 'dialog[open]')), ...(await unnamedControls(page, `dialog ${name}`)));
+      // the keyboard's focus shows on every stop of the dialog
+      findings.push(...(await ringlessStops(page, `dialog ${name}`, 30)));
       if (name === 'taskBookDialog') {
         // every page of the task book editor
         for (let step = 0; step < 7; step++) {
@@ -129,7 +131,7 @@ describe('accessibility audit of every page, subpage and main dialog', () => {
             throw error;
           });
           if (found === null) break;
-          findings.push(...found);
+          findings.push(...found, ...(await ringlessStops(page, `dialog ${name} page ${step + 2}`, 30)));
         }
         await snap(page, `accessibility-task-book-${role}-${size}`);
       }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { DEMO_PILOT_ACCOUNT } from '../../server/seed/demo-daily.js';
-import { describeFindings, silentBadges, unnamedControls, type Finding } from '../helpers/axe.js';
+import { describeFindings, focusRing, silentBadges, unnamedControls, type Finding } from '../helpers/axe.js';
 import { launchBrowser, newContext, snap, watchErrors } from '../helpers/browser.js';
 import { callAs, startServer, type RunningServer } from '../helpers/server.js';
 
@@ -18,24 +18,6 @@ function focused(page: Page): Promise<string> {
     const name = el.getAttribute('name');
     if (name) return `${el.tagName.toLowerCase()}[name="${name}"]`;
     return `${el.tagName.toLowerCase()}${el.dataset.action ? `[data-action="${el.dataset.action}"]` : ''}${el.dataset.module ? `[data-module="${el.dataset.module}"]` : ''}${el.dataset.subpage ? `[data-subpage="${el.dataset.subpage}"]` : ''}`;
-  });
-}
-
-/** The focused element, and whether it draws a ring (an outline or a box shadow of non-zero width). */
-function focusRing(page: Page): Promise<{ where: string; ring: boolean } | null> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body || el.tagName === 'DIALOG') return null;
-    const drawsRing = (e: Element) => {
-      const s = getComputedStyle(e);
-      const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0;
-      const shadow = s.boxShadow !== 'none' && /[1-9]/.test(s.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
-      return outline || shadow;
-    };
-    // a see-through control (a file field over its label) shows no ring of its own: its holder must
-    const seen = getComputedStyle(el).opacity !== '0';
-    const where = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.getAttribute('name') ? `[name="${el.getAttribute('name')}"]` : ''}.${String(el.className).trim().split(/\s+/).join('.')}`;
-    return { where, ring: seen ? drawsRing(el) : !!el.parentElement && drawsRing(el.parentElement) };
   });
 }
 

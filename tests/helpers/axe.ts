@@ -142,3 +142,34 @@ export async function silentBadges(page: Page, where: string): Promise<Finding[]
   );
   return found.map((target) => ({ where, rule: 'badge-text', impact: null, target, summary: 'a tone without words' }));
 }
+
+/** The focused element, and whether it draws a ring (an outline or a box shadow of non-zero width). */
+export function focusRing(page: Page): Promise<{ where: string; ring: boolean } | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el.tagName === 'DIALOG') return null;
+    const drawsRing = (e: Element) => {
+      const s = getComputedStyle(e);
+      const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0;
+      const shadow = s.boxShadow !== 'none' && /[1-9]/.test(s.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
+      return outline || shadow;
+    };
+    // a see-through control (a file field over its label) shows no ring of its own: its holder must
+    const seen = getComputedStyle(el).opacity !== '0';
+    const where = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.getAttribute('name') ? `[name="${el.getAttribute('name')}"]` : ''}.${String(el.className).trim().split(/\s+/).join('.')}`;
+    return { where, ring: seen ? drawsRing(el) : !!el.parentElement && drawsRing(el.parentElement) };
+  });
+}
+
+/** Presses Tab `presses` times from where the focus is and reports every stop that shows no ring. */
+export async function ringlessStops(page: Page, where: string, presses: number): Promise<Finding[]> {
+  const found = new Set<string>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const r = await focusRing(page);
+    if (r && !r.ring) found.add(r.where);
+  }
+  // a suggestion menu the walk opened would take the next Escape for itself
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return [...found].map((target) => ({ where, rule: 'focus-ring', impact: null, target, summary: 'focused without a visible ring' }));
+}
