@@ -278,8 +278,16 @@ describe('keyboard alone', () => {
     await keys.retype('0.75');
     await keys.press('Tab');
     await keys.retype('3');
-    await keys.tabTo('#dailySegmentRows [data-segment]:nth-child(2) input[name="hours"]');
+    // the lines do not add up to the meter yet: the check refuses and its line describes the lines' hours
+    await keys.tabTo('#dailyReportSubmitBtn');
+    await keys.press('Enter');
+    await poll(() => page.locator('#toast').textContent()).toContain('应等于总飞行时间');
+    const firstHours = page.locator('#dailySegmentRows [data-segment]:nth-child(1) input[name="hours"]');
+    expect(await firstHours.getAttribute('aria-invalid')).toBe('true');
+    expect(await firstHours.getAttribute('aria-describedby')).toBe('dailyReportCheck');
+    await keys.tabTo('#dailySegmentRows [data-segment]:nth-child(2) input[name="hours"]', true);
     await keys.retype('0.50');
+    expect(await firstHours.getAttribute('aria-invalid')).toBeNull();
     await keys.tabTo('#dailyReportSubmitBtn');
     await keys.press('Enter');
     await poll(() => page.locator('#toast').textContent()).toBe('飞行记录已上报');

@@ -8,6 +8,7 @@ import { sameId } from '../../../contract/rules/permissions.js';
 import { api, jsonBody } from '../core/api.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { byId, mustId } from '../core/dom.js';
+import { clearInvalid, markInvalid } from '../core/field-errors.js';
 import { appendHtml, html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
@@ -209,6 +210,21 @@ export function updateDailyReportPreview(overwriteFlightHours: boolean): void {
     line.classList.toggle('error', !check.ok);
     line.classList.toggle('ok', check.ok && !!check.message);
   }
+  if (check.ok) for (const el of checkedFields()) if (el.validity.valid) clearInvalid(el);
+}
+
+/** The fields the hours check is about: both meter readings and every line's hours. */
+function checkedFields(): HTMLInputElement[] {
+  return [field('hour_before'), field('hour_after'), ...Array.from(form().querySelectorAll<HTMLInputElement>('[data-segment] input[name="hours"]'))];
+}
+
+/** A refused check marks the fields it is about, described by the check line. */
+function markHoursCheck(check: HoursCheck): void {
+  const line = byId('dailyReportCheck');
+  const meters = [field('hour_before'), field('hour_after')];
+  // a missing reading is the one to fill; otherwise the lines do not add up to the meter
+  const failing = meters.some((m) => m.value.trim() === '') ? meters.filter((m) => m.value.trim() === '') : checkedFields().slice(2);
+  for (const el of failing) markInvalid(el, check.message, line);
 }
 
 // ---- opening and saving
@@ -284,6 +300,7 @@ export async function saveDailyReport(refresh: () => Promise<void>): Promise<voi
   if (!form().reportValidity()) return;
   const check = dailyReportHoursCheck();
   if (!check.ok) {
+    markHoursCheck(check);
     showToast(check.message);
     return;
   }
