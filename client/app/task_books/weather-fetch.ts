@@ -5,6 +5,7 @@ import type { WeatherAnswer } from '../../../contract/weather.js';
 import { errorText } from '../core/actions.js';
 import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
+import { clearInvalid, markInvalid } from '../core/field-errors.js';
 import { html, setHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
@@ -138,9 +139,10 @@ function reportDialog(): HTMLDialogElement {
   d = document.createElement('dialog');
   d.id = 'weatherReportDialog';
   d.className = 'weather-report-dialog';
+  d.setAttribute('aria-labelledby', 'weatherReportTitle');
   setHtml(
     d,
-    html`<form class="weather-report-form" method="dialog"><h3>录入报文</h3><p>粘贴三亚 ZJSY 的最新报文，保存后作为本地报文源使用。</p><label class="task-field"><span>报文类型</span><select name="kind"><option value="TAF">TAF</option><option value="METAR">METAR</option></select></label><label class="task-field wide"><span>报文</span><textarea name="raw" rows="5" maxlength="4000"></textarea></label><p class="form-error" data-weather-error></p><div class="task-final-actions"><button type="button" class="ghost" data-close>取消</button><button type="submit" class="primary">保存报文</button></div></form>`,
+    html`<form class="weather-report-form" method="dialog"><h3 id="weatherReportTitle">录入报文</h3><p>粘贴三亚 ZJSY 的最新报文，保存后作为本地报文源使用。</p><label class="task-field"><span>报文类型</span><select name="kind"><option value="TAF">TAF</option><option value="METAR">METAR</option></select></label><label class="task-field wide"><span>报文</span><textarea name="raw" rows="5" maxlength="4000"></textarea></label><p class="form-error" id="weatherReportError" data-weather-error aria-live="polite"></p><div class="task-final-actions"><button type="button" class="ghost" data-close>取消</button><button type="submit" class="primary">保存报文</button></div></form>`,
   );
   (byId('dialogs') ?? document.body).appendChild(d);
   const form = d.querySelector('form')!;
@@ -151,6 +153,7 @@ function reportDialog(): HTMLDialogElement {
     const err = form.querySelector<HTMLElement>('[data-weather-error]')!;
     submit.disabled = true;
     err.textContent = '';
+    clearInvalid(form.elements.namedItem('raw') as HTMLTextAreaElement);
     const body = { kind: (form.elements.namedItem('kind') as HTMLSelectElement).value, raw: (form.elements.namedItem('raw') as HTMLTextAreaElement).value };
     api('/api/flight-task-books/weather/reports', { method: 'POST', body: jsonBody(body) })
       .then(() => {
@@ -160,6 +163,8 @@ function reportDialog(): HTMLDialogElement {
       })
       .catch((e: unknown) => {
         err.textContent = errorText(e, '报文保存失败');
+        // the server refuses the report text: the field says so until it is edited
+        markInvalid(form.elements.namedItem('raw') as HTMLTextAreaElement, err.textContent, err);
       })
       .finally(() => {
         submit.disabled = false;
