@@ -34,6 +34,7 @@ export function sendJson(reply: FastifyReply, answer: Pick<ReadAnswer, 'bytes' |
 }
 
 interface Pending {
+  worker: Worker;
   resolve: (r: ReadAnswer<any>) => void;
   reject: (e: Error) => void;
 }
@@ -69,9 +70,13 @@ class Thread {
       else p.reject(new Error(msg.error ?? 'read thread failed'));
       if (this.jobs.size === 0) w.unref();
     });
+    // only the jobs this worker took: after a stop a new worker may already hold newer ones
     const fail = (e: Error) => {
-      for (const p of this.jobs.values()) p.reject(e);
-      this.jobs.clear();
+      for (const [job, p] of this.jobs) {
+        if (p.worker !== w) continue;
+        this.jobs.delete(job);
+        p.reject(e);
+      }
       if (this.worker === w) this.worker = null;
     };
     w.on('error', fail);
@@ -85,7 +90,7 @@ class Thread {
     w.ref();
     const job = this.next++;
     return new Promise((resolve, reject) => {
-      this.jobs.set(job, { resolve, reject });
+      this.jobs.set(job, { worker: w, resolve, reject });
       w.postMessage({ job, ...message });
     });
   }
