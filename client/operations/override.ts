@@ -27,11 +27,21 @@ export function requestOverride(refusal: { error: string } | string): Promise<st
       () => resolve(accepted),
     );
     const form = dialog.querySelector<HTMLFormElement>('#operationOverrideForm')!;
+    form.addEventListener('input', (event) => {
+      if (event.target instanceof HTMLTextAreaElement) event.target.setCustomValidity('');
+    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       const confirmed = (form.elements.namedItem('confirmed') as HTMLInputElement).checked;
-      const reason = acceptedOverrideReason((form.elements.namedItem('reason') as HTMLTextAreaElement).value);
-      if (!confirmed || reason === null) return;
+      const field = form.elements.namedItem('reason') as HTMLTextAreaElement;
+      const reason = acceptedOverrideReason(field.value);
+      if (reason === null) {
+        // blanks pass the length check of the field but are no reason: said at the field like the rest
+        field.setCustomValidity(`请填写至少${OVERRIDE_REASON_MIN}个字的补录原因`);
+        field.reportValidity();
+        return;
+      }
+      if (!confirmed) return;
       accepted = reason;
       dialog.close();
     });
