@@ -33,4 +33,4 @@ export const taskBookDialogMarkup = html`<dialog id="taskBookDialog" class="task
   </form>
 </dialog>`;
 
-export const taskReminderDotMarkup = html`<span class="dot task-reminder-dot" id="taskReminderDot" hidden aria-label="无待签任务书"></span>`;
+export const taskReminderDotMarkup = html`<span class="dot task-reminder-dot" id="taskReminderDot" role="img" hidden aria-label="无待签任务书"></span>`;
