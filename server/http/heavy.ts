@@ -5,24 +5,26 @@ import type { FastifyInstance } from 'fastify';
 import { DOCUMENT_TEXTS, TASK_DOCUMENT_PATH } from '../../contract/documents.js';
 import { HttpError } from './errors.js';
 
-export const HEAVY_CLASSES = ['documents', 'exports', 'backup'] as const;
+export const HEAVY_CLASSES = ['documents', 'exports', 'backup', 'ledger'] as const;
 export type HeavyClass = (typeof HEAVY_CLASSES)[number];
 export type HeavyLimits = Record<HeavyClass, number>;
 
 /**
  * documents: one per rendering thread (server/documents/pool.ts has two); exports: a few, each
  * holds a whole year of records; backup: the full backup and the import both copy the database,
- * one at a time.
+ * one at a time; ledger: the year's aggregate, built in three ledger threads (a few hundred
+ * milliseconds each), so two waiting per thread at most.
  */
-export const DEFAULT_HEAVY_LIMITS: Readonly<HeavyLimits> = { documents: 2, exports: 3, backup: 1 };
+export const DEFAULT_HEAVY_LIMITS: Readonly<HeavyLimits> = { documents: 2, exports: 3, backup: 1, ledger: 6 };
 
 /** Seconds a refused caller is asked to wait: about what one request of the class takes. */
-export const RETRY_AFTER_SECONDS: Readonly<HeavyLimits> = { documents: 5, exports: 10, backup: 30 };
+export const RETRY_AFTER_SECONDS: Readonly<HeavyLimits> = { documents: 5, exports: 10, backup: 30, ledger: 3 };
 
 const BUSY_TEXTS: Readonly<Record<HeavyClass, string>> = {
   documents: DOCUMENT_TEXTS.busy,
   exports: '服务器繁忙：其他导出正在生成，请稍后重试',
   backup: '服务器繁忙：另一个备份或导入正在进行，请稍后重试',
+  ledger: '服务器繁忙：运行台账正在汇总，请稍后重试',
 };
 
 /** The heavy routes by method and route url, and the class each one counts against. */
@@ -32,6 +34,7 @@ export const HEAVY_ROUTES: Readonly<Record<string, HeavyClass>> = {
   'GET /api/export': 'exports',
   'GET /api/system/backup.zip': 'backup',
   'POST /api/import': 'backup',
+  'GET /api/operations': 'ledger',
 };
 
 /**
