@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import yauzl from 'yauzl';
+import { unzip } from '../tests/helpers/zip.js';
 import { checkDataDir, newTally, prepareDataDir, startServer, Writers, type Tally } from './mixed-writers.js';
 
 const WRITERS = Number(process.env.BACKUP_WRITERS) || 10;
@@ -19,28 +19,6 @@ const UPLOAD_MIB = Number(process.env.BACKUP_UPLOAD_MIB) || 7;
 const MIX = { flight: 0.4, daily: 0.3, profile: 0.02, stamp: 0.01 };
 const RECORD_TABLES = ['training_flights', 'daily_flight_reports', 'daily_flight_segments', 'pilot_profiles', 'task_books', 'task_book_signatures', 'task_book_stamp', 'students'];
 
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const out = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 const work = mkdtempSync(join(tmpdir(), 'corvane-backup-writers-'));
 const problems: string[] = [];

@@ -3,42 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveStream } from '../../server/backup/archive.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { putStamp } from '../../server/task_books/stamp-store.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { makeAccount, type Account } from '../helpers/fixtures.js';
+import { zipEntries as unzip, type ZipEntry as Entry } from '../helpers/zip.js';
 
-interface Entry {
-  bytes: Buffer;
-  /** 0 stored, 8 deflated */
-  method: number;
-}
-
-function unzip(bytes: Buffer): Promise<Map<string, Entry>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const out = new Map<string, Entry>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.set(entry.fileName, { bytes: Buffer.concat(chunks), method: entry.compressionMethod });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 /** The archive's database, opened from a file of its own. */
 function openCopy(entries: Map<string, Entry>, work: string): Database.Database {

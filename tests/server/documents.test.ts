@@ -4,7 +4,7 @@ import { rootDir } from '../../server/paths.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
+import { zipEntries as readZip } from '../helpers/zip.js';
 import { addAccount, bearer, type Account } from '../helpers/fixtures.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { strokeSignature } from '../../server/signatures/png.js';
@@ -59,26 +59,9 @@ function save(name: string, bytes: Buffer): string {
 }
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
 
-function zipEntries(bytes: Buffer): Promise<{ name: string; head: string; utf8: boolean }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const out: { name: string; head: string; utf8: boolean }[] = [];
-      zip.on('entry', (e: yauzl.Entry) => {
-        zip.openReadStream(e, (err2, s) => {
-          if (err2 || !s) return reject(err2);
-          const chunks: Buffer[] = [];
-          s.on('data', (c: Buffer) => chunks.push(c));
-          s.on('end', () => {
-            out.push({ name: e.fileName, head: Buffer.concat(chunks).subarray(0, 5).toString('latin1'), utf8: (e.generalPurposeBitFlag & 0x800) !== 0 });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.readEntry();
-    });
-  });
+/** Each entry's name, its first bytes and whether its name is flagged UTF-8, in archive order. */
+async function zipEntries(bytes: Buffer): Promise<{ name: string; head: string; utf8: boolean }[]> {
+  return [...(await readZip(bytes))].map(([name, e]) => ({ name, head: e.bytes.subarray(0, 5).toString('latin1'), utf8: e.utf8 }));
 }
 
 let own: { id: number; task_no: string };
