@@ -54,15 +54,6 @@ function keysOf(page: Page) {
   };
 }
 
-/** Presses Tab (or Shift+Tab) until the focus is on `selector`; fails when it never gets there. */
-async function tabTo(page: Page, selector: string, back = false, max = 120): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-  }
-  throw new Error(`Tab never reached ${selector} (last: ${await focused(page)})`);
-}
-
 const focusInside = (page: Page, dialog: string) => page.evaluate((d) => !!document.querySelector(d)?.contains(document.activeElement), dialog);
 const isFocused = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
 const openDialogs = (page: Page) => page.locator('dialog[open]').count();
@@ -119,7 +110,9 @@ async function typeDate(page: Page, selector: string, iso: string): Promise<void
 
 async function signInByKeyboard(page: Page, username: string): Promise<void> {
   await page.goto('/');
-  await page.locator('#authForm input[name="username"]').focus();
+  await page.locator('#authSubmitBtn').waitFor();
+  // from the top of the page: the account field is the first stop
+  for (let i = 0; i < 10 && !(await isFocused(page, '#authForm input[name="username"]')); i++) await page.keyboard.press('Tab');
   await page.keyboard.type(username);
   await page.keyboard.press('Tab');
   expect(await focused(page)).toBe('input[name="password"]');
@@ -158,8 +151,9 @@ describe('keyboard alone', () => {
   it('shows where the focus is, and Tab walks the whole page without getting stuck', async () => {
     const context = await newContext(browser, 'desktop', server.url);
     const page = await context.newPage();
+    const keys = keysOf(page);
     await signInByKeyboard(page, 'admin');
-    await page.locator('.module-tab[data-module="training"]').focus();
+    await keys.tabTo('.module-tab[data-module="training"]');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
     // a keyboard focus draws a ring
@@ -187,12 +181,12 @@ describe('keyboard alone', () => {
     const context = await newContext(browser, 'desktop', server.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
+    const keys = keysOf(page);
     await signInByKeyboard(page, 'admin');
-    await page.locator('.module-tab[data-module="training"]').focus();
-    await page.keyboard.press('Enter');
+    await openModule(page, keys, 'training');
 
     // open and leave with Escape
-    await tabTo(page, '#newFlightBtn');
+    await keys.tabTo('#newFlightBtn');
     await page.keyboard.press('Enter');
     const dialog = page.locator('#flightDialog');
     await poll(() => dialog.isVisible()).toBe(true);
@@ -209,17 +203,17 @@ describe('keyboard alone', () => {
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement === document.body || document.getElementById('flightDialog')!.contains(document.activeElement))).toBe(true);
     }
-    await tabTo(page, '#flightDialog input[name="instructor"]');
+    await keys.tabTo('#flightDialog input[name="instructor"]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('键盘教员');
-    await tabTo(page, '#flightDialog input[name="flight_minutes"]');
+    await keys.tabTo('#flightDialog input[name="flight_minutes"]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('1:05');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('input[name="landings"]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('2');
-    await tabTo(page, '#flightSubmitBtn');
+    await keys.tabTo('#flightSubmitBtn');
     await snap(page, 'keyboard-flight-dialog-desktop');
     await page.keyboard.press('Enter');
     await poll(() => page.locator('#toast').textContent()).toBe('飞行记录已保存');
@@ -227,9 +221,10 @@ describe('keyboard alone', () => {
     expect(await focused(page)).toBe('#newFlightBtn');
 
     // the new flight is in the records, reached by keys too
-    await tabTo(page, '#showFlightsBtn', true);
+    await keys.tabTo('#showFlightsBtn', true);
     await page.keyboard.press('Enter');
     await poll(() => page.locator('#flightTable tbody tr', { hasText: '键盘教员' }).count()).toBe(1);
+    expect([...keys.unseen]).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
