@@ -500,7 +500,7 @@ describe('keyboard alone', () => {
     // the limits subpage by the arrow keys of the tab list; a card's findings open with Enter
     await keys.tabTo('#operationsPage .subpage-tab[data-subpage="operations-records"]', true);
     await keys.press('ArrowRight');
-    expect(await focused(page)).toBe('button[data-subpage="operations-limits"]');
+    expect(await isFocused(page, '[role="tab"][data-subpage="operations-limits"]')).toBe(true);
     await poll(() => page.locator('#operationsLimits').isVisible()).toBe(true);
     expect(await page.locator('#operationsPage .subpage-tab[data-subpage="operations-limits"]').getAttribute('aria-selected')).toBe('true');
     await page.locator('#operationsLimitCards .operations-card').first().waitFor();
@@ -595,6 +595,9 @@ describe('keyboard alone', () => {
           await poll(() => page.locator(`[data-subpage-section="${subpage}"]`).isVisible()).toBe(true);
           const selected = await tabs.evaluateAll((els) => els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => (e as HTMLElement).dataset.subpage));
           expect(selected).toEqual([subpage]);
+          // the tab names its panel, and the panel is the section on screen
+          const panel = await page.locator(`[role="tab"][data-subpage="${subpage}"]`).getAttribute('aria-controls');
+          expect(await page.locator(`#${panel}[role="tabpanel"][data-subpage-section="${subpage}"]`).isVisible()).toBe(true);
           await page.waitForLoadState('networkidle');
         }
         if (module === 'tasks') await page.locator('#taskBookRows .task-row').first().waitFor();

@@ -173,8 +173,25 @@ function followAccount(): void {
   setActiveSubpage(state.activeSubpages[state.activeModule]);
 }
 
+const camel = (key: string) => key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+
+/** Each subpage tab names the section it shows, and the section is the tab's panel. */
+function linkTabPanels(): void {
+  for (const tab of qsa('.subpage-bar[role="tablist"] [role="tab"][data-subpage]')) {
+    const key = tab.dataset.subpage ?? '';
+    const section = qsa('[data-subpage-section]').find((sec) => sec.dataset.subpageSection === key);
+    if (!section) continue;
+    if (!tab.id) tab.id = `${camel(key)}Tab`;
+    if (!section.id) section.id = camel(key);
+    tab.setAttribute('aria-controls', section.id);
+    section.setAttribute('role', 'tabpanel');
+    section.setAttribute('aria-labelledby', tab.id);
+  }
+}
+
 /** Module tabs and subpage tabs, wired once with delegated listeners; the session's events. */
 export function bindNavigation(): void {
+  linkTabPanels();
   onAccountChanged(followAccount);
   listenToSession();
   document.querySelector('.module-nav')?.addEventListener('click', (event) => {
