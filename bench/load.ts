@@ -38,7 +38,7 @@ const UPLOADS_PER_MINUTE = Number(process.env.BENCH_UPLOADS_PER_MINUTE) || 4;
 const PASSWORD = `load-${Math.random().toString(36).slice(2)}`;
 const serverMain = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'main.js');
 /** Requests the server may turn away with 503 and Retry-After when too many are under way. */
-const HEAVY = new Set(['task book pdf', 'task book zip', 'ledger xlsx', 'ledger aggregate']);
+const HEAVY = new Set(['task book pdf', 'task book zip', 'ledger xlsx', 'ledger aggregate', 'ledger day']);
 const ROLES: Role[] = ['admin', 'instructor', 'pilot', 'viewer', 'student'];
 
 interface FlightState {
