@@ -567,6 +567,8 @@ describe('keyboard alone', () => {
     ['admin', 'desktop', 6],
     ['admin', 'phone', 6],
     [DEMO_PILOT_ACCOUNT.username, 'phone', 5],
+    // the read-only viewer
+    ['chakan', 'desktop', 6],
   ] as const)('%s switches every module and subpage by keys at %s size: named controls, tab states, no trap', async (username, size, shown) => {
     const context = await newContext(browser, size, server.url);
     const page = await context.newPage();
