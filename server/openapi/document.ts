@@ -6,6 +6,7 @@ import { rootDir } from '../paths.js';
 import type { Access } from '../http/auth.js';
 import { SESSION_COOKIE } from '../http/auth.js';
 import { validationText } from '../http/error-handler.js';
+import { busyError, HEAVY_ROUTES } from '../http/heavy.js';
 import { ANSWERS, type Answer } from './answers.js';
 import type { CollectedRoute } from './collect.js';
 
@@ -83,6 +84,7 @@ const STATUS_TEXT: Record<string, string> = {
   '422': '飞行时间超限',
   '429': '请求过于频繁',
   '500': '服务器内部错误',
+  '503': '服务器繁忙，请按 Retry-After 秒数后重试',
 };
 
 /** The validator's refusal of this route's first required field, or of its first field of any kind. */
@@ -119,6 +121,8 @@ function commonErrors(r: CollectedRoute): Record<string, Record<string, ErrorExa
   }
   if (pathNames(r.url).length) add('404', 'not_found', { error: '记录不存在', code: 'not_found' });
   add('500', 'internal', { error: '服务器内部错误' });
+  const heavy = HEAVY_ROUTES[routeKey(r)];
+  if (heavy) add('503', 'busy', { error: busyError(heavy).message, code: 'busy' });
   return e;
 }
 
@@ -137,6 +141,8 @@ function operation(r: CollectedRoute): Json {
 
   const responses: Json = { '200': successResponse(r, answer) };
   for (const status of Object.keys(errors).sort()) responses[status] = errorResponse(STATUS_TEXT[status] ?? '请求被拒绝', errors[status]!);
+  const busy = HEAVY_ROUTES[routeKey(r)];
+  if (busy && responses['503']) (responses['503'] as Json).headers = { 'Retry-After': { description: '建议等待的秒数', schema: { type: 'integer', examples: [busyError(busy).retryAfter] } } };
 
   const op: Json = {
     operationId: `${r.method.toLowerCase()}${openApiPath(r.url).replace(/^\/api/, '').replace(/[{}]/g, '').replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ? c.toUpperCase() : ''))}`,

@@ -9,6 +9,7 @@ import { addAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
 import { ROLES, type Role } from '../../contract/users.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
 import { ANSWERS } from '../../server/openapi/answers.js';
+import { HEAVY_ROUTES } from '../../server/http/heavy.js';
 import { buildOpenApi, openApiPath, routeKey } from '../../server/openapi/document.js';
 import { rootDir } from '../../server/paths.js';
 
@@ -123,6 +124,17 @@ describe('the published API description', () => {
     for (const [status, code] of Object.entries((want.lacking ?? {}) as Record<string, string>)) {
       expect(responses[status]?.content['application/json'].examples[code], `${status} ${code}`).toBeUndefined();
     }
+  });
+
+  it('documents the busy answer with its Retry-After on exactly the heavy routes', () => {
+    for (const r of declared()) {
+      const busy = op(r)?.responses['503'];
+      if (HEAVY_ROUTES[routeKey(r)]) {
+        expect(busy?.content['application/json'].examples.busy.value.code, routeKey(r)).toBe('busy');
+        expect(busy?.headers['Retry-After'].schema.type, routeKey(r)).toBe('integer');
+      } else expect(busy, routeKey(r)).toBeUndefined();
+    }
+    expect(op({ method: 'GET', url: '/api/operations' })!.responses['503']).toBeDefined();
   });
 
   it('flags a flight-limit refusal as one an administrator may override', () => {
