@@ -125,12 +125,14 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const uploads = readUploads(body);
       const result = await withNewFiles(uploads, (stored) => {
         // the row as it is now: another save may have landed while the files were written
+        // thrown, not returned: a record deleted meanwhile takes the files just written with it
         const fresh = store.findProfileRow(db, id);
-        if (!fresh) return false;
+        if (!fresh) throw notFound('飞行员档案不存在');
         values = readProfileValues(body, fresh);
-        return store.updateProfile(db, id, { values, files: stored, now: app.now().toISOString() });
+        const saved = store.updateProfile(db, id, { values, files: stored, now: app.now().toISOString() });
+        if (saved === false) throw notFound('飞行员档案不存在');
+        return saved;
       });
-      if (result === false) throw notFound('飞行员档案不存在');
       // replaced files go only once the new row is committed
       files.remove(...result.replaced);
       if (result.changed) {
