@@ -55,7 +55,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   // the module loads its full answer when opened: the bootstrap carries only what is drawn before
   // the answers that read every report are built in the report thread, so a change never stalls the loop
   const dataDir = app.config.dataDir;
-  app.addHook('onClose', async () => stopDailyThreads());
+  app.addHook('onClose', async () => stopDailyThreads(dataDir));
   registerBootstrapPart(app, 'daily_flight_reports', (req) => (canViewModule(req.user, 'daily') ? dailyShortAnswer(db, dataDir, today()) : undefined));
 
   /** The change the flight-time limit check sees: every named pilot flies the report's hours. */

@@ -55,4 +55,5 @@ export function pilotStatisticsBytes(dataDir: string, filters: PilotStatisticsFi
   return pool.run('statistics', dataDir, filters, gzip);
 }
 
-export const stopDailyThreads = () => pool.stop();
+/** Ends the report threads for the app of `dataDir`. */
+export const stopDailyThreads = (dataDir: string) => pool.stop(dataDir);

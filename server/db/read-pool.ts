@@ -35,6 +35,9 @@ export function sendJson(reply: FastifyReply, answer: Pick<ReadAnswer, 'bytes' |
 
 interface Pending {
   worker: Worker;
+  dataDir: string;
+  /** settles with the job, answered or failed */
+  settled: Promise<unknown>;
   resolve: (r: ReadAnswer<any>) => void;
   reject: (e: Error) => void;
 }
@@ -89,16 +92,30 @@ class Thread {
     const w = this.thread();
     w.ref();
     const job = this.next++;
-    return new Promise((resolve, reject) => {
-      this.jobs.set(job, { worker: w, resolve, reject });
-      w.postMessage({ job, ...message });
+    let pending!: Pending;
+    const answer = new Promise<ReadAnswer<any>>((resolve, reject) => {
+      pending = { worker: w, dataDir: message.dataDir, settled: Promise.resolve(), resolve, reject };
     });
+    pending.settled = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.jobs.set(job, pending);
+    w.postMessage({ job, ...message });
+    return answer;
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Ends the thread. With `dataDir` (the app of that data directory closes) the jobs of other
+   * apps of the process are answered first: the pool is shared by every app, the tests open several.
+   */
+  async stop(dataDir?: string): Promise<void> {
     const w = this.worker;
     this.worker = null;
-    if (w) await w.terminate();
+    if (!w) return;
+    const others = dataDir === undefined ? [] : [...this.jobs.values()].filter((p) => p.worker === w && p.dataDir !== dataDir);
+    if (others.length) await Promise.all(others.map((p) => p.settled));
+    await w.terminate();
   }
 }
 
@@ -118,7 +135,8 @@ export class ReadPool {
     return t.run({ kind, dataDir, args, gzip });
   }
 
-  async stop(): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.stop()));
+  /** Ends the threads; with `dataDir`, once the jobs of other data directories are answered. */
+  async stop(dataDir?: string): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.stop(dataDir)));
   }
 }

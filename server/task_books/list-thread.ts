@@ -13,4 +13,5 @@ export function taskBookListAnswer(dataDir: string, user: SessionUser, rest: Omi
   return pool.run('list', dataDir, { user, rest: JSON.stringify(rest) }, gzip);
 }
 
-export const stopTaskBookListThreads = () => pool.stop();
+/** Ends the list threads for the app of `dataDir`. */
+export const stopTaskBookListThreads = (dataDir: string) => pool.stop(dataDir);

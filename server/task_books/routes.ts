@@ -62,7 +62,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
   }
 
   // a year of books: the summaries the account may read are listed and shaped in the list thread
-  app.addHook('onClose', async () => stopTaskBookListThreads());
+  app.addHook('onClose', async () => stopTaskBookListThreads(app.config.dataDir));
   app.get('/api/flight-task-books', async (req, reply) => {
     const u = currentUser(req);
     const options = store.readOptions(app.db);
