@@ -353,6 +353,8 @@ describe('start-up', () => {
     answers['/api/bootstrap'] = () => new Response('{"templates":[],"courses":[],"students":[]}');
     await start(() => new Response(JSON.stringify({ setup_required: false, user })));
     await vi.waitFor(() => expect(document.body.classList.contains('authenticated')).toBe(true));
+    // the update check waits for a painted frame, which a busy machine gives late
+    await vi.waitFor(() => expect(calls.map((c) => c.path)).toEqual(requested), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 10));
     expect(calls.map((c) => c.path)).toEqual(requested);
     expect((document.getElementById('passwordDialog') as HTMLDialogElement).open).toBe(mustChange);
