@@ -15,6 +15,7 @@ import { applyEdit, applyRowDelete } from './edit.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
 import { prepareFlightDays } from './flight-days.js';
 import { runLedgerJob, stopLedgerThreads } from './ledger-pool.js';
+import { installLedgerVersion } from './ledger-version.js';
 import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import { listProfiles, seedProfiles } from './store.js';
 import { splitPilots } from '../../contract/rules/operations.js';
@@ -107,10 +108,12 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   const today = () => beijingToday(app.now());
   // the limit check's figures of the recent days, before the first save needs them
   prepareFlightDays(db, today());
+  // ledger answers are kept and shared until a write touches what they read
+  installLedgerVersion(db);
 
   // the year's ledger is read and built in a ledger thread: a long one never stalls other requests
   const ledgerJob = (req: FastifyRequest, kind: 'json' | 'xlsx') =>
-    runLedgerJob({ kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() }, kind === 'json' && acceptsGzip(req));
+    runLedgerJob(db, { kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() }, kind === 'json' && acceptsGzip(req));
   app.addHook('onClose', async () => stopLedgerThreads());
 
   app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
