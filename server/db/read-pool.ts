@@ -55,6 +55,9 @@ function workerScript(bundled: string, source: string): URL {
   return pathToFileURL(out);
 }
 
+/** How long a closing app waits for the answers other apps of the process still expect from a thread. */
+const OTHERS_WAIT_MS = 30_000;
+
 class Thread {
   private worker: Worker | null = null;
   readonly jobs = new Map<number, Pending>();
@@ -114,7 +117,13 @@ class Thread {
     this.worker = null;
     if (!w) return;
     const others = dataDir === undefined ? [] : [...this.jobs.values()].filter((p) => p.worker === w && p.dataDir !== dataDir);
-    if (others.length) await Promise.all(others.map((p) => p.settled));
+    if (others.length) {
+      // bounded: a thread that hangs must not hold the closing app for ever
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise((r) => (timer = setTimeout(r, OTHERS_WAIT_MS).unref()));
+      await Promise.race([Promise.all(others.map((p) => p.settled)), bound]);
+      clearTimeout(timer);
+    }
     await w.terminate();
   }
 }
