@@ -39,8 +39,10 @@ interface Base {
 }
 
 const bases = new Map<string, Base>();
-const KEPT_AGGREGATES = 8;
-const KEPT_ANSWERS = 6;
+const KEPT_AGGREGATES = 6;
+const KEPT_ANSWERS = 4;
+/** a year uncompressed is some fifteen megabytes: such an answer is built again rather than kept */
+const KEPT_BYTES = 4 << 20;
 
 /** Reads and merges of the whole ledger done by this thread, for the tests of sharing. */
 let reads = 0;
@@ -109,8 +111,9 @@ export function ledgerAnswer(db: DB, job: LedgerJob, gzip: boolean): { bytes: Ui
     const text = JSON.stringify({ ...a, items: records });
     // a fast level: megabytes of JSON shrink tenfold all the same
     const bytes = gzip ? new Uint8Array(gzipSync(text, { level: 3 })) : new TextEncoder().encode(text);
-    answer = keep(base.answers, k, { bytes, count: a.items.length }, KEPT_ANSWERS);
+    answer = { bytes, count: a.items.length };
+    if (bytes.length <= KEPT_BYTES) keep(base.answers, k, answer, KEPT_ANSWERS);
   }
-  // a copy: the kept bytes stay here when the answer is handed over
-  return { bytes: answer.bytes.slice(), count: answer.count, read: reads !== before };
+  // a copy of kept bytes: they stay here when the answer is handed over
+  return { bytes: base.answers.get(k) === answer ? answer.bytes.slice() : answer.bytes, count: answer.count, read: reads !== before };
 }

@@ -57,8 +57,10 @@ interface Kept {
   answers: Map<string, Promise<LedgerAnswer>>;
 }
 const kept = new WeakMap<DB, Kept>();
-// a year's answer is a megabyte or more compressed: a few accounts' worth is kept
+// a year's answer is a megabyte or more compressed: a few accounts' worth is kept, and an
+// uncompressed one only while it is being built
 const KEPT = 12;
+const KEPT_BYTES = 4 << 20;
 
 /**
  * The aggregate of one query as JSON bytes (gzip-compressed when asked and `gzip` says so), or its
@@ -80,8 +82,9 @@ export function runLedgerJob(db: DB, work: Omit<LedgerJob, 'stamp'> & { kind: 'j
     p = run(kind, { ...job, stamp }, z);
     if (answers.size >= KEPT) answers.delete(answers.keys().next().value!);
     answers.set(key, p);
+    const drop = () => answers.get(key) === p && answers.delete(key);
     // a failed build is not kept
-    p.catch(() => answers.get(key) === p && answers.delete(key));
+    p.then((a) => a.bytes.length > KEPT_BYTES && drop(), drop);
   }
   return p;
 }
