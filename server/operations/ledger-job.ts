@@ -8,8 +8,8 @@ import { gzipSync } from 'node:zlib';
 import type { LimitProfile, OperationsAggregate } from '../../contract/operations.js';
 import type { SessionUser } from '../auth/store.js';
 import type { DB } from '../db/connection.js';
-import { buildAggregate, wireRecord, type LedgerQuery } from './aggregate.js';
-import { withRights, readRightsFacts, type RightsAccount, type RightsFacts } from './ledger-rights.js';
+import { buildAggregate, type LedgerQuery } from './aggregate.js';
+import { applyRights, readRightsFacts, type RightsAccount, type RightsFacts } from './ledger-rights.js';
 import { publishedVersion, type LedgerStamp } from './ledger-version.js';
 import { mergeLedger, type Ledger } from './merge.js';
 import { readSources } from './sources.js';
@@ -93,7 +93,11 @@ function aggregateOf(base: Base, query: LedgerQuery): ReturnType<typeof buildAgg
 export function computeLedger(db: DB, job: LedgerJob): OperationsAggregate {
   const base = baseFor(db, job.dataDir, job);
   const a = aggregateOf(base, job.query);
-  return { ...a, items: withRights(a.items.map(wireRecord), job.user, base.facts).records };
+  // copies (in their wire form: the helper fields are not enumerable): the spreadsheet is written
+  // asynchronously, and the shared records' rights are set again by the next job
+  const items = a.items.map((r) => ({ ...r, sources: r.sources.map((s) => ({ ...s })) }));
+  applyRights(items, job.user, base.facts);
+  return { ...a, items };
 }
 
 /**
@@ -104,11 +108,12 @@ export function ledgerAnswer(db: DB, job: LedgerJob, gzip: boolean): { bytes: Ui
   const before = reads;
   const base = baseFor(db, job.dataDir, job);
   const a = aggregateOf(base, job.query);
-  const { records, signature } = withRights(a.items, job.user, base.facts);
+  const signature = applyRights(a.items, job.user, base.facts);
   const k = `${gzip}|${JSON.stringify(job.query)}|${signature}`;
   let answer = base.answers.get(k);
   if (!answer) {
-    const text = JSON.stringify({ ...a, items: records });
+    // written out at once, while the rights just set are this account's
+    const text = JSON.stringify(a);
     // a fast level: megabytes of JSON shrink tenfold all the same
     const bytes = gzip ? new Uint8Array(gzipSync(text, { level: 3 })) : new TextEncoder().encode(text);
     answer = { bytes, count: a.items.length };

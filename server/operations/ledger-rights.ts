@@ -53,24 +53,30 @@ function rightsOn(u: RightsAccount & TaskAccount, facts: RightsFacts, s: RecordS
 }
 
 /**
- * The records as `u` sees them, and a signature of the rights in them: two accounts with the same
- * signature get the same answer. Records whose sources `u` may do nothing to are passed on as they are.
+ * Sets the rights of `u` on every source of the records, in place, and returns a signature of
+ * them: two accounts with the same signature get the same answer. The records are the thread's
+ * own merged ledger: each answer sets every right again before it is written out, so no copy of a
+ * year of records is made per account.
  */
-export function withRights<R extends OperationsRecord>(records: readonly R[], u: RightsAccount, facts: RightsFacts): { records: OperationsRecord[]; signature: string } {
-  const memo = new Map<string, Rights>();
-  const marks: string[] = [];
-  const out = records.map((r) => {
-    let any = false;
-    const rights = r.sources.map((s) => {
-      const k = `${s.kind}:${s.id}`;
-      let x = memo.get(k);
-      if (!x) memo.set(k, (x = rightsOn(u, facts, s)));
-      if (x[0] || x[1]) any = true;
-      marks.push(x[0] ? (x[1] ? '3' : '1') : x[1] ? '2' : '0');
-      return x;
-    });
-    if (!any) return r;
-    return { ...r, sources: r.sources.map((s, i) => ({ ...s, can_edit: rights[i]![0], can_delete: rights[i]![1] })) };
-  });
-  return { records: out, signature: marks.join('') };
+export function applyRights(records: readonly OperationsRecord[], u: RightsAccount, facts: RightsFacts): string {
+  // rights by source id, as edit + 2 * delete + 1 (0: not yet known)
+  const memo: Record<RecordSource['kind'], number[]> = { training: [], daily: [], task: [] };
+  let n = 0;
+  for (const r of records) n += r.sources.length;
+  const marks = Buffer.allocUnsafe(n);
+  let i = 0;
+  for (const r of records) {
+    for (const s of r.sources) {
+      const seen = memo[s.kind];
+      let x = seen[s.id];
+      if (x === undefined) {
+        const [edit, del] = rightsOn(u, facts, s);
+        seen[s.id] = x = (edit ? 1 : 0) + (del ? 2 : 0) + 1;
+      }
+      s.can_edit = (x - 1) % 2 === 1;
+      s.can_delete = x > 2;
+      marks[i++] = 47 + x;
+    }
+  }
+  return marks.toString('latin1');
 }
