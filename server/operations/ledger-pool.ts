@@ -10,7 +10,7 @@ import type { LedgerAnswerMeta } from './ledger-worker.js';
 
 // three: a year's aggregate takes a few hundred milliseconds, and the view and the edits ask often.
 // One pool each, so an ask can be sent to the thread that already holds the current ledger.
-const views = Array.from({ length: 3 }, () => ({ pool: new ReadPool('ledger-worker', 'server/operations/ledger-worker.ts', 1), waiting: 0, last: '' }));
+const views = Array.from({ length: 3 }, () => ({ pool: new ReadPool('ledger-worker', 'server/operations/ledger-worker.ts', 1), waiting: 0, epoch: '', version: 0 }));
 // spreadsheets on a thread of their own: an export (which holds one of the few heavy-request
 // places while it runs) never waits behind a queue of views
 const exports = new ReadPool('ledger-worker', 'server/operations/ledger-worker.ts', 1);
@@ -21,15 +21,19 @@ export interface LedgerAnswer {
   gzip: boolean;
 }
 
-/** What the threads did, for the tests of sharing: jobs sent and whole-ledger reads among them. */
-export const ledgerThreadStats = { jobs: 0, reads: 0 };
+/** What the threads did, for the tests of sharing: jobs sent, ledgers brought up to date, and those read whole. */
+export const ledgerThreadStats = { jobs: 0, reads: 0, whole: 0 };
 
 function viewThread(stamp: LedgerStamp | null, today: string) {
-  const current = stamp ? `${stamp.epoch}|${stamp.version}|${today}` : '';
-  // an idle thread first; among equals the one whose last job saw the current ledger
-  const score = (t: (typeof views)[number]) => t.waiting * 2 + (current && t.last === current ? 0 : 1);
-  const t = views.reduce((a, b) => (score(b) < score(a) ? b : a));
-  t.last = current;
+  const epoch = stamp ? `${stamp.epoch}|${today}` : '';
+  // an idle thread first; among equals the one whose last job saw the newest ledger: it has the
+  // fewest days to merge again, or none
+  const score = (t: (typeof views)[number]) => t.waiting * 2 + (stamp && t.epoch === epoch && t.version === stamp.version ? 0 : 1);
+  const t = views.reduce((a, b) => {
+    const d = score(b) - score(a);
+    return d < 0 || (d === 0 && b.epoch === epoch && (a.epoch !== epoch || b.version > a.version)) ? b : a;
+  });
+  if (stamp) Object.assign(t, { epoch, version: stamp.version });
   return t;
 }
 
@@ -49,6 +53,7 @@ async function run(kind: 'json' | 'xlsx', work: LedgerJob, gzip: boolean): Promi
     }
   }
   if (answer.meta.read) ledgerThreadStats.reads++;
+  if (answer.meta.whole) ledgerThreadStats.whole++;
   return { bytes: answer.bytes, count: answer.meta.count, gzip: answer.meta.gzip };
 }
 

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { buildAggregate, wireRecord } from '../../server/operations/aggregate.js';
+import { dayNumber } from '../../server/operations/days.js';
 import { ledgerThreadStats } from '../../server/operations/ledger-pool.js';
+import { daysSince, ledgerStamp, loggedDays } from '../../server/operations/ledger-version.js';
 import { mergeLedger } from '../../server/operations/merge.js';
 import { readSources } from '../../server/operations/sources.js';
 import { insertOverride, listProfiles } from '../../server/operations/store.js';
@@ -166,40 +168,62 @@ describe('sharing while nothing changed', () => {
 });
 
 describe('an ask after a write sees it', () => {
-  const cases: [string, () => Promise<unknown> | unknown][] = [
-    ['a training flight created', () => ok('POST', '/api/flights', who.admin, flightBody({ flight_date: '2025-06-14', start_time: '14:00', end_time: '14:50', flight_minutes: '0:50' }))],
-    ['a training flight edited', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ end_time: '09:20', flight_minutes: '1:20' }))],
-    ['a training flight deleted', () => ok('DELETE', `/api/flights/${made.flight}`, who.admin)],
-    ['a daily report created', () => ok('POST', '/api/daily-flight-reports', who.admin, reportBody('2025-06-08', '张伟', 900))],
-    ['a daily report edited', () => ok('PATCH', `/api/daily-flight-reports/${ids.report}`, who.admin, { ...reportBody('2025-06-10', '张伟', 1000, 2.2), id: String(ids.report) })],
-    ['a daily report deleted', () => ok('DELETE', `/api/daily-flight-reports/${made.report}`, who.admin)],
-    ['a task book segment added', () => ok('PATCH', `/api/flight-task-books/${ids.book}`, who.admin, { ...bookBody([{ start: '08:00', end: '09:00' }, { start: '10:00', end: '10:40' }, { start: '15:00', end: '15:30' }]), version: bookVersion() })],
-    ['a ledger edit of a meter reading', async () => {
+  // 'days': only the record days it touched are merged again; 'whole': a name, code, limit or note read everywhere
+  const cases: [string, 'days' | 'whole', () => Promise<unknown> | unknown][] = [
+    ['a training flight created', 'days', () => ok('POST', '/api/flights', who.admin, flightBody({ flight_date: '2025-06-14', start_time: '14:00', end_time: '14:50', flight_minutes: '0:50' }))],
+    ['a training flight edited', 'days', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ end_time: '09:20', flight_minutes: '1:20' }))],
+    ['a training flight moved to another day', 'days', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ flight_date: '2025-06-13', end_time: '09:20', flight_minutes: '1:20' }))],
+    ['a training flight deleted', 'days', () => ok('DELETE', `/api/flights/${made.flight}`, who.admin)],
+    ['a daily report created', 'days', () => ok('POST', '/api/daily-flight-reports', who.admin, reportBody('2025-06-08', '张伟', 900))],
+    ['a daily report edited', 'days', () => ok('PATCH', `/api/daily-flight-reports/${ids.report}`, who.admin, { ...reportBody('2025-06-10', '张伟', 1000, 2.2), id: String(ids.report) })],
+    ['a daily report deleted', 'days', () => ok('DELETE', `/api/daily-flight-reports/${made.report}`, who.admin)],
+    ['a task book segment added', 'days', () => ok('PATCH', `/api/flight-task-books/${ids.book}`, who.admin, { ...bookBody([{ start: '08:00', end: '09:00' }, { start: '10:00', end: '10:40' }, { start: '15:00', end: '15:30' }]), version: bookVersion() })],
+    ['a ledger edit of a meter reading', 'days', async () => {
       const rec = (await ask()).items.find((r) => r.key === `daily:${ids.pilotReport}`)!;
       await ok('PATCH', '/api/operations/record', who.admin, { key: rec.key, versions: rec.sources.map((s) => s.version), fields: { hour_after: '1102.00' } });
     }],
-    ['a ledger row deleted', async () => {
+    ['a ledger row deleted', 'days', async () => {
       const rec = (await ask()).items.find((r) => r.key.startsWith(`task:${ids.book}:`) && r.start === '10:00')!;
       await ok('DELETE', '/api/operations/record', who.admin, { key: rec.key, versions: rec.sources.map((s) => s.version) });
     }],
-    ['a task book going back to a plan', () => setTaskBookStatus(app.db, ids.book, 'preflight_approved', 'returned', '管理员', NOW)],
-    ['an override note stored', () => insertOverride(app.db, { kind: 'daily', id: ids.report, reason: '实际已飞，补录', user_id: who.admin.id, user_name: '管理员', flights: [] }, NOW.toISOString())],
-    ['a trainee renamed', () => app.db.prepare('UPDATE students SET name = ? WHERE id = ?').run('学员乙', studentId)],
-    ['a course code changed', () => app.db.prepare("UPDATE courses SET code = 'CFL-01X' WHERE code = 'CFL-01'").run()],
-    ['a limit changed', () => app.db.prepare('UPDATE flight_limit_windows SET max_minutes = max_minutes + 60').run()],
-    ['a daily report pilot renamed', () => app.db.prepare('UPDATE daily_flight_pilots SET pilot_name = ? WHERE report_id = ?').run('张伟伟', ids.report)],
+    ['a task book going back to a plan', 'days', () => setTaskBookStatus(app.db, ids.book, 'preflight_approved', 'returned', '管理员', NOW)],
+    ['an override note stored', 'whole', () => insertOverride(app.db, { kind: 'daily', id: ids.report, reason: '实际已飞，补录', user_id: who.admin.id, user_name: '管理员', flights: [] }, NOW.toISOString())],
+    ['a trainee renamed', 'whole', () => app.db.prepare('UPDATE students SET name = ? WHERE id = ?').run('学员乙', studentId)],
+    ['a course code changed', 'whole', () => app.db.prepare("UPDATE courses SET code = 'CFL-01X' WHERE code = 'CFL-01'").run()],
+    ['a limit changed', 'whole', () => app.db.prepare('UPDATE flight_limit_windows SET max_minutes = max_minutes + 60').run()],
+    ['a daily report pilot renamed', 'days', () => app.db.prepare('UPDATE daily_flight_pilots SET pilot_name = ? WHERE report_id = ?').run('张伟伟', ids.report)],
   ];
 
-  it.each(cases)('%s', async (_name, write) => {
+  it.each(cases)('%s (merged again: %s)', async (_name, merged, write) => {
     const before = await ask();
     // the other accounts' answers are kept too, and must not outlive the write either
     const pilotBefore = await ask(who.pilot);
     await write();
+    const stats = { ...ledgerThreadStats };
     const after = await ask();
+    expect(ledgerThreadStats.reads - stats.reads).toBe(1);
+    expect(ledgerThreadStats.whole - stats.whole).toBe(merged === 'whole' ? 1 : 0);
     expect(after).toEqual(reference(who.admin));
     expect(after).not.toEqual(before);
     expect(await ask(who.pilot)).toEqual(reference(who.pilot));
     expect(pilotBefore).not.toEqual(reference(who.pilot));
+  });
+
+  it('a write between its triggers and its entry in the day log has every day merged again', async () => {
+    const stamp = ledgerStamp(app.db)!;
+    const from = loggedDays(stamp.shared);
+    const touch = app.db.prepare('UPDATE training_flights SET comment = comment || ? WHERE id = ?');
+    app.db.transaction(() => {
+      touch.run('.', ids.flight);
+      expect(daysSince(stamp.shared, from)).toBeNull();
+    })();
+    // committed, and its days not logged until the writing code has finished
+    expect(daysSince(stamp.shared, from)).toBeNull();
+    await Promise.resolve();
+    expect(daysSince(stamp.shared, from)).toEqual({ days: new Set([dayNumber('2025-06-12')]), to: from + 2 });
+    app.db.prepare('UPDATE students SET note = note WHERE id = ?').run(studentId);
+    await Promise.resolve();
+    expect(daysSince(stamp.shared, from)).toBeNull();
   });
 
   // last: an import replaces the accounts' sessions but the importer's
