@@ -220,7 +220,8 @@ describe('an ask after a write sees it', () => {
     // committed, and its days not logged until the writing code has finished
     expect(daysSince(stamp.shared, from)).toBeNull();
     await Promise.resolve();
-    expect(daysSince(stamp.shared, from)).toEqual({ days: new Set([dayNumber('2025-06-12')]), to: from + 2 });
+    const date = app.db.prepare('SELECT flight_date FROM training_flights WHERE id = ?').pluck().get(ids.flight) as string;
+    expect(daysSince(stamp.shared, from)).toEqual({ days: new Set([dayNumber(date)]), to: from + 2 });
     app.db.prepare('UPDATE students SET note = note WHERE id = ?').run(studentId);
     await Promise.resolve();
     expect(daysSince(stamp.shared, from)).toBeNull();
