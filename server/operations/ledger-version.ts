@@ -27,6 +27,9 @@ const HEAD = 3;
 
 const FN = 'corvane_ledger_changed';
 
+/** Of these tables the ledger reads only some columns: other updates (a course's checklists) leave it as it is. */
+const READ_COLUMNS: Record<string, string> = { students: 'name', courses: 'code' };
+
 /** Every table a ledger answer reads, and the record days a changed row (OLD or NEW) touches. */
 const TABLES: Record<string, (row: 'OLD' | 'NEW') => string> = {
   training_flights: (row) => `SELECT ${FN}(${row}.flight_date);`,
@@ -87,7 +90,7 @@ export function installLedgerVersion(db: DB): void {
   });
   const sql = Object.entries(TABLES).flatMap(([t, days]) => [
     `CREATE TEMP TRIGGER IF NOT EXISTS ledger_version_${t}_insert AFTER INSERT ON main.${t} BEGIN ${days('NEW')} END;`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ledger_version_${t}_update AFTER UPDATE ON main.${t} BEGIN ${days('OLD')} ${days('NEW')} END;`,
+    `CREATE TEMP TRIGGER IF NOT EXISTS ledger_version_${t}_update AFTER UPDATE${READ_COLUMNS[t] ? ` OF ${READ_COLUMNS[t]}` : ''} ON main.${t} BEGIN ${days('OLD')} ${days('NEW')} END;`,
     `CREATE TEMP TRIGGER IF NOT EXISTS ledger_version_${t}_delete AFTER DELETE ON main.${t} BEGIN ${days('OLD')} END;`,
   ]);
   db.exec(sql.join('\n'));

@@ -222,7 +222,7 @@ describe('an ask after a write sees it', () => {
     await Promise.resolve();
     const date = app.db.prepare('SELECT flight_date FROM training_flights WHERE id = ?').pluck().get(ids.flight) as string;
     expect(daysSince(stamp.shared, from)).toEqual({ days: new Set([dayNumber(date)]), to: from + 2 });
-    app.db.prepare('UPDATE students SET note = note WHERE id = ?').run(studentId);
+    app.db.prepare('UPDATE students SET name = name WHERE id = ?').run(studentId);
     await Promise.resolve();
     expect(daysSince(stamp.shared, from)).toBeNull();
   });
