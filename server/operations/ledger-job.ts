@@ -1,9 +1,10 @@
 // The aggregate of one ledger query as plain data in and out, so it can run in the ledger thread.
 //
-// The thread keeps the ledger it last read and merged (for everybody, without rights), the
-// aggregates of the last few queries over it and their last few answers, and reuses them while
-// the published change counter says nothing was written since it read: a job only ever gets a
-// ledger read after every write its ask had to see.
+// The thread keeps the ledger it last read and merged (for everybody, without rights, day by
+// day), the aggregates of the last few queries over it and their last few answers, and reuses them
+// while the published change counter says nothing was written since it read. After writes it reads
+// and merges again only the days the change log names: a job only ever gets a ledger read after
+// every write its ask had to see, and each account's rights are set on it just before it is written.
 import { gzipSync } from 'node:zlib';
 import type { LimitProfile, OperationsAggregate } from '../../contract/operations.js';
 import type { SessionUser } from '../auth/store.js';
