@@ -94,4 +94,5 @@ export function runLedgerJob(db: DB, work: Omit<LedgerJob, 'stamp'> & { kind: 'j
   return p;
 }
 
-export const stopLedgerThreads = () => Promise.all([...views.map((t) => t.pool.stop()), exports.stop()]).then(() => undefined);
+/** Ends the ledger threads once the answers other apps of the process wait for are in (see ReadPool.stop). */
+export const stopLedgerThreads = (dataDir: string) => Promise.all([...views.map((t) => t.pool.stop(dataDir)), exports.stop(dataDir)]).then(() => undefined);

@@ -114,7 +114,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   // the year's ledger is read and built in a ledger thread: a long one never stalls other requests
   const ledgerJob = (req: FastifyRequest, kind: 'json' | 'xlsx') =>
     runLedgerJob(db, { kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() }, kind === 'json' && acceptsGzip(req));
-  app.addHook('onClose', async () => stopLedgerThreads());
+  app.addHook('onClose', async () => stopLedgerThreads(app.config.dataDir));
 
   app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
     return sendJson(reply, await ledgerJob(req, 'json'));

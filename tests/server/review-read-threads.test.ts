@@ -14,6 +14,7 @@ describe('two apps in one process', () => {
     ['the daily view', '/api/daily-flight-reports'],
     ['the pilot statistics', '/api/daily-flight-reports/pilot-statistics'],
     ['the task book list', '/api/flight-task-books'],
+    ['the operations ledger', '/api/operations'],
   ])('%s of one app is answered while another app closes', async (_name, url) => {
     const leaving = await makeTestApp();
     const staying = await makeTestApp();
