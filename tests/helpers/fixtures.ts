@@ -67,4 +67,21 @@ export function courseId(app: FastifyInstance, code: string): number {
   return row.id;
 }
 
+/** A training flight body the flight form would send: one hour, three landings at home base. */
+export const flightBody = (studentId: number, courseId: number, flightDate: string) => ({
+  student_id: studentId,
+  course_id: String(courseId),
+  flight_date: flightDate,
+  instructor: '王教员',
+  aircraft_type: 'R22',
+  aircraft_no: 'B-70A1',
+  departure: '青石通用机场',
+  arrival: '青石通用机场',
+  start_time: '08:00',
+  end_time: '09:00',
+  flight_minutes: '1:00',
+  landings: '3',
+  comment: '',
+});
+
 export const hasChinese = (s: unknown) => typeof s === 'string' && /[\u4e00-\u9fff]/.test(s);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, courseId, hasChinese, makeAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
+import { addAccount, bearer, courseId, flightBody, hasChinese, makeAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
 import {
   badFiles,
   clone,
@@ -204,21 +204,7 @@ function rebase(changed: Record<string, unknown>, from: Record<string, unknown>,
 const trainee = () => ({ name: `学员${next()}`, template_code: 'commercial', unit: '青石通航', license_no: '', aircraft_type: 'R22', note: '' });
 /** A day of its own for each flight made, so the flight-time limits of trainee and instructor never bind. */
 const flightDay = () => new Date(Date.UTC(2023, 0, 1) + (next() % 900) * 86_400_000).toISOString().slice(0, 10);
-const flight = () => ({
-  student_id: studentId,
-  course_id: String(course),
-  flight_date: flightDay(),
-  instructor: '王教员',
-  aircraft_type: 'R22',
-  aircraft_no: 'B-70A1',
-  departure: '青石通用机场',
-  arrival: '青石通用机场',
-  start_time: '08:00',
-  end_time: '09:00',
-  flight_minutes: '1:00',
-  landings: '3',
-  comment: '',
-});
+const flight = () => flightBody(studentId, course, flightDay());
 const report = () => {
   const n = next();
   return {

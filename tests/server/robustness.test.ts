@@ -8,7 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { createSession, findSessionUser } from '../../server/auth/store.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
-import { addAccount, courseId, hasChinese, type Account } from '../helpers/fixtures.js';
+import { addAccount, courseId, flightBody, hasChinese, type Account } from '../helpers/fixtures.js';
 
 const MiB = 1024 * 1024;
 const ONE_MIB = 'x'.repeat(MiB);
@@ -165,21 +165,7 @@ describe('hostile input on every route', () => {
 
   /** Bodies that pass the schema of the routes we know, so each hostile field is the only fault. */
   function baseBody(r: DeclaredRoute): Record<string, unknown> {
-    const flight = {
-      student_id: studentId,
-      course_id: String(course),
-      flight_date: '2025-05-02',
-      instructor: '王教员',
-      aircraft_type: 'R22',
-      aircraft_no: 'B-70A1',
-      departure: '青石通用机场',
-      arrival: '青石通用机场',
-      start_time: '08:00',
-      end_time: '09:00',
-      flight_minutes: '1:00',
-      landings: '3',
-      comment: '',
-    };
+    const flight = flightBody(studentId, course, '2025-05-02');
     const known: Record<string, () => Record<string, unknown>> = {
       'POST /api/auth/setup': () => ({ username: 'again', password: 'secret123' }),
       'POST /api/auth/login': () => ({ username: admin.username, password: 'not-the-password' }),
