@@ -62,6 +62,7 @@ function rng(seed: number) {
   };
 }
 
+const pick = <T>(r: () => number, xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
 const PILOTS = ['张伟', '李强', '赵敏'];
 const AIRCRAFT = ['B-7301', 'B-7306', 'B-7308'];
 // the last days of May and June: windows that span a month's end
@@ -208,5 +209,32 @@ describe('a seeded sequence of writes of every kind', () => {
     expect(ledgerThreadStats.whole - before.whole).toBeLessThan(reads / 2);
     // the sequence did reach every kind of record
     expect(live.flights.length + live.reports.length + live.books.length).toBeGreaterThan(0);
+  });
+
+  it('an ask in flight while writes land answers a state no older than the one it was asked in', async () => {
+    const r = rng(7);
+    const states: string[] = [JSON.stringify(reference(who.admin))];
+    const pending: Promise<void>[] = [];
+    const stale: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const at = states.length - 1;
+      pending.push(
+        ask(who.admin).then((got) => {
+          const text = JSON.stringify(got);
+          // later states may be seen, an earlier one never
+          if (!states.slice(at).includes(text)) stale.push(`ask ${i} (state ${at} of ${states.length - 1})`);
+        }),
+      );
+      const [start, end, minutes] = pick(r, TIMES);
+      const res = await call('POST', '/api/flights', who.admin, {
+        student_id: pick(r, students), course_id: course, flight_date: day(Math.floor(r() * 19)), instructor: pick(r, PILOTS), aircraft_type: 'R44',
+        aircraft_no: pick(r, AIRCRAFT), departure: '本场', arrival: '本场', start_time: start, end_time: end, flight_minutes: minutes, landings: '1', comment: '',
+      });
+      // a flight over a limit is refused and changes nothing
+      if (res.statusCode === 200) states.push(JSON.stringify(reference(who.admin)));
+      else expect(res.statusCode, res.body).toBe(422);
+    }
+    await Promise.all(pending);
+    expect(stale).toEqual([]);
   });
 });
