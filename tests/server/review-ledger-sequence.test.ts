@@ -218,6 +218,8 @@ describe('a seeded sequence of writes of every kind', () => {
     const stale: string[] = [];
     for (let i = 0; i < 40; i++) {
       const at = states.length - 1;
+      // a few at a time: beyond the heavy-request places an ask is turned away, not answered
+      if (pending.length >= 3) await pending.shift();
       pending.push(
         ask(who.admin).then((got) => {
           const text = JSON.stringify(got);
