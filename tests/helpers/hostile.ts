@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Field, FieldTable } from '../../contract/fields/table.js';
 import { crc32, encodeRgbaPng } from '../../server/signatures/png.js';
+import { hasChinese } from './fixtures.js';
 
 export const MiB = 1024 * 1024;
 export const ONE_MIB = 'x'.repeat(MiB);
@@ -353,6 +354,20 @@ export function rowsDigest(db: Database): string {
     }
   }
   return h.digest('hex');
+}
+
+/** What breaks the rules in an answer to hostile input: a 5xx, or a refusal that is no Chinese JSON error. */
+export function answerProblem(where: string, res: { statusCode: number; body: string; headers: Record<string, unknown>; json(): unknown }): string | null {
+  if (res.statusCode >= 500) return `${where}: ${res.body.slice(0, 200)}`;
+  if (res.statusCode < 400) return null;
+  let error: unknown;
+  try {
+    error = (res.json() as { error?: unknown }).error;
+  } catch {
+    error = undefined;
+  }
+  const type = String(res.headers['content-type'] ?? '');
+  return type.includes('application/json') && hasChinese(error) ? null : `${where}: no Chinese JSON error (${res.body.slice(0, 120)})`;
 }
 
 // ---- files ----

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
-import { addAccount, bearer, courseId, flightBody, hasChinese, makeAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
+import { addAccount, bearer, courseId, flightBody, makeAccount, PASSWORD, type Account } from '../helpers/fixtures.js';
 import {
   badFiles,
   clone,
@@ -31,6 +31,7 @@ import {
   DEEP,
   type Case,
   type JsonSchema,
+  answerProblem,
 } from '../helpers/hostile.js';
 import { createSession } from '../../server/auth/store.js';
 import { strokeSignature } from '../../server/signatures/png.js';
@@ -125,18 +126,11 @@ async function probe(method: string, route: string, what: string, target: Target
   const audit = lastAudit();
   const res = await inject(method, target, payload, contentType ?? null);
   const where = `${route} · ${what} → ${res.statusCode}`;
-  if (res.statusCode >= 500) problems.push(`${where}: ${res.body.slice(0, 200)}`);
-  else if (res.statusCode >= 400) {
-    let error: unknown;
-    try {
-      error = (res.json() as { error?: unknown }).error;
-    } catch {
-      error = undefined;
-    }
-    if (!String(res.headers['content-type']).includes('application/json') || !hasChinese(error)) problems.push(`${where}: no Chinese JSON error (${res.body.slice(0, 120)})`);
-    // a refusal for a lost session would hide what the case is about
-    if (res.statusCode === 401 && route !== 'POST /api/auth/login') problems.push(`${where}: not signed in (${res.body.slice(0, 80)})`);
-  } else if (refuse) problems.push(`${where}: accepted`);
+  const problem = answerProblem(where, res);
+  if (problem) problems.push(problem);
+  // a refusal for a lost session would hide what the case is about
+  if (res.statusCode === 401 && route !== 'POST /api/auth/login') problems.push(`${where}: not signed in (${res.body.slice(0, 80)})`);
+  else if (res.statusCode < 400 && refuse) problems.push(`${where}: accepted`);
 
   const newAudit = app.db.prepare('SELECT action FROM audit_logs WHERE id > ?').all(audit) as { action: string }[];
   let wrote = false;

@@ -2,13 +2,13 @@
 // every declared field, broken and odd bodies, huge and invalid texts, odd path ids and repeated
 // query keys. Whatever arrives, the server answers below 500, refuses in Chinese JSON, and a
 // refusal leaves the stored data as it was. New routes are swept as soon as they are declared.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { createSession, findSessionUser } from '../../server/auth/store.js';
 import type { DeclaredRoute } from '../../server/http/auth.js';
 import { addAccount, courseId, flightBody, hasChinese, type Account } from '../helpers/fixtures.js';
+import { answerProblem, rowsDigest } from '../helpers/hostile.js';
 
 const MiB = 1024 * 1024;
 const ONE_MIB = 'x'.repeat(MiB);
@@ -205,22 +205,7 @@ describe('hostile input on every route', () => {
     return out;
   }
 
-  /** Every stored table except the audit log, and sessions without the columns a read slides. */
-  function digest(): string {
-    const h = createHash('sha256');
-    const tables = app.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'audit_logs' ORDER BY name`).all() as { name: string }[];
-    for (const { name } of tables) {
-      for (const row of app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate() as Iterable<Record<string, unknown>>) {
-        if (name === 'sessions') {
-          delete row.last_seen_at;
-          delete row.expires_at;
-          delete row.version;
-        }
-        h.update(name + JSON.stringify(row));
-      }
-    }
-    return h.digest('hex');
-  }
+  const digest = () => rowsDigest(app.db);
 
   const totalChanges = () => q<{ n: number }>('SELECT total_changes() AS n').n;
   const lastAudit = () => q<{ n: number | null }>('SELECT MAX(id) AS n FROM audit_logs').n ?? 0;
@@ -244,18 +229,11 @@ describe('hostile input on every route', () => {
     });
     const where = `${label(r)} · ${what} → ${res.statusCode}`;
     const type = String(res.headers['content-type'] ?? '');
-    if (res.statusCode >= 500) problems.push(`${where}: ${res.body.slice(0, 200)}`);
-    else if (res.statusCode >= 400) {
-      let error: unknown;
-      try {
-        error = (res.json() as { error?: unknown }).error;
-      } catch {
-        error = undefined;
-      }
-      if (!type.includes('application/json') || !hasChinese(error)) problems.push(`${where}: no Chinese JSON error (${res.body.slice(0, 120)})`);
-    } else if (mustRefuse) problems.push(`${where}: accepted`);
+    const problem = answerProblem(where, res);
+    if (problem) problems.push(problem);
+    else if (res.statusCode < 400 && mustRefuse) problems.push(`${where}: accepted`);
     // JSON, or one of the documents some routes send (CSV, ZIP, PDF, XLSX)
-    else if (!/application\/json|text\/csv|application\/zip|application\/pdf|spreadsheetml/.test(type)) problems.push(`${where}: answered ${type}`);
+    else if (res.statusCode < 400 && !/application\/json|text\/csv|application\/zip|application\/pdf|spreadsheetml/.test(type)) problems.push(`${where}: answered ${type}`);
 
     const newAudit = app.db.prepare('SELECT action FROM audit_logs WHERE id > ?').all(audit) as { action: string }[];
     let wrote = false;
