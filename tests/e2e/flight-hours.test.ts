@@ -5,7 +5,7 @@ import { readDailyReport } from '../../server/daily/input.js';
 import * as store from '../../server/daily/store.js';
 import { beijingToday } from '../../server/time.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
@@ -33,21 +33,18 @@ describe('flight hours', () => {
   }
 
   async function open(size: 'desktop' | 'phone', username: string) {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
     const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
     const writes: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/api/daily-flight-reports')) writes.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
-    });
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
+    const before = (page: Page) => {
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      page.on('request', (r) => {
+        if (r.url().includes('/api/daily-flight-reports')) writes.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
+      });
+    };
+    const { page, errors } = await openSignedIn(browser, size, server.url, username, 'secret123', { contexts, before });
     await page.locator('.module-tab[data-module="daily"]:visible').click();
     await poll(() => page.locator('#dailyReportCount').textContent()).toMatch(/^共 \d+ 条$/);
     return { page, errors, dialogs, writes };

@@ -5,7 +5,7 @@ import { hashPassword } from '../../server/auth/passwords.js';
 import { fillDemoOperations, NEAR_WEEK_PILOT } from '../../server/seed/demo-operations.js';
 import { createTaskBook, setTaskBookStatus } from '../../server/task_books/store.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 // The pilot close to the 7-day limit gets one more flight on a released task book: the form warns
@@ -18,16 +18,8 @@ describe('operations ledger and flight-time limits', () => {
   const today = beijingNowText(new Date()).slice(0, 10);
   const REASON = '夜间转场实际已飞行，补录';
 
-  async function open(size: 'desktop' | 'phone', username: string) {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    page.on('dialog', (d) => void d.accept());
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
-    return { page, errors };
-  }
+  const open = (size: 'desktop' | 'phone', username: string) =>
+    openSignedIn(browser, size, server.url, username, 'secret123', { contexts, before: (page) => page.on('dialog', (d) => void d.accept()) });
 
   const card = (page: Page, pilot: string) => page.locator('#operationsLimitCards .operations-card', { has: page.locator('h3', { hasText: pilot }) });
   const weekCell = (page: Page, pilot: string) => card(page, pilot).locator('.operations-limit', { hasText: '连续7天' });

@@ -6,7 +6,7 @@ import { beijingDate } from '../../contract/rules/profiles.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { pdfBytes, pngBytes } from '../../server/seed/demo-profile-files.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 function addDays(day: string, days: number): string {
@@ -41,13 +41,7 @@ describe('pilot records', () => {
   }
 
   async function open(size: 'desktop' | 'phone', username: string): Promise<{ page: Page; errors: string[] }> {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    page.on('dialog', (d) => void d.accept());
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
+    const { page, errors } = await openSignedIn(browser, size, server.url, username, 'secret123', { contexts, before: (p) => p.on('dialog', (d) => void d.accept()) });
     await page.locator('.module-tab[data-module="profiles"]:visible').click();
     await page.locator('#pilotProfileTable table').waitFor();
     return { page, errors };

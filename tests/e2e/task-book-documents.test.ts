@@ -6,7 +6,7 @@ import { createUser } from '../../server/users/store.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { addStudent, courseId } from '../helpers/fixtures.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 // Documents, deletion and options as users meet them: a PDF and a ZIP saved from the list and the
@@ -38,13 +38,7 @@ describe('task book documents, deletion and options', () => {
   }
 
   async function open(size: 'desktop' | 'phone', username: string, init?: () => void): Promise<{ page: Page; errors: string[] }> {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
+    const { page, errors } = await openSignedIn(browser, size, server.url, username, 'secret123', { contexts, init });
     await page.locator('.module-tab[data-module="tasks"]:visible').first().click();
     await page.locator('#taskBookRows .task-row').first().waitFor();
     return { page, errors };

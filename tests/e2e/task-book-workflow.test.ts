@@ -5,7 +5,7 @@ import { beijingNowText } from '../../contract/rules/formats.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 /** Bounding box of the inked pixels of a stored 900 × 360 RGBA PNG (no filtering expected from Chromium: decoded fully). */
@@ -64,15 +64,7 @@ describe('task book workflow', () => {
 
   const call = (user: string, method: string, url: string, payload?: unknown) => callAs(server.app, tokens[user], method, url, payload);
 
-  async function open(size: 'desktop' | 'phone', username: string): Promise<{ page: Page; errors: string[] }> {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
-    return { page, errors };
-  }
+  const open = (size: 'desktop' | 'phone', username: string) => openSignedIn(browser, size, server.url, username, 'secret123', { contexts });
 
   const tab = (page: Page) => page.locator('.module-tab[data-module="tasks"]:visible').first();
   const toast = (page: Page) => page.locator('#toast').textContent();

@@ -4,7 +4,7 @@ import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
 import { strokeSignature } from '../../server/signatures/png.js';
 import { writeDemoWeather } from '../../server/seed/demo-signatures.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 // A pilot fills a new task book page by page at both widths; the leader is reminded of the books
@@ -17,15 +17,7 @@ describe('flight task books', () => {
 
   const call = (user: string, method: string, url: string, payload?: unknown) => callAs(server.app, tokens[user], method, url, payload);
 
-  async function open(size: 'desktop' | 'phone', username: string): Promise<{ page: Page; errors: string[] }> {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
-    return { page, errors };
-  }
+  const open = (size: 'desktop' | 'phone', username: string) => openSignedIn(browser, size, server.url, username, 'secret123', { contexts });
 
   const tab = (page: Page) => page.locator('.module-tab[data-module="tasks"]:visible').first();
   const f = (page: Page, name: string) => page.locator(`#taskBookPage [name="${name}"]`).first();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, newContext, snap, watchErrors, signInOnPage } from '../helpers/browser.js';
+import { launchBrowser, newContext, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
 // Journeys through the training module against the real server. Each journey works on trainees of
@@ -55,17 +55,13 @@ describe('flight training', () => {
   }
 
   async function open(size: 'desktop' | 'phone', username: string): Promise<{ page: Page; errors: string[]; dialogs: string[] }> {
-    const context = await newContext(browser, size, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
     const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
-    await page.goto('/');
-    await signInOnPage(page, username, 'secret123');
+    const before = (page: Page) =>
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+    const { page, errors } = await openSignedIn(browser, size, server.url, username, 'secret123', { contexts, before });
     return { page, errors, dialogs };
   }
 

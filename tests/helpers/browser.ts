@@ -73,3 +73,25 @@ export async function signInOnPage(page: Page, username: string, password: strin
   await page.locator('#authSubmitBtn').click();
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
 }
+
+export interface OpenOptions {
+  /** the test's list of contexts, closed at its end */
+  contexts?: BrowserContext[];
+  /** a script run in the page before its own (a host bridge, say) */
+  init?: () => void;
+  /** listeners to put on the page before it loads */
+  before?: (page: Page) => void;
+}
+
+/** A new context and page at a size, signed in through the sign-in screen, with its errors collected. */
+export async function openSignedIn(browser: Browser, size: 'desktop' | 'phone', baseURL: string, username: string, password: string, opts: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newContext(browser, size, baseURL);
+  opts.contexts?.push(context);
+  if (opts.init) await context.addInitScript(opts.init);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  opts.before?.(page);
+  await page.goto('/');
+  await signInOnPage(page, username, password);
+  return { context, page, errors };
+}
