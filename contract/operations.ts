@@ -87,8 +87,8 @@ export interface OperationsAggregate {
 }
 
 export interface CheckSegment {
-  /** Names joined by "；" (other separators are read too). */
-  pilots: string;
+  /** Each item one pilot; a text is a typed list (the daily report's field) and is split at its separators. */
+  pilots: string | string[];
   start?: string;
   end?: string;
   minutes?: number;

@@ -2,7 +2,7 @@
 // each pilot's limits and shows it in a box in the form. It informs only; the save is checked again.
 import type { CheckAnswer, CheckBody, CheckSegment } from '../../contract/operations.js';
 import { hhmm } from '../../contract/rules/formats.js';
-import { joinPilots, meterMinutes, trainingEntryMinutes } from '../../contract/rules/operations.js';
+import { meterMinutes, trainingEntryMinutes } from '../../contract/rules/operations.js';
 import { taskCrewAliases } from '../../contract/rules/task_books.js';
 import { api, jsonBody } from '../app/core/api.js';
 import { html, setHtml, type SafeHtml } from '../app/core/html.js';
@@ -33,7 +33,7 @@ function trainingBody(form: HTMLFormElement): CheckBody {
     aircraft_no: field(form, 'aircraft_no'),
     exclude: { kind: 'training', id: idOf(field(form, 'flight_id')) },
     // read as the save reads it; empty minutes are the engine times
-    segments: [{ pilots: joinPilots([trainee, field(form, 'instructor')]), start, end, minutes: trainingEntryMinutes(field(form, 'flight_minutes'), start, end) }],
+    segments: [{ pilots: [trainee, field(form, 'instructor')], start, end, minutes: trainingEntryMinutes(field(form, 'flight_minutes'), start, end) }],
   };
 }
 
@@ -54,11 +54,11 @@ function taskBody(form: HTMLFormElement): CheckBody | null {
     segments = Array.from(form.querySelectorAll<HTMLElement>('.task-segment')).map((row) => {
       const value = (name: string) => (row.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '').trim();
       const crew = taskCrewAliases({ right_role: value('right_role'), right_name: value('right_name'), left_role: value('left_role'), left_name: value('left_name') });
-      return { pilots: joinPilots([crew.captain, crew.copilot]), start: value('engine_start'), end: value('engine_stop') };
+      return { pilots: [crew.captain, crew.copilot], start: value('engine_start'), end: value('engine_stop') };
     });
   } else {
     segments = (current.segments ?? []).map((s) => ({
-      pilots: joinPilots([s.captain || current.captain_name, s.copilot]),
+      pilots: [s.captain || current.captain_name || '', s.copilot ?? ''],
       start: String(s.engine_start ?? ''),
       end: String(s.engine_stop ?? ''),
     }));

@@ -19,6 +19,23 @@ export function splitPilots(text: unknown): string[] {
   return out;
 }
 
+/**
+ * Names that are each one pilot (a seat, an instructor, a stored list item): trimmed, empty ones left
+ * out, each once. Nothing is split, so a name that holds "/" or "," stays one pilot.
+ */
+export function pilotList(names: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const raw of names) {
+    const name = String(raw ?? '').trim();
+    const key = pilotKey(name);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(name);
+  }
+  return out;
+}
+
 /** Names join with the fullwidth semicolon; empty ones are left out. */
 export function joinPilots(names: readonly unknown[]): string {
   return names.map((n) => String(n ?? '').trim()).filter(Boolean).join('；');

@@ -6,7 +6,6 @@ import type { DailyReportBody } from '../../contract/fields/daily.js';
 import { TASK_SEGMENT_FIELDS } from '../../contract/fields/task_books.js';
 import { FLIGHT_FIELDS as FLIGHT_TEXT } from '../../contract/fields/training.js';
 import { durationBetween } from '../../contract/rules/formats.js';
-import { splitPilots } from '../../contract/rules/operations.js';
 import { hasInvisible, NAME_MAX } from '../../contract/rules/text.js';
 import type { TaskSegment } from '../../contract/task_books.js';
 import type { SessionUser } from '../auth/store.js';
@@ -371,7 +370,7 @@ function deleteTraining(req: FastifyRequest, src: { id: number; version: number 
   const f = training.findFlight(db, src.id);
   if (!f || f.version !== src.version || !training.deleteFlight(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
   removeOverrides(db, 'training', src.id);
-  req.audit('operations_delete', `flights/${src.id}`, `${f.flight_date} ${f.aircraft_no} ${splitPilots(f.instructor).join('、')}`);
+  req.audit('operations_delete', `flights/${src.id}`, `${f.flight_date} ${f.aircraft_no} ${f.instructor.trim()}`);
 }
 
 function deleteDaily(req: FastifyRequest, src: { id: number; version: number }): void {

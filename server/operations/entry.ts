@@ -4,7 +4,7 @@
 // as the pilots' kept day figures, so a check costs the days its windows reach, not the history.
 import type { LimitProfile, SourceKind } from '../../contract/operations.js';
 import { durationBetween } from '../../contract/rules/formats.js';
-import { pilotKey, splitPilots } from '../../contract/rules/operations.js';
+import { pilotKey, pilotList } from '../../contract/rules/operations.js';
 import type { DB } from '../db/connection.js';
 import { dayNumber, monthEnd, monthOf, monthStart } from './days.js';
 import { recordDate, storedPilotDays } from './flight-days.js';
@@ -101,13 +101,13 @@ export function entryParts(kind: SourceKind, flights: readonly EntryFlight[]): {
   for (const f of valid) {
     const minutes = minutesOf(f);
     if (minutes <= 0) continue;
-    for (const name of f.pilots.flatMap((p) => splitPilots(p))) {
+    for (const name of pilotList(f.pilots)) {
       entry.push({ key: pilotKey(name), pilot: name, date: f.date, start: f.start || undefined, end: f.end || undefined, minutes });
     }
   }
   const sources: Omit<LedgerInput, 'today'> = { tasks: [], trainings: [], dailies: [] };
   valid.forEach((f, i) => {
-    const s = asSource(kind, { ...f, pilots: f.pilots.flatMap((p) => splitPilots(p)) }, i);
+    const s = asSource(kind, { ...f, pilots: pilotList(f.pilots) }, i);
     sources.tasks = [...sources.tasks, ...(s.tasks ?? [])];
     sources.trainings = [...sources.trainings, ...(s.trainings ?? [])];
     sources.dailies = [...sources.dailies, ...(s.dailies ?? [])];

@@ -2,7 +2,7 @@
 // segment, a training flight and a daily meter reading is one record, counted once.
 import type { OperationsRecord, RecordSource, TimeSpan } from '../../contract/operations.js';
 import { durationBetween, hhmm } from '../../contract/rules/formats.js';
-import { aircraftKey, pilotKey, splitPilots } from '../../contract/rules/operations.js';
+import { aircraftKey, pilotKey, pilotList } from '../../contract/rules/operations.js';
 import { clock } from './days.js';
 import type { PilotFlight } from './limits.js';
 
@@ -95,12 +95,12 @@ export const Q_NO_TIMES = '开车或关车时间缺失，请核对';
 export const qTwoReports = (n: number) => `同一飞机同日有${n}份飞行日报，请核对表时`;
 export const qMeterGap = (meter: number, engine: number) => `表时 ${hhmm(meter)} 与开关车时间 ${hhmm(engine)} 相差超过${METER_TOLERANCE}分钟，请核对`;
 
-// the same few names come back on every record: their split and folded forms are kept
+// the same few names come back on every record: their folded forms are kept; each stored name is one pilot
 const crewCache = new Map<string, [string, string][]>();
 function crewParts(raw: string): [string, string][] {
   let parts = crewCache.get(raw);
   if (!parts) {
-    parts = splitPilots(raw).map((n) => [pilotKey(n), n]);
+    parts = pilotList([raw]).map((n) => [pilotKey(n), n]);
     if (crewCache.size > 50_000) crewCache.clear();
     crewCache.set(raw, parts);
   }

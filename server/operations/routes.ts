@@ -18,7 +18,7 @@ import { runLedgerJob, stopLedgerThreads } from './ledger-pool.js';
 import { installLedgerVersion } from './ledger-version.js';
 import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import { listProfiles, seedProfiles } from './store.js';
-import { splitPilots } from '../../contract/rules/operations.js';
+import { pilotList, splitPilots } from '../../contract/rules/operations.js';
 
 const SEGMENTS_MAX = 50;
 
@@ -51,7 +51,7 @@ const checkBody = {
       maxItems: SEGMENTS_MAX,
       items: {
         type: 'object',
-        properties: { pilots: { type: 'string', maxLength: 400 }, start: clockText, end: clockText, minutes: { type: 'number', minimum: 0, maximum: 1440 } },
+        properties: { pilots: { anyOf: [{ type: 'string', maxLength: 400 }, { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 100 } }] }, start: clockText, end: clockText, minutes: { type: 'number', minimum: 0, maximum: 1440 } },
       },
     },
   },
@@ -135,7 +135,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
       date: string;
       aircraft_no?: string | null;
       exclude?: { kind?: SourceKind; id?: number | null } | null;
-      segments: { pilots?: string; start?: string; end?: string; minutes?: number }[];
+      segments: { pilots?: string | string[]; start?: string; end?: string; minutes?: number }[];
     };
     const date = readDate(body.date, '日期');
     if (!date) throw badRequest('请填写日期', 'invalid_date');
@@ -143,7 +143,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
     const flights: EntryFlight[] = body.segments.map((s) => ({
       date,
       aircraft: String(body.aircraft_no ?? ''),
-      pilots: splitPilots(s.pilots ?? ''),
+      pilots: Array.isArray(s.pilots) ? pilotList(s.pilots) : splitPilots(s.pilots ?? ''),
       ...(s.start ? { start: s.start } : {}),
       ...(s.end ? { end: s.end } : {}),
       ...(typeof s.minutes === 'number' ? { minutes: s.minutes } : {}),

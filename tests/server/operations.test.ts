@@ -276,27 +276,84 @@ describe('unified edit and row deletion', () => {
 });
 
 describe('the spreadsheet', () => {
-  it('holds both sheets with Chinese headers, numbers as numbers and formula-like text as text', async () => {
-    await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-14', 1.5, 500, '=1+1'));
+  // a number with a time format is read back as a moment after 1899-12-30
+  const durationMinutes = (v: unknown) => Math.round(((v instanceof Date ? v.getTime() - Date.UTC(1899, 11, 30) : Number(v) * 86_400_000) / 60_000));
+  async function workbook(): Promise<ExcelJS.Workbook> {
     const res = await call('GET', '/api/operations/export.xlsx?as_of=2025-06-15', who.viewer!);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('spreadsheetml');
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    return wb;
+  }
+
+  it('is laid out to be filed: typed cells, texts as typed, widths, filter, frozen header, A4 landscape fit to width', async () => {
+    await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-14', 1.5, 500, '=1+1'));
+    await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-13', 2.25, 600, '-边界癸', { site: '+场@地', aircraft_no: 'B-7302' }));
+    const wb = await workbook();
     expect(wb.worksheets.map((w) => w.name)).toEqual(['运行记录', '飞行员限额']);
     const rows = wb.getWorksheet('运行记录')!;
-    expect(rows.getRow(1).getCell(1).value).toBe('日期');
+    const header = (rows.getRow(1).values as unknown[]).slice(1);
+    const col = (name: string) => header.indexOf(name) + 1;
+    expect(header.slice(0, 5)).toEqual(['日期', '记录状态', '机号', '机型', '机长']);
     const row = rows.getRow(2);
-    expect(row.getCell(1).value).toBe('2025-06-14');
-    expect(row.getCell(11).value).toBe(90);
-    expect(row.getCell(12).value).toBe('1:30');
-    expect(row.getCell(13).value).toBe(1.5);
-    expect(row.getCell(5).value).toBe("'=1+1");
-    expect(row.getCell(5).formula).toBeUndefined();
+    // a real date cell shown as yyyy-mm-dd
+    expect(row.getCell(col('日期')).value).toEqual(new Date(Date.UTC(2025, 5, 14)));
+    expect(row.getCell(col('日期')).numFmt).toBe('yyyy-mm-dd');
+    // minutes beside a duration shown with [h]:mm, both numbers
+    expect(row.getCell(col('飞行时间（分钟）')).value).toBe(90);
+    expect(durationMinutes(row.getCell(col('飞行时间')).value)).toBe(90);
+    expect(row.getCell(col('飞行时间')).numFmt).toMatch(/^\[h\]:mm/);
+    expect(row.getCell(col('飞机表时（小时）')).value).toBe(1.5);
+    // texts a spreadsheet could take for formulas stay string cells, exactly as typed
+    const texts = [row.getCell(col('机长')), rows.getRow(3).getCell(col('机长'))];
+    expect(texts.map((c) => [c.type, c.value, c.formula])).toEqual([
+      [ExcelJS.ValueType.String, '=1+1', undefined],
+      [ExcelJS.ValueType.String, '-边界癸', undefined],
+    ]);
+    const cells: string[] = [];
+    wb.eachSheet((sheet) => sheet.eachRow((r) => r.eachCell((c) => cells.push(String(c.text)))));
+    expect(cells.filter((c) => c.startsWith("'"))).toEqual([]);
+    expect(cells).toContain('+场@地');
+
+    for (const sheet of wb.worksheets) {
+      expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+      expect(sheet.autoFilter).toBe(`A1:${sheet.getCell(sheet.rowCount, sheet.columnCount).address}`);
+      expect(sheet.pageSetup).toMatchObject({ paperSize: 9, orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0, printTitlesRow: '1:1' });
+      // every column as wide as its longest value, so nothing is cut off
+      for (let c = 1; c <= sheet.columnCount; c++) {
+        const width = sheet.getColumn(c).width ?? 0;
+        const longest = Math.max(...sheet.getColumn(c).values.slice(2).map((v) => (v instanceof Date ? 10 : String(v ?? '').length)));
+        expect(width, `${sheet.name} column ${c}`).toBeGreaterThanOrEqual(Math.min(longest, 24));
+      }
+    }
+    expect(rows.getColumn(col('日期')).width).toBeGreaterThanOrEqual(10);
+
     const limits = wb.getWorksheet('飞行员限额')!;
     expect(limits.getRow(1).getCell(1).value).toBe('飞行员');
-    expect(limits.getRow(2).getCell(1).value).toBe("'=1+1");
-    expect(limits.getRow(2).getCell(2).value).toBe(90);
+    const pilots = limits.getColumn(1).values.slice(2);
+    expect(pilots).toEqual(expect.arrayContaining(['=1+1', '-边界癸']));
+    const first = limits.getRow(pilots.indexOf('=1+1') + 2);
+    expect([first.getCell(2).value, durationMinutes(first.getCell(3).value), first.getCell(3).numFmt]).toEqual([90, 90, expect.stringMatching(/^\[h\]:mm/)]);
+  });
+
+  it('keeps a seat or instructor name with "/" and "," as one pilot; the typed list of a daily report is split', async () => {
+    const name = '=HYPERLINK("http://x","y")';
+    const res = await call('POST', '/api/students', who.admin!, { name: '赵学员', template_code: 'commercial', unit: '', license_no: '', aircraft_type: 'R44', note: '' });
+    const course = (app.db.prepare("SELECT id FROM courses WHERE template_code = 'commercial' ORDER BY sort_order LIMIT 1").get() as { id: number }).id;
+    const flight = await call('POST', '/api/flights', who.admin!, {
+      student_id: res.json().id, course_id: course, flight_date: '2025-06-14', instructor: name, aircraft_type: 'R44', aircraft_no: 'B-7306',
+      departure: '本场', arrival: '本场', start_time: '08:00', end_time: '09:00', flight_minutes: '1:00', landings: '2', comment: '',
+    });
+    expect(flight.statusCode, flight.body).toBe(200);
+    await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-13', 1, 700, '张伟、李娜'));
+    expect((await ledger('?as_of=2025-06-15')).options.pilots.sort()).toEqual([name, '张伟', '李娜', '赵学员'].sort());
+    const pilots = (await workbook()).getWorksheet('飞行员限额')!.getColumn(1).values.slice(2);
+    expect(pilots.filter((p) => p === name)).toHaveLength(1);
+    expect(pilots).not.toContain('"y")');
+
+    const check = (await call('POST', '/api/operations/check', who.admin!, { date: '2025-06-15', segments: [{ pilots: [name, '赵学员'], minutes: 30 }] })).json() as CheckAnswer;
+    expect(check.pilots.map((p) => p.pilot).sort()).toEqual([name, '赵学员'].sort());
   });
 });
 
