@@ -186,6 +186,7 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
   'DELETE /api/flight-task-books/batch': entry('signed-in', 'delete-task-book', 'ledger-sources'),
   'DELETE /api/flight-task-books/:id/segments/:index': entry('signed-in', 'delete-task-book', 'ledger-sources'),
   'DELETE /api/flight-task-books/:id': entry('signed-in', 'delete-task-book', 'ledger-sources'),
+  'GET /api/flight-task-books/options': entry(ADMIN),
   'POST /api/flight-task-books/locations': entry(ADMIN),
   'PATCH /api/flight-task-books/locations': entry(ADMIN),
   'DELETE /api/flight-task-books/locations': entry(ADMIN),

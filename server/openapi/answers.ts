@@ -119,6 +119,7 @@ export const ANSWERS: Record<string, Answer> = {
   'GET /api/flight-task-books/weather/sanya': json('机场天气（TAF/METAR 及其中文解读）', 'weather.ts#WeatherAnswer'),
   'POST /api/flight-task-books/weather/reports': json('录入天气报文', 'weather.ts#WeatherReportAnswer'),
   'POST /api/flight-task-books/download-link': json('任务书 PDF 或 ZIP 的限时下载地址', 'documents.ts#DownloadLinkAnswer'),
+  'GET /api/flight-task-books/options': json('任务书的全部选项表（地点、航线、起降场）', undefined, OPTION_LISTS),
   'POST /api/flight-task-books/locations': json('新增地点选项；应答为全部选项表', undefined, OPTION_LISTS),
   'PATCH /api/flight-task-books/locations': json('重命名地点选项；应答为全部选项表', undefined, OPTION_LISTS),
   'DELETE /api/flight-task-books/locations': json('删除地点选项；应答为全部选项表', undefined, OPTION_LISTS),

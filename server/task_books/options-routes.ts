@@ -28,6 +28,9 @@ function allLists(db: DB): Record<OptionKind, string[]> {
 const VERBS = { add: '新增', rename: '修改', remove: '删除' } as const;
 
 export default async function taskBookOptionRoutes(app: FastifyInstance): Promise<void> {
+  // the system tab's three lists, without the year of books the list answer carries
+  app.get('/api/flight-task-books/options', async () => allLists(app.db));
+
   for (const [word, kind] of Object.entries(OPTION_TYPES)) {
     const path = `/api/flight-task-books/${word}`;
     const handle = (op: OptionChange['op']) => async (req: import('fastify').FastifyRequest) => {

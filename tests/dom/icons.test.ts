@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+// counts the icons drawn: an icon already drawn must never be drawn again
 const created = vi.hoisted(() => ({ runs: 0 }));
 vi.mock('lucide', async (importOriginal) => {
   const real = await importOriginal<typeof import('lucide')>();
   return {
     ...real,
-    createIcons: (options: Parameters<typeof real.createIcons>[0]) => {
+    createElement: (...args: Parameters<typeof real.createElement>) => {
       created.runs += 1;
-      return real.createIcons(options);
+      return real.createElement(...args);
     },
   };
 });
@@ -38,23 +39,29 @@ describe('refreshIcons', () => {
     expect(frames).toHaveLength(1);
     expect(created.runs).toBe(0);
     nextFrame();
-    expect(created.runs).toBe(1);
+    expect(created.runs).toBe(2);
     const svgs = document.querySelectorAll('svg');
     expect(svgs).toHaveLength(2);
     for (const svg of svgs) expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(document.querySelector('[data-lucide]:not(svg)')).toBeNull();
   });
 
-  it('a request after the frame ran schedules a new one for content drawn since', () => {
+  it('a request after the frame ran draws only the content drawn since; drawn icons stay the same nodes', () => {
     refreshIcons();
     nextFrame();
-    document.body.insertAdjacentHTML('beforeend', '<i data-lucide="trash-2"></i>');
+    const first = [...document.querySelectorAll('svg')];
+    document.body.insertAdjacentHTML('beforeend', '<i data-lucide="trash-2" class="mine"></i>');
     refreshIcons();
     refreshIcons();
     expect(frames).toHaveLength(1);
     nextFrame();
-    expect(created.runs).toBe(2);
-    expect(document.querySelectorAll('svg')).toHaveLength(3);
+    expect(created.runs).toBe(3);
+    const svgs = [...document.querySelectorAll('svg')];
+    expect(svgs).toHaveLength(3);
+    expect(svgs.slice(0, 2)).toEqual(first);
+    expect(svgs[0]!.isSameNode(first[0]!)).toBe(true);
+    expect(svgs[2]!.getAttribute('class')).toBe('lucide lucide-trash-2 mine');
+    expect(svgs[2]!.getAttribute('data-lucide')).toBe('trash-2');
   });
 
   it('a placeholder naming an icon that is not bundled is left as it is', () => {

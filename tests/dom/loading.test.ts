@@ -184,7 +184,7 @@ describe('system data', () => {
     const first = ensureSystemData();
     expect(ensureSystemData()).toBe(first);
     await first;
-    expect(calls.map((c) => c.path).sort()).toEqual(['/api/audit-logs?username=pilot1&keyword=10.0.0.1', '/api/flight-task-books', '/api/sessions', '/api/system/status', '/api/users']);
+    expect(calls.map((c) => c.path).sort()).toEqual(['/api/audit-logs?username=pilot1&keyword=10.0.0.1', '/api/flight-task-books/options', '/api/sessions', '/api/system/status', '/api/users']);
     expect(state.users.items).toHaveLength(1);
     expect(state.systemDataLoaded).toBe(true);
     expect(state.systemDataLoading).toBeNull();

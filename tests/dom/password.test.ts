@@ -259,7 +259,7 @@ describe('password dialog', () => {
     input('new_password').value = 'temp-pass';
     await submit();
     expect(calls[0]).toEqual({ method: 'PATCH', path: '/api/users/12/password', body: { password: 'temp-pass' } });
-    expect(calls.slice(1).map((c) => c.path).sort()).toEqual(['/api/audit-logs', '/api/flight-task-books', '/api/sessions', '/api/system/status', '/api/users']);
+    expect(calls.slice(1).map((c) => c.path).sort()).toEqual(['/api/audit-logs', '/api/flight-task-books/options', '/api/sessions', '/api/system/status', '/api/users']);
     expect(dialog().open).toBe(false);
     expect(toast()).toBe('密码已重置');
     expect(state.passwordTargetUserId).toBeNull();

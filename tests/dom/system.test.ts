@@ -304,7 +304,7 @@ describe('audit filters', () => {
       (document.getElementById(id) as HTMLInputElement).value = values[i]!;
     });
     document.getElementById('auditFilterBtn')!.click();
-    await vi.waitFor(() => expect(sent.map((s) => s.path).sort()).toEqual(['/api/flight-task-books', '/api/sessions', '/api/system/status', '/api/users', path].sort()));
+    await vi.waitFor(() => expect(sent.map((s) => s.path).sort()).toEqual(['/api/flight-task-books/options', '/api/sessions', '/api/system/status', '/api/users', path].sort()));
     // the typed filters stay for the next reload
     expect((document.getElementById('auditUsernameFilter') as HTMLInputElement).value).toBe(values[0]);
   });
@@ -318,7 +318,7 @@ describe('sessions 刷新', () => {
     state.sessions = { items: [] };
     document.getElementById('sessionsRefreshBtn')!.click();
     await vi.waitFor(() =>
-      expect(sent.map((s) => s.path).sort()).toEqual(['/api/audit-logs?username=li', '/api/flight-task-books', '/api/sessions', '/api/system/status', '/api/users']),
+      expect(sent.map((s) => s.path).sort()).toEqual(['/api/audit-logs?username=li', '/api/flight-task-books/options', '/api/sessions', '/api/system/status', '/api/users']),
     );
   });
 });

@@ -358,6 +358,18 @@ describe('the leader reminder', () => {
     expect($('#taskReminderDot').hidden).toBe(true);
   });
 
+  it("the leader's load at sign-in fills the reminder but draws the hidden list only when its page opens", async () => {
+    state.currentUser = account({ id: 1, username: 'admin', role: 'admin' });
+    state.activeModule = 'training';
+    answer([pending(1), pending(2)]);
+    await refreshFlightTaskBooks();
+    expect($('#taskReminderDot').textContent).toBe('2');
+    expect(document.querySelectorAll('#taskBookRows .task-row')).toHaveLength(0);
+    state.activeModule = 'tasks';
+    moduleSpec('tasks')!.render('tasks-list');
+    expect(document.querySelectorAll('#taskBookRows .task-row')).toHaveLength(2);
+  });
+
   it('another administrator never sees the dot', async () => {
     state.currentUser = account({ id: 2, username: 'ops', role: 'admin' });
     answer([pending(1)]);

@@ -37,6 +37,15 @@ describe('option lists', () => {
     expect(list.body.location_options.length).toBeGreaterThanOrEqual(5);
   });
 
+  it('the system tab reads the three lists alone, administrators only', async () => {
+    const full = await call('GET', '/api/flight-task-books', who.admin!);
+    const own = await call('GET', '/api/flight-task-books/options', who.admin!);
+    expect(own.status).toBe(200);
+    expect(own.body).toEqual({ location_options: full.body.location_options, route_options: full.body.route_options, airfield_options: full.body.airfield_options });
+    for (const role of ['instructor', 'pilot', 'student', 'viewer']) expect((await call('GET', '/api/flight-task-books/options', who[role]!)).status).toBe(403);
+    expect((await call('GET', '/api/flight-task-books/options', null)).status).toBe(401);
+  });
+
   it.each(['instructor', 'pilot', 'student', 'viewer'])('%s may not change them', async (role) => {
     const before = lists();
     for (const [method, body] of [['POST', { name: '新航线' }], ['PATCH', { old_name: '蜈支洲临时起降点', name: 'x' }], ['DELETE', { name: '蜈支洲临时起降点' }]] as const) {

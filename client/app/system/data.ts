@@ -58,15 +58,15 @@ export async function refreshSystemData(): Promise<void> {
       api<ListAnswer<AuditLogRecord>>(auditPath()),
       api<ListAnswer<SessionRecord>>('/api/sessions'),
       api<SystemStatus>('/api/system/status'),
-      // the option lists of the task book subpage come with the task book list answer
-      api<TaskBookListAnswer>('/api/flight-task-books'),
+      // only the three option lists of the task book subpage, not the list of books
+      api<Pick<TaskBookListAnswer, 'location_options' | 'route_options' | 'airfield_options'>>('/api/flight-task-books/options'),
     ]);
     if (!signedInAs(userId)) return;
     state.users = { ...users, items: listOf<User>(users) };
     state.auditLogs = { ...audit, items: listOf<AuditLogRecord>(audit) };
     state.sessions = { ...sessions, items: listOf<SessionRecord>(sessions) };
     state.systemStatus = { ...status };
-    state.flightTaskBooks = { ...taskBooks, items: taskBooks.items ?? [], stamp: taskBooks.stamp ?? { uploaded: false } };
+    state.flightTaskBooks = { ...state.flightTaskBooks, ...taskBooks };
   } else {
     state.users = { items: [] };
     state.auditLogs = { items: [] };

@@ -76,9 +76,10 @@ export async function loadFlightTaskBooks(): Promise<void> {
   updateFlightTaskBookReminder();
 }
 
-/** Loads, marks the module loaded, updates the reminder and redraws. */
+/** Loads, marks the module loaded, updates the reminder and redraws while the list is shown. */
 export async function refreshFlightTaskBooks(): Promise<void> {
   await loadFlightTaskBooks();
   state.moduleDataLoaded.tasks = true;
-  renderFlightTaskBooks();
+  // a hidden list is drawn when its page opens (the shell renders the module then)
+  if (state.activeModule === 'tasks') renderFlightTaskBooks();
 }
