@@ -1,6 +1,8 @@
 // Rules of the daily flight report that the dialog and the server both apply. Hours are whole
 // hundredths throughout, so 0.10 + 0.20 is exactly 0.30 and a check never fails on a float.
 
+import { isCalendarDate } from './dates.js';
+
 /** Largest meter reading: 99999.99 hours. */
 export const METER_MAX = 9999999;
 /** Longest flight time one report may credit: 24 hours. */
@@ -243,10 +245,4 @@ export function splitPilotNames(text: unknown): string[] {
 }
 
 /** A real calendar day written YYYY-MM-DD ("2024-02-30" is not one). */
-export function isRealDate(text: unknown): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? ''));
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
-}
+export const isRealDate = isCalendarDate;

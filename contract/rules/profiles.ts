@@ -10,27 +10,14 @@ import type {
 } from '../profiles.js';
 import { beijingNowText } from './formats.js';
 
-/** Earliest and latest year a stored date may carry. */
-export const DATE_YEAR_MIN = 1950;
-export const DATE_YEAR_MAX = 2099;
+import { calendarDay, DATE_YEAR_MAX, DATE_YEAR_MIN, isCalendarDate } from './dates.js';
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+export { DATE_YEAR_MAX, DATE_YEAR_MIN };
 
-/** Day number (days since 1970-01-01) of a real calendar day YYYY-MM-DD within the allowed years, else null. */
-export function dayNumber(text: unknown): number | null {
-  const m = typeof text === 'string' ? DATE.exec(text) : null;
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < DATE_YEAR_MIN || y > DATE_YEAR_MAX || mo < 1 || mo > 12 || d < 1) return null;
-  const t = Date.UTC(y, mo - 1, d);
-  // Date.UTC rolls 02-30 over into March: a real day reads back unchanged
-  if (new Date(t).getUTCDate() !== d) return null;
-  return t / 86400000;
-}
+/** Day number (days since 1970-01-01) of a real calendar day within the allowed years, else null. */
+export const dayNumber = calendarDay;
 
-export function isRealDate(text: unknown): boolean {
-  return dayNumber(text) !== null;
-}
+export const isRealDate = isCalendarDate;
 
 /** Today's date in Beijing, the day against which every expiry and check is measured. */
 export function beijingDate(now: Date = new Date()): string {

@@ -47,19 +47,30 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** True when the password matches the stored text; an unreadable stored text never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** The parts of a stored text of the form hashPassword writes, or null when it is none. */
+function storedParts(stored: unknown): { logN: number; r: number; p: number; salt: Buffer; expected: Buffer } | null {
   const parts = typeof stored === 'string' ? stored.split('$') : [];
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![logN, r, p].every(Number.isInteger) || logN < 10 || logN > MAX_LOG_N || r < 1 || r > 32 || p < 1 || p > 4) {
-    return false;
-  }
+  if (![logN, r, p].every(Number.isInteger) || logN < 10 || logN > MAX_LOG_N || r < 1 || r > 32 || p < 1 || p > 4) return null;
+  if (![parts[4]!, parts[5]!].every((b) => /^[A-Za-z0-9+/]+={0,2}$/.test(b))) return null;
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
-  if (salt.length < 8 || expected.length < 16 || expected.length > 128) return false;
-  const key = await derive(password, salt, logN, r, p, expected.length);
-  return timingSafeEqual(key, expected);
+  if (salt.length < 8 || expected.length < 16 || expected.length > 128) return null;
+  return { logN, r, p, salt, expected };
+}
+
+/** True for a stored text of the form the server writes (an imported account must carry one). */
+export function isStoredPasswordForm(stored: unknown): boolean {
+  return storedParts(stored) !== null;
+}
+
+/** True when the password matches the stored text; an unreadable stored text never matches. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = storedParts(stored);
+  if (!parts) return false;
+  const key = await derive(password, parts.salt, parts.logN, parts.r, parts.p, parts.expected.length);
+  return timingSafeEqual(key, parts.expected);
 }
 
 /** A well-formed stored text that no password matches; checking against it costs what a real check costs. */

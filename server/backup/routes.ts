@@ -13,7 +13,7 @@ import { appVersion } from './app-version.js';
 import { archiveStream, CopyCheckFailed, stageBackup } from './archive.js';
 import { checkImportFile, sectionLabel } from './rules.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
-import { describeSchema, exportText, replaceAllData, RowRefused } from './store.js';
+import { describeSchema, exportText, replaceAllData, RowRefused, schemaVersion } from './store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -118,7 +118,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     async (req): Promise<ImportAnswer> => {
       const user = req.user!;
       const file = req.body as Record<string, unknown> | undefined;
-      const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername });
+      const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db) });
       if (busy) throw conflict('正在备份或导入，请稍后再试', 'backup_busy');
       busy = true;
       try {

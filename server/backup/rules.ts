@@ -8,6 +8,7 @@ import type { FieldTable } from '../../contract/fields/table.js';
 import { EXPORT_FORMAT, EXPORT_FORMAT_VERSION } from '../../contract/backup.js';
 import { hasInvisible, hasInvisibleInNote } from '../../contract/rules/text.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { ROW_READERS } from './readers.js';
 
 export type ColumnType = 'integer' | 'text' | 'real' | 'any';
 
@@ -170,6 +171,8 @@ export interface CheckOptions {
   usernameKey: (name: string) => string;
   /** Refuses a user name the accounts do not allow, with the accounts' own text. */
   checkUsername: (name: string) => void;
+  /** The database's schema version: a file written by a newer one is refused. */
+  schemaVersion?: number;
 }
 
 /**
@@ -184,6 +187,10 @@ export function checkImportFile(file: unknown, schema: readonly TableInfo[], opt
   const version = doc.format_version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > EXPORT_FORMAT_VERSION) {
     throw badRequest(`导入文件版本 ${String(typeof version === 'string' ? version : JSON.stringify(version) ?? '')} 不受支持`, 'unsupported_version');
+  }
+  const fileSchema = doc.schema_version;
+  if (opts.schemaVersion !== undefined && typeof fileSchema === 'number' && fileSchema > opts.schemaVersion) {
+    throw badRequest(`导入文件来自更新版本的系统（数据结构版本 ${fileSchema}，本服务器为 ${opts.schemaVersion}），请先升级本服务器再导入`, 'newer_schema');
   }
   for (let v = version; v < EXPORT_FORMAT_VERSION; v++) {
     const up = UPGRADES[v];
@@ -205,6 +212,10 @@ export function checkImportFile(file: unknown, schema: readonly TableInfo[], opt
     out[t.name] = rows.map((raw, i) => checkRow(t, raw, i, opts));
   }
   checkKeys(tables, out, opts);
+  if (known.has('flight_limit_profiles') && (out.flight_limit_profiles ?? []).length === 0) {
+    throw badRequest(`${sectionLabel('flight_limit_profiles')}：导入文件中至少需要一条，导入已取消`, 'invalid_import');
+  }
+  if (known.has('task_book_numbers') && known.has('task_books')) out.task_book_numbers = rederiveTaskNumbers(out.task_book_numbers ?? [], out.task_books ?? []);
   const admins = (out.users ?? []).filter((u) => u.role === 'admin' && u.active === 1);
   if (known.has('users') && admins.length === 0) throw badRequest('导入文件中没有启用的管理员账号', 'no_active_admin');
   return out;
@@ -242,7 +253,29 @@ function checkRow(t: TableInfo, raw: unknown, i: number, opts: CheckOptions): Ro
     }
     if (columns.has('username_key')) row.username_key = opts.usernameKey(row.username);
   }
+  const read = Object.hasOwn(ROW_READERS, t.name) ? ROW_READERS[t.name] : undefined;
+  const fault = read?.(row);
+  if (fault) throw badRequest(`第 ${i + 1} 条${sectionLabel(t.name)}${idOf(t, row)}：${fault}，导入已取消`, 'invalid_import');
   return row;
+}
+
+/** "（编号 7）" for a row with a key, so the refusal names the record as well as its place. */
+function idOf(t: TableInfo, row: Row): string {
+  return t.pk.length ? `（编号 ${t.pk.map((c) => String(row[c])).join('/')}）` : '';
+}
+
+/**
+ * The task number counters as the books need them: a day's counter is never behind the highest
+ * number of that day's books (else the next new book would take a number already given).
+ */
+function rederiveTaskNumbers(counters: readonly Row[], books: readonly Row[]): Row[] {
+  const last = new Map<string, number>();
+  for (const c of counters) last.set(c.day as string, c.last as number);
+  for (const b of books) {
+    const m = /^FT-(\d{8})-(\d+)$/.exec(String(b.task_no));
+    if (m) last.set(m[1]!, Math.max(last.get(m[1]!) ?? 0, Number(m[2])));
+  }
+  return [...last].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([day, n]) => ({ day, last: n }));
 }
 
 /** Unique keys within each section, references resolved within the file, user names unique in any case. */

@@ -1,18 +1,12 @@
 // Calendar days as whole numbers, read from the date texts themselves: the flight day is the
 // Beijing day written on the record, so no time zone of the server enters the arithmetic.
 
+import { calendarDay } from '../../contract/rules/dates.js';
+
 const DAY_MS = 86_400_000;
 
 /** Day number of a YYYY-MM-DD text, or null when it is not a real date. */
-export function dayNumber(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = Date.UTC(y, mo - 1, d);
-  const back = new Date(t);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return t / DAY_MS;
-}
+export const dayNumber = (text: string): number | null => calendarDay(text);
 
 export function dayText(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);

@@ -9,6 +9,7 @@ import {
   type PageKey,
 } from '../../contract/fields/task_books.js';
 import { isClockTime, isBlankSegment, MAX_SEGMENTS, seatCrew } from '../../contract/rules/task_books.js';
+import { isCalendarDate } from '../../contract/rules/dates.js';
 import { hasInvisible, hasInvisibleInNote, NAME_MAX } from '../../contract/rules/text.js';
 import type { SeatCrew, TaskPayload, TaskSegment } from '../../contract/task_books.js';
 import type { FlightTimeOverride } from '../operations/flight-time.js';
@@ -32,11 +33,7 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A real calendar day written YYYY-MM-DD. */
-export function isIsoDate(value: unknown): boolean {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
-}
+export const isIsoDate = (value: unknown): boolean => isCalendarDate(value);
 
 function lineText(v: unknown, label: string, max: number): string {
   if (v === undefined || v === null) return '';
@@ -121,7 +118,8 @@ function pageValue(key: PageKey, v: unknown, where: string): unknown {
   }
 }
 
-function readPayload(v: unknown): TaskPayload {
+/** The pages of a book, each through its key table (a save and an import read them alike). */
+export function readPayload(v: unknown): TaskPayload {
   if (v === undefined || v === null) return {};
   if (!isObj(v)) throw badRequest('任务书内容格式不正确', 'invalid_value');
   const out: Record<string, Obj> = {};
@@ -140,7 +138,8 @@ function readPayload(v: unknown): TaskPayload {
   return out as TaskPayload;
 }
 
-function readSegments(v: unknown): TaskSegment[] {
+/** The segments of a book; blank ones are dropped. */
+export function readSegments(v: unknown): TaskSegment[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw badRequest('航段格式不正确', 'invalid_value');
   if (v.length > MAX_SEGMENTS) throw badRequest(`最多录入${MAX_SEGMENTS}条开关车记录`, 'too_many_segments');

@@ -1,4 +1,5 @@
 // Reading the flight dialog's texts into a record, with a Chinese refusal for anything unreadable.
+import { isCalendarDate } from '../../contract/rules/dates.js';
 import { durationBetween, tryParseDuration } from '../../contract/rules/formats.js';
 import type { TrainingFlight } from '../../contract/training.js';
 import { badRequest } from '../http/errors.js';
@@ -14,13 +15,7 @@ export type FlightFields = Pick<
 >;
 
 /** True for a real calendar day written YYYY-MM-DD. */
-export function isIsoDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
-}
+export const isIsoDate = (text: string): boolean => isCalendarDate(text);
 
 /** A time of day as HH:MM (one-digit hours accepted), or null when it is none. Empty stays empty. */
 export function timeOfDay(text: string): string | null {

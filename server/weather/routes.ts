@@ -1,6 +1,7 @@
 // Page 3's weather: the forecast at the planned time, and the reports entered by hand for the
 // local source. Both paths are static, so the task book routes' numeric ids never take them.
 import type { FastifyInstance } from 'fastify';
+import { isCalendarDate } from '../../contract/rules/dates.js';
 import { bjt, parseMetar, parseTaf, WeatherParseError } from '../../contract/rules/weather.js';
 import type { WeatherAnswer, WeatherReportAnswer } from '../../contract/weather.js';
 import { badRequest } from '../http/errors.js';
@@ -27,7 +28,7 @@ export default async function weatherRoutes(app: FastifyInstance): Promise<void>
     const q = req.query as { flight_date?: string; planned_time?: string };
     const flight_date = (q.flight_date ?? '').trim();
     const planned_time = (q.planned_time ?? '').trim();
-    if (flight_date && !/^\d{4}-\d{2}-\d{2}$/.test(flight_date)) throw badRequest('起飞日期格式不正确，请按 YYYY-MM-DD 填写', 'invalid_date');
+    if (flight_date && !isCalendarDate(flight_date)) throw badRequest('起飞日期格式不正确，请按 YYYY-MM-DD 填写', 'invalid_date');
     if (planned_time && !/^([01]\d|2[0-3]):[0-5]\d$/.test(planned_time)) throw badRequest('计划起飞时间格式不正确，请按 HH:MM 填写', 'invalid_time');
     return weatherAnswer(await provider.latest(station), station, { flight_date, planned_time }, app.now());
   });

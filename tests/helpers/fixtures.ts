@@ -36,6 +36,9 @@ export async function addAccount(app: FastifyInstance, username: string, role: R
   return withSession(app, { username, role, password_hash: await passwordHash(), ...extra });
 }
 
+/** A stored password text of the server's form that no password matches (an import takes only that form). */
+export const NO_PASSWORD = ['scrypt', 17, 8, 1, Buffer.alloc(16).toString('base64'), Buffer.alloc(32).toString('base64')].join('$');
+
 let serial = 0;
 /** An account with a live session and a made-up name; it cannot sign in (no password). */
 export function makeAccount(app: FastifyInstance, role: Role, binding: { student_id?: number | null; pilot_profile_id?: number | null } = {}): Account {
@@ -44,7 +47,7 @@ export function makeAccount(app: FastifyInstance, role: Role, binding: { student
     username: `${role}${serial}`,
     display_name: `${role} ${serial}`,
     role,
-    password_hash: 'unused',
+    password_hash: NO_PASSWORD,
     student_id: binding.student_id ?? null,
     pilot_profile_id: binding.pilot_profile_id ?? null,
   });

@@ -10,10 +10,12 @@ import { listMigrations, migrate } from '../../server/db/migrate.js';
 import { insertStudent } from '../../server/training/store.js';
 import { createUser, usernameKey } from '../../server/users/store.js';
 import { makeTestApp } from '../helpers/app.js';
-import { addAccount, bearer } from '../helpers/fixtures.js';
+import { addAccount, bearer, NO_PASSWORD } from '../helpers/fixtures.js';
+import { realPng } from '../helpers/hostile.js';
 
 const REBUILT = ['students', 'users'];
 const AT = '2025-03-01T02:00:00.000Z';
+const SIGNATURE = realPng(900, 360).toString('base64');
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -54,8 +56,8 @@ function oldDatabase(dir: string): void {
   for (const [id, name, role, student, profile] of users) {
     run(
       `INSERT INTO users (id, username, username_key, display_name, role, student_id, pilot_profile_id, password_hash, last_login_at, created_at, updated_at, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'scrypt$unused', ?, ?, ?, 2)`,
-      id, name, usernameKey(name), `${name} 显示名`, role, student, profile, AT, AT, AT,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2)`,
+      id, name, usernameKey(name), `${name} 显示名`, role, student, profile, NO_PASSWORD, AT, AT, AT,
     );
     run(`INSERT INTO sessions (public_id, token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, '2099-01-01T00:00:00.000Z')`, `p${id}`, `h${id}`, id, AT, AT);
   }
@@ -64,10 +66,11 @@ function oldDatabase(dir: string): void {
   }
   run(`INSERT INTO course_progress (student_id, course_id, checked_items, updated_at) VALUES (1, 1, '{"preflight":[0]}', ?), (5, 2, '{}', ?)`, AT, AT);
   for (const [id, creator] of [[1, 3], [2, 7]] as const) {
-    run(`INSERT INTO task_books (id, task_no, flight_date, aircraft_no, creator_id, created_at, updated_at) VALUES (?, ?, '2025-02-01', 'B-7001', ?, ?, ?)`, id, `20250201-00${id}`, creator, AT, AT);
+    run(`INSERT INTO task_books (id, task_no, flight_date, aircraft_no, creator_id, created_at, updated_at) VALUES (?, ?, '2025-02-01', 'B-7001', ?, ?, ?)`, id, `FT-20250201-00${id}`, creator, AT, AT);
   }
-  run(`INSERT INTO task_book_signatures (task_book_id, signer_role, signer_name, account_id, signed_at, content_hash, image_sha256, image_base64) VALUES (1, 'pilot', '王机长', 3, ?, 'c1', 'i1', 'AAAA'), (2, 'responsible', '教员', 7, ?, 'c2', 'i2', 'BBBB')`, AT, AT);
-  run(`INSERT INTO task_book_signature_history (task_book_id, signer_role, signer_name, account_id, signed_at, content_hash, image_sha256, image_base64, set_aside_at, set_aside_reason) VALUES (1, 'pilot', '王机长', 3, ?, 'c0', 'i0', 'CCCC', ?, 'replaced')`, AT, AT);
+  run(`INSERT INTO task_book_numbers (day, last) VALUES ('20250201', 2)`);
+  run(`INSERT INTO task_book_signatures (task_book_id, signer_role, signer_name, account_id, signed_at, content_hash, image_sha256, image_base64) VALUES (1, 'pilot', '王机长', 3, ?, 'c1', 'i1', ?), (2, 'responsible', '教员', 7, ?, 'c2', 'i2', ?)`, AT, SIGNATURE, AT, SIGNATURE);
+  run(`INSERT INTO task_book_signature_history (task_book_id, signer_role, signer_name, account_id, signed_at, content_hash, image_sha256, image_base64, set_aside_at, set_aside_reason) VALUES (1, 'pilot', '王机长', 3, ?, 'c0', 'i0', ?, ?, 'replaced')`, AT, SIGNATURE, AT);
   run(`INSERT INTO task_book_health_signatures (task_book_id, row_index, image_sha256, row_hash, account_id, account_name, saved_at) VALUES (1, 0, 'i3', 'r0', 7, '教员', ?)`, AT);
   expect(db.pragma('foreign_key_check')).toEqual([]);
   db.close();
