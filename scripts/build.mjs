@@ -1,4 +1,4 @@
-// Builds the client into dist/public and the server entry points into dist/server.
+// Builds the client into dist/public and the server entry points into dist/server (dist-test with --tests).
 // With --if-needed it does nothing when dist is newer than every source file.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -8,8 +8,9 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// CORVANE_DIST_DIR builds elsewhere, so two checkouts' browser tests can run side by side.
-const dist = process.env.CORVANE_DIST_DIR || join(root, 'dist');
+// CORVANE_DIST_DIR builds elsewhere, so two checkouts' browser tests can run side by side. The browser
+// tests (--tests) build into dist-test, so they never replace the build a running `npm start` serves.
+const dist = process.env.CORVANE_DIST_DIR || join(root, process.argv.includes('--tests') ? 'dist-test' : 'dist');
 const pub = join(dist, 'public');
 const stamp = join(dist, '.build-stamp');
 const sources = ['client', 'server', 'contract', 'bench', 'package.json', 'package-lock.json', 'scripts/build.mjs'];

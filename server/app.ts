@@ -32,6 +32,7 @@ import bootstrapRoutes, { prepareBootstrap } from './system/bootstrap.js';
 import { collectApiRoutes } from './openapi/collect.js';
 import openApiRoutes from './openapi/routes.js';
 import { seedSyllabi } from './seed/syllabi.js';
+import { readableLogStream } from './log-format.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,7 +76,7 @@ function registerShutdownDrain(app: FastifyInstance): void {
 /** Builds the whole server without listening, so tests can drive it with inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: config.logLevel } : false,
+    logger: opts.logger ? { level: config.logLevel, ...(config.logFormat === 'text' ? { stream: readableLogStream() } : {}) } : false,
     // every route gets the small record limit; routes that carry files opt in to config.bodyLimit
     bodyLimit: Math.min(config.recordBodyLimit, config.bodyLimit),
     trustProxy: config.trustProxy,

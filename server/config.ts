@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseHeavyLimits, type HeavyLimits } from './http/heavy.js';
 import { publicDir } from './paths.js';
+import { logFormat } from './log-format.js';
 
 export interface Config {
   port: number;
@@ -26,6 +27,8 @@ export interface Config {
   loginMaxFailures: number;
   loginWindowMs: number;
   logLevel: string;
+  /** CORVANE_LOG_FORMAT: "text" (readable lines) or "json"; by default text in a terminal. */
+  logFormat: 'text' | 'json';
   /**
    * Which peers may name the client address in X-Forwarded-For: "loopback" (a proxy on this host),
    * true (any: only behind a proxy that overwrites the header), false, or a comma-separated list
@@ -77,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginMaxFailures: int(env.CORVANE_LOGIN_MAX_FAILURES, 5),
     loginWindowMs: int(env.CORVANE_LOGIN_WINDOW_SECONDS, 600) * 1000,
     logLevel: env.CORVANE_LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env, !!process.stdout.isTTY),
     trustProxy: proxyTrust(env.CORVANE_TRUST_PROXY),
     weatherStation: /^[A-Za-z]{4}$/.test(env.CORVANE_WEATHER_STATION?.trim() ?? '') ? env.CORVANE_WEATHER_STATION!.trim().toUpperCase() : 'ZJSY',
     weatherSource: env.CORVANE_WEATHER_SOURCE?.trim().toLowerCase() === 'http' ? 'http' : 'local',

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { listenOrExit } from './listen.js';
 
 /** Requests still running this long after a stop signal are cut off, so a stop never hangs. */
 const SHUTDOWN_GRACE_MS = 20_000;
@@ -28,5 +29,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+await listenOrExit(app, config.host, config.port);
 app.log.info(`Corvane on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port} (data: ${config.dataDir})`);

@@ -1,6 +1,7 @@
 // `npm run demo`: the real server on its own data directory, filled with the demo school on first start.
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
+import { listenOrExit } from '../listen.js';
 import { checkPassword } from '../users/validate.js';
 import { DEMO_ACCOUNTS, fillDemoIfEmpty } from './demo.js';
 import { fillDemoStamp } from './demo-stamp.js';
@@ -37,7 +38,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+await listenOrExit(app, config.host, config.port);
 const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
 console.log(`\nCorvane 演示：http://${host}:${config.port}  （数据目录 ${config.dataDir}）`);
 if (filled) {

@@ -80,3 +80,11 @@ describe('package file names', () => {
     expect(publishedPackageName(url)).toBe(expected);
   });
 });
+
+describe('the version', () => {
+  it('of the package is the one the pages ship and show as 当前版本', async () => {
+    const { readFileSync } = await import('node:fs');
+    const read = (path: string) => JSON.parse(readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8')) as { version?: string; version_name?: string };
+    expect(read('package.json').version).toBe(read('client/public/app-release.json').version_name);
+  });
+});
