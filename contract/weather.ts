@@ -1,22 +1,35 @@
 // Wire types of the aerodrome weather that page 3 fetches.
 
-/** A TEMPO or PROB group that covers the planned time: shown, never applied to the values. */
+/** A change group that covers the planned time. */
 export interface TafChangeText {
   kind: string;
   from_bjt: string;
   to_bjt: string;
   raw: string;
+  /** The group's conditions, without its head and period. */
+  body: string;
+  /** "worse": a BECMG under way, counted as the worse of before and after; "shown": a TEMPO/PROB, not counted. */
+  counted: 'worse' | 'shown';
 }
 
-/** GET /api/flight-task-books/weather/sanya. Values are null where the report has none. */
+/**
+ * GET /api/flight-task-books/weather/sanya. Each value is the text its page field shows: a
+ * figure, "VRB" for a variable wind, "无" for no ceiling; null only where the report does not
+ * give the value. A fetch writes every value, null as an empty field.
+ */
 export interface WeatherAnswer {
   station: string;
-  forecast_wind_direction: number | null;
-  forecast_wind_speed: number | null;
-  forecast_ceiling: number | null;
+  forecast_wind_direction: string | null;
+  forecast_wind_speed: string | null;
+  forecast_wind_gust: string | null;
+  forecast_ceiling: string | null;
+  /** km from 1 km ("≥10", "6", ">9.7"), metres below ("350 m"). */
   forecast_visibility: string | null;
-  forecast_temperature: number | null;
-  forecast_pressure: number | null;
+  /** The TX or TN nearest in time to the planned time. */
+  forecast_temperature: string | null;
+  forecast_temperature_kind: 'TX' | 'TN' | null;
+  forecast_temperature_at_bjt: string;
+  forecast_pressure: string | null;
   taf_valid_from_bjt: string;
   taf_valid_to_bjt: string;
   taf_issue_time_bjt: string;

@@ -1,6 +1,6 @@
 // From the newest raw reports to the answer of page 3: pure, the clock passed in. A forecast
 // that does not cover the planned time is refused, never shown as current.
-import { beijingInstant, bjt, forecastAt, parseMetar, parseTaf, type ParsedTaf, WeatherParseError } from '../../contract/rules/weather.js';
+import { beijingInstant, bjt, forecastAt, parseMetar, parseTaf, type ParsedTaf, valueTexts, WeatherParseError } from '../../contract/rules/weather.js';
 import type { WeatherAnswer } from '../../contract/weather.js';
 import { conflict, HttpError } from '../http/errors.js';
 import type { LatestReports } from './provider.js';
@@ -61,14 +61,19 @@ export function weatherAnswer(latest: LatestReports, station: string, query: Wea
   }
 
   const issued = bjt(taf.issued);
+  const v = valueTexts(f.values);
+  const num = (n: number | null) => (n === null ? null : String(n));
   return {
     station,
-    forecast_wind_direction: f.values.wind_direction ?? null,
-    forecast_wind_speed: f.values.wind_speed ?? null,
-    forecast_ceiling: f.values.ceiling ?? null,
-    forecast_visibility: f.values.visibility ?? null,
-    forecast_temperature: f.temperature,
-    forecast_pressure: f.pressure,
+    forecast_wind_direction: v.wind_direction,
+    forecast_wind_speed: v.wind_speed,
+    forecast_wind_gust: v.wind_gust,
+    forecast_ceiling: v.ceiling,
+    forecast_visibility: v.visibility,
+    forecast_temperature: num(f.temperature),
+    forecast_temperature_kind: f.temperature_kind,
+    forecast_temperature_at_bjt: f.temperature_at ? bjt(f.temperature_at) : '',
+    forecast_pressure: num(f.pressure),
     taf_valid_from_bjt: bjt(from),
     taf_valid_to_bjt: bjt(to),
     taf_issue_time_bjt: issued,
@@ -78,6 +83,6 @@ export function weatherAnswer(latest: LatestReports, station: string, query: Wea
     metar_raw: metarRaw,
     metar_time_bjt: metarTime,
     source_label: latest.source_label,
-    taf_changes: f.changes.map((c) => ({ kind: c.kind, from_bjt: bjt(c.from), to_bjt: bjt(c.to), raw: c.raw })),
+    taf_changes: f.changes.map((c) => ({ kind: c.kind, from_bjt: bjt(c.from), to_bjt: bjt(c.to), raw: c.raw, body: c.body, counted: c.counted })),
   };
 }

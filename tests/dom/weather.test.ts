@@ -39,11 +39,14 @@ function book(id: number, page3: Record<string, unknown> = {}, over: Partial<Fli
 
 const answer = (over: Partial<WeatherAnswer> = {}): WeatherAnswer => ({
   station: 'ZJSY',
-  forecast_wind_direction: 90,
-  forecast_wind_speed: 6,
-  forecast_ceiling: 370,
+  forecast_wind_direction: '90',
+  forecast_wind_speed: '6',
+  forecast_wind_gust: null,
+  forecast_ceiling: '360',
   forecast_visibility: '≥10',
-  forecast_temperature: 29,
+  forecast_temperature: '29',
+  forecast_temperature_kind: 'TX',
+  forecast_temperature_at_bjt: `${today} 15:00`,
   forecast_pressure: null,
   taf_valid_from_bjt: `${today} 08:00`,
   taf_valid_to_bjt: `${today} 23:00`,
@@ -54,7 +57,7 @@ const answer = (over: Partial<WeatherAnswer> = {}): WeatherAnswer => ({
   metar_raw: 'METAR ZJSY ...',
   metar_time_bjt: `${today} 07:30`,
   source_label: '本地报文（录入或数据目录）',
-  taf_changes: [{ kind: 'TEMPO', from_bjt: `${today} 09:00`, to_bjt: `${today} 12:00`, raw: 'TEMPO 0101/0104 3000 TSRA' }],
+  taf_changes: [{ kind: 'TEMPO', from_bjt: `${today} 09:00`, to_bjt: `${today} 12:00`, raw: 'TEMPO 0101/0104 3000 TSRA', body: '3000 TSRA', counted: 'shown' }],
   ...over,
 });
 

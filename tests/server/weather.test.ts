@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, bearer, type Account } from '../helpers/fixtures.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { httpProvider, localProvider } from '../../server/weather/provider.js';
+import { METARS, REFUSED } from '../fixtures/weather-reports.js';
 
 // 2026-03-01 11:20 Beijing
 let clock = new Date('2026-03-01T03:20:00Z');
@@ -48,11 +49,14 @@ describe('weather from the local source', () => {
     const res = await get('?flight_date=2026-03-01&planned_time=16:30');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({
-      forecast_wind_direction: 90,
-      forecast_wind_speed: 6,
+      forecast_wind_direction: '90',
+      forecast_wind_speed: '6',
+      forecast_wind_gust: null,
       forecast_visibility: '≥10',
-      forecast_ceiling: null,
-      forecast_temperature: 29,
+      forecast_ceiling: '无',
+      forecast_temperature: '29',
+      forecast_temperature_kind: 'TX',
+      forecast_temperature_at_bjt: '2026-03-01 15:00',
       forecast_pressure: null,
       taf_valid_from_bjt: '2026-03-01 14:00',
       taf_valid_to_bjt: '2026-03-02 14:00',
@@ -63,7 +67,7 @@ describe('weather from the local source', () => {
       metar_raw: METAR,
       taf_raw: TAF,
     });
-    expect(res.body.taf_changes).toEqual([{ kind: 'TEMPO', from_bjt: '2026-03-01 16:00', to_bjt: '2026-03-01 20:00', raw: 'TEMPO 0108/0112 3000 TSRA BKN010CB' }]);
+    expect(res.body.taf_changes).toEqual([{ kind: 'TEMPO', from_bjt: '2026-03-01 16:00', to_bjt: '2026-03-01 20:00', raw: 'TEMPO 0108/0112 3000 TSRA BKN010CB', body: '3000 TSRA BKN010CB', counted: 'shown' }]);
     expect(res.body.source_label).toMatch(/本地/);
   });
 
@@ -96,7 +100,7 @@ describe('weather from the local source', () => {
     writeFileSync(join(dir, 'ZJSY.taf'), `${TAF.replace('09006MPS', '18010KT')}=\n`);
     utimesSync(join(dir, 'ZJSY.taf'), new Date('2026-03-01T03:05:00Z'), new Date('2026-03-01T03:05:00Z'));
     const res = await get('?flight_date=2026-03-01&planned_time=15:00');
-    expect(res.body).toMatchObject({ forecast_wind_direction: 180, forecast_wind_speed: 5.1, fetched_at_bjt: '2026-03-01 11:05' });
+    expect(res.body).toMatchObject({ forecast_wind_direction: '180', forecast_wind_speed: '5.1', fetched_at_bjt: '2026-03-01 11:05' });
   });
 
   it.each([
@@ -110,6 +114,37 @@ describe('weather from the local source', () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(text);
     expect((await get('?flight_date=2026-03-01&planned_time=15:00')).body.taf_raw).toBe(TAF);
+  });
+
+  // the stations of the table become the configured one: the route takes only its own
+  const here = (raw: string) => raw.replace(/\b(?!ZJSY)(Z[A-Z]{3}|KXYZ)\b/, 'ZJSY');
+
+  it.each(METARS)('"录入报文" takes a real METAR: %s', async (_n, raw) => {
+    const res = await enter('METAR', here(raw));
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.issued_bjt).toBe('2026-03-04 16:00');
+  });
+
+  it.each(REFUSED)('"录入报文" refuses %s, naming the group, and keeps the stored report', async (_n, kind, raw, message) => {
+    await enter('TAF', TAF);
+    const res = await enter(kind, here(raw));
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(`报文无法识别：${message}`);
+    expect((await get('?flight_date=2026-03-01&planned_time=15:00')).body.taf_raw).toBe(TAF);
+  });
+
+  it('answers a BECMG under way as the worse values and lists it; a gust and a raw TAF without its word are kept', async () => {
+    clock = new Date('2026-03-04T06:10:00Z');
+    const taf = 'ZJSY 040600Z 0406/0506 09005G11MPS 9999 SCT020 TX30/0406Z TN23/0422Z BECMG 0411/0413 12007MPS 8000 BKN015 TEMPO 0412/0416 3000 SHRA BKN010CB';
+    expect((await enter('TAF', taf)).status).toBe(200);
+    const during = await get('?flight_date=2026-03-04&planned_time=20:00');
+    expect(during.body).toMatchObject({ forecast_wind_direction: '120', forecast_wind_speed: '7', forecast_wind_gust: null, forecast_visibility: '8', forecast_ceiling: '450' });
+    expect(during.body.taf_changes.map((c: any) => [c.kind, c.counted, c.from_bjt, c.to_bjt, c.body])).toEqual([
+      ['BECMG', 'worse', '2026-03-04 19:00', '2026-03-04 21:00', '12007MPS 8000 BKN015'],
+      ['TEMPO', 'shown', '2026-03-04 20:00', '2026-03-05 00:00', '3000 SHRA BKN010CB'],
+    ]);
+    const before = await get('?flight_date=2026-03-04&planned_time=18:00');
+    expect(before.body).toMatchObject({ forecast_wind_direction: '90', forecast_wind_speed: '5', forecast_wind_gust: '11', forecast_visibility: '≥10', forecast_ceiling: '无', taf_changes: [] });
   });
 
   it('refuses a viewer entering a report', async () => {

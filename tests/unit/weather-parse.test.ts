@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bjt, beijingInstant, forecastAt, parseMetar, parseTaf, WeatherParseError } from '../../contract/rules/weather.js';
+import { METARS, REFUSED } from '../fixtures/weather-reports.js';
+import { bjt, beijingInstant, forecastAt, parseMetar, parseTaf, valueTexts, WeatherParseError } from '../../contract/rules/weather.js';
 
 const at = (iso: string) => new Date(iso);
 
@@ -14,23 +15,35 @@ describe('TAF', () => {
 
   it.each([
     // [Beijing time, direction, speed, visibility, ceiling, temperature, change kinds covering]
-    ['2026-03-01 14:30', 90, 6, '≥10', null, 29, []],
-    // the BECMG group counts only from its end (10Z = 18:00 Beijing)
-    ['2026-03-01 17:30', 90, 6, '≥10', null, 29, []],
-    ['2026-03-01 18:00', 120, 8, '6', 370, 29, ['TEMPO']],
-    ['2026-03-02 01:00', 120, 8, '6', 370, 22, ['PROB40 TEMPO']],
-    // FM replaces everything from its start
-    ['2026-03-02 09:30', null, 2, '≥10', null, 22, []],
+    ['2026-03-01 14:30', '90', '6', '≥10', '无', 29, []],
+    // a BECMG under way (08Z–10Z = 16:00–18:00 Beijing): the worse of before and after, and listed
+    ['2026-03-01 17:30', '120', '8', '6', '360', 29, ['BECMG']],
+    ['2026-03-01 18:00', '120', '8', '6', '360', 29, ['TEMPO']],
+    ['2026-03-02 01:00', '120', '8', '6', '360', 22, ['PROB40 TEMPO']],
+    // FM replaces everything from its start: a variable wind and no ceiling are values, not gaps
+    ['2026-03-02 09:30', 'VRB', '2', '≥10', '无', 22, []],
   ])('at %s', (time, dir, speed, vis, ceiling, temp, kinds) => {
     const taf = parseTaf(full, ref);
     const [d, t] = time.split(' ');
     const f = forecastAt(taf, beijingInstant(d!, t!)!);
-    expect(f.values.wind_direction).toBe(dir);
-    expect(f.values.wind_speed).toBe(speed);
-    expect(f.values.visibility).toBe(vis);
-    expect(f.values.ceiling ?? null).toBe(ceiling);
+    expect(valueTexts(f.values)).toMatchObject({ wind_direction: dir, wind_speed: speed, visibility: vis, ceiling });
     expect(f.temperature).toBe(temp);
     expect(f.changes.map((c) => c.kind)).toEqual(kinds);
+  });
+
+  it('a BECMG under way counts the worse of each value: stronger wind, lower visibility and ceiling', () => {
+    const taf = parseTaf('TAF ZJSY 040600Z 0406/0506 09005MPS 9999 SCT020 TX30/0406Z TN23/0422Z BECMG 0411/0413 12007MPS 8000 BKN015 BECMG 0415/0417 04003MPS 4000 BR NSC', at('2026-03-04T06:10:00Z'));
+    // 20:00 Beijing = 12Z, within 11Z–13Z
+    const during = forecastAt(taf, beijingInstant('2026-03-04', '20:00')!);
+    expect(valueTexts(during.values)).toMatchObject({ wind_direction: '120', wind_speed: '7', visibility: '8', ceiling: '450' });
+    expect(during.changes.map((c) => [c.kind, c.counted, c.body, bjt(c.from), bjt(c.to)])).toEqual([['BECMG', 'worse', '12007MPS 8000 BKN015', '2026-03-04 19:00', '2026-03-04 21:00']]);
+    // the second change: weaker wind and no ceiling after it, lower visibility: the wind and ceiling of before stay
+    const second = forecastAt(taf, beijingInstant('2026-03-04', '23:30')!);
+    expect(valueTexts(second.values)).toMatchObject({ wind_direction: '120', wind_speed: '7', visibility: '4', ceiling: '450' });
+    const after = forecastAt(taf, beijingInstant('2026-03-05', '02:00')!);
+    expect(valueTexts(after.values)).toMatchObject({ wind_direction: '40', wind_speed: '3', visibility: '4', ceiling: '无' });
+    expect(after.changes).toEqual([]);
+    expect([after.temperature, after.temperature_kind]).toEqual([23, 'TN']);
   });
 
   it('reads validity and issue time in Beijing time, the TEMPO group as written', () => {
@@ -56,7 +69,7 @@ describe('TAF', () => {
   it('turns knots into m/s with one decimal and keeps the QNH of the forecast', () => {
     const taf = parseTaf('TAF AMD ZJSY 010730Z 0108/0206 27015G25KT 4000 -RA OVC010 QNH1008HPA RMK NXT FCST BY 10Z=', at('2026-03-01T07:40:00Z'));
     expect(taf.amended).toBe(true);
-    expect(taf.base).toMatchObject({ wind_direction: 270, wind_speed: 7.7, wind_gust: 12.9, visibility: '4', ceiling: 300 });
+    expect(valueTexts(taf.base)).toMatchObject({ wind_direction: '270', wind_speed: '7.7', wind_gust: '12.9', visibility: '4', ceiling: '300' });
     expect(taf.pressure).toBe(1008);
   });
 
@@ -80,24 +93,42 @@ describe('TAF', () => {
 });
 
 describe('METAR', () => {
-  const ref = at('2026-03-01T03:05:00Z');
-  it.each([
-    ['MPS with gusts', 'METAR ZJSY 010300Z 12006G12MPS 9999 FEW020 BKN040 27/22 Q1010 NOSIG=', { wind_direction: 120, wind_speed: 6, wind_gust: 12, visibility: '≥10', ceiling: 1220 }, 27, 1010, true],
-    ['KT, VRB, A pressure', 'METAR KXYZ 010300Z VRB03KT 10SM OVC008 M05/M07 A2992', { wind_direction: null, wind_speed: 1.5, visibility: '≥10', ceiling: 240 }, -5, 1013.2, false],
-    ['calm, CAVOK', 'METAR ZJSY 010300Z 00000MPS CAVOK 24/18 Q1012', { wind_direction: 0, wind_speed: 0, visibility: '≥10', ceiling: null }, 24, 1012, false],
-    ['NSC', 'METAR ZJSY 010300Z 09004MPS 060V120 8000 NSC 26/20 Q1011', { visibility: '8', ceiling: null }, 26, 1011, false],
-    ['vertical visibility, fog', 'SPECI ZJSY 010300Z 00000MPS 0300 FG VV002 20/20 Q1013 BECMG 1500 BR', { visibility: '0.3', ceiling: 60 }, 20, 1013, false],
-  ])('%s', (_n, raw, values, temp, pressure, nosig) => {
+  const ref = at('2026-03-04T08:05:00Z');
+  it.each(METARS)('%s', (_n, raw, values, temp, pressure) => {
     const m = parseMetar(raw, ref);
-    expect(m.values).toMatchObject(values);
+    const texts = valueTexts(m.values);
+    for (const [k, v] of Object.entries(values)) expect(texts[k as keyof typeof texts], k).toBe(v);
     expect(m.temperature).toBe(temp);
     expect(m.pressure).toBe(pressure);
-    expect(m.nosig).toBe(nosig);
-    expect(bjt(m.observed)).toBe('2026-03-01 11:00');
+    expect(bjt(m.observed)).toBe('2026-03-04 16:00');
   });
 
-  it.each(['TAF ZJSY 010300Z 0106/0206 09006MPS 9999', 'METAR ZJSY 09006MPS', 'METAR ZJSY 010300Z 09006MPS 9999 BANANA'])('refuses %s', (raw) => {
-    expect(() => parseMetar(raw, ref)).toThrow(WeatherParseError);
+  it('keeps the lowest visibility and says wind shear was reported', () => {
+    expect(parseMetar(METARS[0]![1], ref).values.visibility_min).toEqual({ metres: 2000, bound: '', direction: 'SW' });
+    expect(parseMetar(METARS[4]![1], ref).wind_shear).toBe(true);
+  });
+});
+
+describe('refusals name the group', () => {
+  it.each(REFUSED)('%s', (_n, kind, raw, message) => {
+    const ref = at('2026-03-04T08:05:00Z');
+    expect(() => (kind === 'TAF' ? parseTaf(raw, ref) : parseMetar(raw, ref))).toThrow(new WeatherParseError(message));
+  });
+});
+
+describe('TAF real forms', () => {
+  const ref = at('2026-03-04T07:50:00Z');
+  it.each([
+    ['amended, variable wind, CAVOK', 'TAF AMD ZJSY 040745Z 0408/0514 VRB02MPS CAVOK=', '2026-03-04 17:00', { wind_direction: 'VRB', wind_speed: '2', wind_gust: null, visibility: '≥10', ceiling: '无' }],
+    ['without the word TAF, 30 m per 100 ft', 'ZJSY 040745Z 0408/0514 12007MPS 8000 BKN015 TX30/0406Z TN23/0422Z', '2026-03-04 17:00', { wind_direction: '120', wind_speed: '7', visibility: '8', ceiling: '450' }],
+    ['a gust', 'TAF ZJSY 040745Z 0408/0514 04009G16MPS 9999 SCT020', '2026-03-04 17:00', { wind_speed: '9', wind_gust: '16', ceiling: '无' }],
+    ['a remark before the change groups: they still count', 'TAF ZJSY 040745Z 0408/0514 09005MPS 9999 SCT020 RMK AMD FCST BECMG 0410/0412 12007MPS 8000 BKN015', '2026-03-04 21:00', { wind_direction: '120', visibility: '8', ceiling: '450' }],
+    ['low-level wind shear', 'TAF KXYZ 040740Z 0408/0514 18010KT P6SM SCT030 WS020/24045KT', '2026-03-04 17:00', { visibility: '>9.7', ceiling: '无' }],
+    ['clouds not given: the ceiling is not invented', 'TAF ZJSY 040745Z 0408/0514 09005MPS 9999 FM041200 12007MPS 8000', '2026-03-04 21:00', { wind_direction: '120', visibility: '8', ceiling: null }],
+  ])('%s', (_n, raw, time, values) => {
+    const [d, t] = time.split(' ');
+    const texts = valueTexts(forecastAt(parseTaf(raw, ref), beijingInstant(d!, t!)!).values);
+    for (const [k, v] of Object.entries(values)) expect(texts[k as keyof typeof texts], k).toBe(v);
   });
 });
 
