@@ -6,6 +6,10 @@ export interface SystemStatus {
   db_path: string;
   upload_dir: string;
   cookie_secure: boolean;
+  /** Stored rows the readers refuse (left out of every figure), found at start-up. */
+  unreadable_rows?: number;
+  /** The first few of them: "任务书 12：字段 segments（航段）：…". */
+  unreadable_examples?: string[];
 }
 
 export const EXPORT_FORMAT = 'corvane-export';

@@ -1,12 +1,21 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { listenOrExit } from './listen.js';
+import { NewerSchemaError } from './db/migrate.js';
 
 /** Requests still running this long after a stop signal are cut off, so a stop never hangs. */
 const SHUTDOWN_GRACE_MS = 20_000;
 
 const config = loadConfig();
-const app = await buildApp(config, { logger: true });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config, { logger: true });
+} catch (e) {
+  if (!(e instanceof NewerSchemaError)) throw e;
+  // a clear line instead of a stack: the operator has to upgrade, nothing is wrong with the file
+  process.stderr.write(`${e.message}\n`);
+  process.exit(1);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

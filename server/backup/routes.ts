@@ -11,6 +11,7 @@ import { usernameKey } from '../users/store.js';
 import { cleanUsername } from '../users/validate.js';
 import { appVersion } from './app-version.js';
 import { archiveStream, CopyCheckFailed, stageBackup } from './archive.js';
+import { findUnreadableRows, rowName } from './health.js';
 import { checkImportFile, sectionLabel } from './rules.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
 import { describeSchema, exportText, replaceAllData, RowRefused, schemaVersion } from './store.js';
@@ -40,12 +41,17 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   // a backup and an import both copy the whole database: one at a time
   let busy = false;
   removeLeftovers(dataDir);
+  let unreadable = findUnreadableRows(app.db);
+  for (const r of unreadable.rows) app.log.warn({ table: r.table, id: r.id, fault: r.fault }, 'stored row cannot be read; left out of the figures');
+  if (unreadable.count > unreadable.rows.length) app.log.warn({ more: unreadable.count - unreadable.rows.length }, 'more stored rows cannot be read');
 
   app.get('/api/system/status', async (): Promise<SystemStatus> => ({
     data_dir: dataDir,
     db_path: join(dataDir, 'corvane.sqlite'),
     upload_dir: join(dataDir, 'uploads'),
     cookie_secure: app.config.cookieSecure,
+    unreadable_rows: unreadable.count,
+    unreadable_examples: unreadable.rows.slice(0, 5).map((r) => `${rowName(r)}：${r.fault}`),
   }));
 
   app.get('/api/system/backup.zip', async (req, reply) => {
@@ -142,6 +148,8 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
             'invalid_import',
           );
         }
+        // every imported row went through the readers
+        unreadable = { count: 0, rows: [] };
         const total = Object.values(result.counts).reduce((a, b) => a + b, 0);
         const counts = Object.entries(result.counts)
           .filter(([, n]) => n > 0)

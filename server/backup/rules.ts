@@ -136,7 +136,7 @@ function jsonFault(col: ColumnInfo, v: string): string | null {
   return null;
 }
 
-function checkValue(col: ColumnInfo, v: unknown): string | null {
+export function checkValue(col: ColumnInfo, v: unknown): string | null {
   if (v === null) return col.notnull ? `字段 ${col.name} 不能为空` : null;
   if (col.json && typeof v === 'string') return jsonFault(col, v);
   switch (col.type) {

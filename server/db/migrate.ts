@@ -29,9 +29,23 @@ export function listMigrations(dir = migrationsDir): Migration[] {
   return list;
 }
 
+/** The database was written by a newer version of the program. */
+export class NewerSchemaError extends Error {
+  constructor(
+    public readonly found: number,
+    public readonly known: number,
+  ) {
+    super(`数据库的结构版本为 ${found}，比本程序支持的 ${known} 新：它由更新版本的程序写入。请升级程序后再启动，或从与本版本相符的备份恢复（The database schema version ${found} is newer than ${known}, the newest this program knows; upgrade the program.）`);
+    this.name = 'NewerSchemaError';
+  }
+}
+
 /** Applies every migration above user_version, each in its own transaction with its version bump. */
 export function migrate(db: Database.Database, migrations = listMigrations()): number {
   const current = db.pragma('user_version', { simple: true }) as number;
+  const known = migrations.length ? migrations[migrations.length - 1]!.version : 0;
+  // a newer program wrote this file: running on it could read its rows wrongly or write them half
+  if (current > known) throw new NewerSchemaError(current, known);
   let applied = 0;
   for (const m of migrations) {
     if (m.version <= current) continue;

@@ -3,6 +3,7 @@
 // the fields it merges, so these few prepared reads live here.
 import type { SourceKind } from '../../contract/operations.js';
 import { canManageDailyReport, canWrite, canWriteDailyReport, canWriteOwnStudent, type Account } from '../../contract/rules/permissions.js';
+import { readSegments } from '../task_books/input.js';
 import { canDeleteTaskBook, canEditTaskBook, isBlankSegment, taskStatus, type TaskAccount } from '../../contract/rules/task_books.js';
 import type { TaskSegment } from '../../contract/task_books.js';
 import type { DB } from '../db/connection.js';
@@ -125,9 +126,20 @@ function parsedSegments(db: DB, id: number, text: string): TaskSegment[] {
   if (!cache) parsedCache.set(db, (cache = new Map()));
   const hit = cache.get(id);
   if (hit && hit.text === text) return hit.segments;
-  const segments = JSON.parse(text || '[]') as TaskSegment[];
+  const segments = readableSegments(text);
   cache.set(id, { text, segments });
   return segments;
+}
+
+/** The segments as a save would read them; a book whose stored segments no save could give counts none. */
+function readableSegments(text: string): TaskSegment[] {
+  try {
+    const stored = JSON.parse(text || '[]') as TaskSegment[];
+    readSegments(stored);
+    return stored;
+  } catch {
+    return [];
+  }
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());

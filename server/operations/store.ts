@@ -1,6 +1,7 @@
 // Every statement of the operations tables: limit profiles and accepted overrides.
 import type { LimitProfile, LimitWindow, SourceKind } from '../../contract/operations.js';
 import type { DB } from '../db/connection.js';
+import { WINDOW_LENGTH_MAX } from '../backup/readers.js';
 import type { PilotFlight } from './limits.js';
 
 type WindowRow = LimitWindow & { profile_id: number };
@@ -43,6 +44,8 @@ export function listProfiles(db: DB): LimitProfile[] {
   const s = sql(db);
   const windows = new Map<number, LimitWindow[]>();
   for (const { profile_id, ...w } of s.windows.all() as WindowRow[]) {
+    // a window no import would take (written by hand) is left out rather than summed over years
+    if (!Number.isInteger(w.length) || w.length < 1 || w.length > (WINDOW_LENGTH_MAX[w.kind] ?? 0)) continue;
     const list = windows.get(profile_id) ?? [];
     list.push(w);
     windows.set(profile_id, list);

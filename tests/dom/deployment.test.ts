@@ -102,6 +102,20 @@ describe('deployment status box', () => {
       ['安全 Cookie', cookie],
     ]);
     expect(box().querySelector('b')).toBeNull();
+    expect(box().querySelector('#unreadableRows')).toBeNull();
+  });
+
+  it('rows the server could not read are counted for the administrator, their names escaped', () => {
+    state.systemStatus = {
+      data_dir: '/d', db_path: '/d/corvane.sqlite', upload_dir: '/d/uploads', cookie_secure: false,
+      unreadable_rows: 3,
+      unreadable_examples: ['任务书 12：字段 segments（航段）：航段 1 格式不正确', '飞行员档案 7：<img src=x>'],
+    };
+    renderSystem();
+    const notice = box().querySelector('#unreadableRows')!;
+    expect(notice.textContent).toContain('有3条记录无法读取');
+    expect([...notice.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['任务书 12：字段 segments（航段）：航段 1 格式不正确', '飞行员档案 7：<img src=x>']);
+    expect(notice.querySelector('img')).toBeNull();
   });
 });
 

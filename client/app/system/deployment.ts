@@ -46,7 +46,13 @@ function statusRows(s: SystemStatus): SafeHtml {
     ['上传目录', s.upload_dir],
     ['安全 Cookie', s.cookie_secure ? '已开启' : '本机模式'],
   ];
-  return html`<dl class="account-facts">${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd><code>${value}</code></dd></div>`)}</dl>`;
+  const facts = html`<dl class="account-facts">${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd><code>${value}</code></dd></div>`)}</dl>`;
+  const n = s.unreadable_rows ?? 0;
+  if (n === 0) return facts;
+  const examples = s.unreadable_examples ?? [];
+  return html`${facts}<div id="unreadableRows" class="unreadable-rows" role="status"><p>有${n}条记录无法读取，已从统计和限额中排除；请修正这些记录或从完整备份恢复（详见服务器日志）。</p>${
+    examples.length ? html`<ul>${examples.map((e) => html`<li>${e}</li>`)}</ul>` : html``
+  }</div>`;
 }
 
 export function renderDeployment(): void {
