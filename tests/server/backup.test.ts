@@ -71,6 +71,8 @@ describe('status and export', () => {
       db_path: join(t.dataDir, 'corvane.sqlite'),
       upload_dir: join(t.dataDir, 'uploads'),
       cookie_secure: false,
+      unreadable_rows: 0,
+      unreadable_examples: [],
     });
   });
 
