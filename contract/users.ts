@@ -14,6 +14,8 @@ export interface User {
   last_login_at: string | null;
   phone?: string;
   active?: number;
+  /** Raised by every change of the account's own fields; sent back by the account dialog. */
+  version?: number;
 }
 
 export interface AuthStatus {

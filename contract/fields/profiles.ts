@@ -18,6 +18,8 @@ export const PROFILE_FIELDS = fields({
   chinese_language_level: { kind: 'line', label: '汉语等级', max: 50 },
   chinese_language_expiry_date: { kind: 'line', label: '汉语有效期', max: 10 },
   note: { kind: 'note', label: '备注', max: LONG_TEXT_MAX },
+  /** The version the dialog was opened with; a change of a profile changed meanwhile is refused. */
+  version: { kind: 'integer', label: '版本', min: 1 },
 });
 export const PROFILE_FIELD_NAMES = fieldNames(PROFILE_FIELDS);
 export type ProfileBody = BodyOf<typeof PROFILE_FIELDS>;
@@ -39,6 +41,8 @@ export const PROFICIENCY_FIELDS = fields({
   aircraft_type: { kind: 'line', label: '机型', max: 50 },
   last_check_date: { kind: 'line', label: '上次检查日期', max: 10 },
   note: { kind: 'note', label: '备注', max: LONG_TEXT_MAX },
+  /** The version the dialog was opened with; a change of a check changed meanwhile is refused. */
+  version: { kind: 'integer', label: '版本', min: 1 },
 });
 export const PROFICIENCY_FIELD_NAMES = fieldNames(PROFICIENCY_FIELDS);
 export type ProficiencyBody = BodyOf<typeof PROFICIENCY_FIELDS>;

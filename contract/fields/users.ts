@@ -19,6 +19,8 @@ export const ACCOUNT_FIELDS = fields({
   pilot_profile_id: { kind: 'id', label: '绑定飞行员档案', max: 20 },
   active: { kind: 'flag', label: '启用' },
   password: { kind: 'secret', label: '初始密码', max: PASSWORD_MAX, required: true },
+  /** The version the dialog was opened with (a change only): an account changed meanwhile is not overwritten. */
+  version: { kind: 'integer', label: '版本', min: 1 },
 });
 export const ACCOUNT_FIELD_NAMES = fieldNames(ACCOUNT_FIELDS);
 

@@ -11,6 +11,7 @@ import { currentUser } from '../http/auth.js';
 import { readBody } from '../http/body.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
+import { queryVersion, versionQuery } from '../http/versions.js';
 import { guardFlightTime, type FlightTimeChange } from '../operations/flight-time.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
@@ -122,13 +123,13 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete('/api/daily-flight-reports/:id', { schema: { params: idParams } }, async (req) => {
+  app.delete('/api/daily-flight-reports/:id', { schema: { params: idParams, querystring: versionQuery } }, async (req) => {
     const id = pathId(req);
     const cur = store.findReport(db, id);
     if (!cur) throw notFound(NOT_FOUND);
     // a general writer manages every report
     if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有删除飞行记录权限');
-    if (!store.deleteReport(db, id)) throw notFound(NOT_FOUND);
+    if (!store.deleteReport(db, id, queryVersion(req))) throw store.findReport(db, id) ? conflict(STALE, 'stale_version') : notFound(NOT_FOUND);
     req.audit('daily_report_delete', `daily-flight-reports/${id}`, `${cur.report_date} ${cur.aircraft_no} ${hundredthsText(cur.flight_hundredths)} 小时 · ${cur.pilot_name}`);
     return { ok: true };
   });

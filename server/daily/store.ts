@@ -219,11 +219,14 @@ export function updateReport(
   })();
 }
 
-/** Deletes a report with its lines and pilots; the deleted report, or null when there was none. */
-export function deleteReport(db: DB, id: number): StoredReport | null {
+/**
+ * Deletes a report with its lines and pilots; the deleted report, or null when there was none
+ * or it moved past `version` (the one the deleting page showed).
+ */
+export function deleteReport(db: DB, id: number, version?: number): StoredReport | null {
   return db.transaction(() => {
     const cur = findReport(db, id);
-    if (!cur) return null;
+    if (!cur || (version !== undefined && version !== cur.version)) return null;
     sql(db).remove.run({ id });
     return cur;
   })();

@@ -41,6 +41,7 @@ const FLIGHT_LIMIT = {
 };
 const BOOK_STALE = { '409': { error: '任务书已在其他地方修改，请关闭后重新打开', code: 'version_conflict' } };
 const PLAN_STALE = { '409': { error: '任务书或关联记录已变更，请重新确认删除', code: 'stale_delete_plan' } };
+const staleOf = (what: string) => ({ '409': { error: `${what}已被他人修改，请刷新后重试`, code: 'stale_version' } });
 const RECORD_STALE = { '409': { error: '原记录已被修改，请刷新运行统计后重试', code: 'stale_record' } };
 
 /** Every option list of the task book forms by kind, each a list of names. */
@@ -65,7 +66,7 @@ export const ANSWERS: Record<string, Answer> = {
     ...json('新建账号', undefined, userAnswer),
     errors: { '409': { error: '账号已存在（账号不区分大小写）', code: 'username_taken' } },
   },
-  'PATCH /api/users/:id': json('修改账号', undefined, userAnswer),
+  'PATCH /api/users/:id': { ...json('修改账号', undefined, userAnswer), errors: staleOf('账号') },
   'PATCH /api/users/:id/password': ok('重置密码并下线该账号的会话'),
   'GET /api/sessions': json('在线会话', 'users.ts#ListAnswer', items('users.ts#SessionRecord')),
   'DELETE /api/sessions/:session_id': ok('结束一个会话'),
@@ -80,7 +81,7 @@ export const ANSWERS: Record<string, Answer> = {
   'POST /api/courses/:id/detail': json('保存课目检查单与讲评', 'training.ts#CourseDetail'),
   'POST /api/flights': { ...json('记录训练飞行', 'training.ts#FlightAnswer', obj({ id: ID, flight: record('training.ts#TrainingFlight') })), errors: FLIGHT_LIMIT },
   'PATCH /api/flights/:id': { ...json('修改训练飞行', 'training.ts#FlightAnswer', obj({ id: ID, flight: record('training.ts#TrainingFlight') })), errors: FLIGHT_LIMIT },
-  'DELETE /api/flights/:id': ok('删除训练飞行'),
+  'DELETE /api/flights/:id': { ...ok('删除训练飞行'), errors: staleOf('飞行记录') },
 
   'GET /api/daily-flight-reports': json('飞行日报、汇总与统计', 'daily.ts#DailyFlightReportsAnswer'),
   'GET /api/daily-flight-reports/pilot-statistics': json('飞行员飞行时间统计', 'daily.ts#PilotStatisticsAnswer'),
@@ -92,18 +93,18 @@ export const ANSWERS: Record<string, Answer> = {
     ...json('修改飞行日报', undefined, obj({ id: ID, check_notes: { type: 'array', items: { type: 'string' } } })),
     errors: FLIGHT_LIMIT,
   },
-  'DELETE /api/daily-flight-reports/:id': ok('删除飞行日报'),
+  'DELETE /api/daily-flight-reports/:id': { ...ok('删除飞行日报'), errors: staleOf('飞行记录') },
 
   'GET /api/pilot-profiles': json('飞行员档案与证照有效期汇总', 'profiles.ts#PilotProfilesAnswer'),
   'POST /api/pilot-profiles': json('新建飞行员档案（附件以 data URL 上传）', undefined, obj({ id: ID })),
-  'PATCH /api/pilot-profiles/:id': json('修改飞行员档案', undefined, obj({ id: ID })),
-  'DELETE /api/pilot-profiles/:id': ok('删除飞行员档案'),
+  'PATCH /api/pilot-profiles/:id': { ...json('修改飞行员档案', undefined, obj({ id: ID, version: ID })), errors: staleOf('飞行员档案') },
+  'DELETE /api/pilot-profiles/:id': { ...ok('删除飞行员档案'), errors: staleOf('飞行员档案') },
   'GET /api/profile-files/:key': file('application/octet-stream', '档案附件（图片或 PDF，按内容判定类型）'),
   'GET /api/profile-download-link/:key': json('限时签名下载地址', 'profiles.ts#DownloadLinkAnswer', obj({ url: { type: 'string' }, filename: { type: 'string' } })),
   'GET /api/proficiency-checks': json('熟练检查与到期状态', 'profiles.ts#ProficiencyAnswer'),
   'POST /api/proficiency-checks': json('新建熟练检查', undefined, obj({ id: ID })),
-  'PATCH /api/proficiency-checks/:id': json('修改熟练检查', undefined, obj({ id: ID })),
-  'DELETE /api/proficiency-checks/:id': ok('删除熟练检查'),
+  'PATCH /api/proficiency-checks/:id': { ...json('修改熟练检查', undefined, obj({ id: ID, version: ID })), errors: staleOf('熟练检查记录') },
+  'DELETE /api/proficiency-checks/:id': { ...ok('删除熟练检查'), errors: staleOf('熟练检查记录') },
 
   'GET /api/flight-task-books': json('电子飞行任务书列表', 'task_books.ts#TaskBookListAnswer'),
   'GET /api/flight-task-books/:id': taskBook('一本任务书（八页内容、签字、状态）'),

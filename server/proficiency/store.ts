@@ -41,10 +41,10 @@ export function listChecks(db: DB, today: string): ProficiencyAnswer {
   return { items, summary: proficiencySummary(items) };
 }
 
-export function findCheck(db: DB, id: number): CheckValues | null {
+export function findCheck(db: DB, id: number): (CheckValues & { version: number }) | null {
   return (
-    (db.prepare('SELECT pilot_name, base_month, aircraft_type, last_check_date, note FROM proficiency_checks WHERE id = ?').get(id) as
-      | CheckValues
+    (db.prepare('SELECT pilot_name, base_month, aircraft_type, last_check_date, note, version FROM proficiency_checks WHERE id = ?').get(id) as
+      | (CheckValues & { version: number })
       | undefined) ?? null
   );
 }
@@ -59,25 +59,31 @@ export function insertCheck(db: DB, v: CheckValues, now: string): number {
   return Number(info.lastInsertRowid);
 }
 
-/** Changes a check; false when it is gone. Unchanged values leave the row (and its version) as it was. */
-export function updateCheck(db: DB, id: number, v: CheckValues, now: string): { changed: boolean } | false {
+/**
+ * Changes a check; false when it is gone, 'stale' when it moved past `version` (the one the
+ * change was made from). Unchanged values leave the row (and its version) as it was.
+ */
+export function updateCheck(db: DB, id: number, v: CheckValues, now: string, version?: number): { changed: boolean; version: number } | false | 'stale' {
   return db.transaction(() => {
     const cur = findCheck(db, id);
     if (!cur) return false;
+    if (version !== undefined && version !== cur.version) return 'stale' as const;
     const same = (Object.keys(v) as (keyof CheckValues)[]).every((k) => cur[k] === v[k]);
-    if (same) return { changed: false };
+    if (same) return { changed: false, version: cur.version };
     db.prepare(
       `UPDATE proficiency_checks SET pilot_name = @pilot_name, base_month = @base_month, aircraft_type = @aircraft_type,
          last_check_date = @last_check_date, note = @note, updated_at = @now, version = version + 1 WHERE id = @id`,
     ).run({ ...v, now, id });
-    return { changed: true };
+    return { changed: true, version: cur.version + 1 };
   })();
 }
 
-export function deleteCheck(db: DB, id: number): string | false {
+/** Deletes a check; its pilot's name, false when it is gone, 'stale' when it moved past `version`. */
+export function deleteCheck(db: DB, id: number, version?: number): string | false | 'stale' {
   return db.transaction(() => {
     const cur = findCheck(db, id);
     if (!cur) return false;
+    if (version !== undefined && version !== cur.version) return 'stale' as const;
     db.prepare('DELETE FROM proficiency_checks WHERE id = ?').run(id);
     return cur.pilot_name;
   })();

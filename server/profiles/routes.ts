@@ -12,6 +12,7 @@ import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
+import { queryVersion, staleVersion, versionQuery } from '../http/versions.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { contentDisposition } from '../files/disposition.js';
 import { signedQuery, signLink, verifyLink } from '../files/links.js';
@@ -40,6 +41,7 @@ const downloadQuery = {
 } as const;
 
 const FILE_GONE = '文件不存在或已被替换';
+const STALE = () => staleVersion('飞行员档案');
 const LINK_REFUSED = '下载链接无效或已过期，请重新下载';
 
 /** Types a browser may show inline; anything else is only ever offered as a download. */
@@ -121,6 +123,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const cur = store.findProfileRow(db, id);
       if (!cur) throw notFound('飞行员档案不存在');
       const body = (req.body ?? {}) as Record<string, unknown>;
+      const version = typeof body.version === 'number' ? body.version : undefined;
+      // refused before any file is written; checked again where the change is applied
+      if (version !== undefined && version !== cur.version) throw STALE();
       let values = readProfileValues(body, cur);
       const uploads = readUploads(body);
       const result = await withNewFiles(uploads, (stored) => {
@@ -129,8 +134,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         const fresh = store.findProfileRow(db, id);
         if (!fresh) throw notFound('飞行员档案不存在');
         values = readProfileValues(body, fresh);
-        const saved = store.updateProfile(db, id, { values, files: stored, now: app.now().toISOString() });
+        const saved = store.updateProfile(db, id, { values, files: stored, version, now: app.now().toISOString() });
         if (saved === false) throw notFound('飞行员档案不存在');
+        if (saved === 'stale') throw STALE();
         return saved;
       });
       // replaced files go only once the new row is committed
@@ -139,15 +145,16 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         const note = fileNote(uploads);
         req.audit('pilot_profile_update', `pilot-profiles/${id}`, `${values.pilot_name}${note ? ` · ${note}` : ''}`);
       }
-      return { id };
+      return { id, version: store.findProfileRow(db, id)!.version };
     },
   );
 
-  app.delete('/api/pilot-profiles/:id', { schema: { params: idParams } }, async (req) => {
+  app.delete('/api/pilot-profiles/:id', { schema: { params: idParams, querystring: versionQuery } }, async (req) => {
     if (!ownership(req, 'general-writer', null)) throw refusal(req, '当前账号没有删除档案权限');
     const id = pathId(req);
-    const result = store.deleteProfile(db, id, app.now().toISOString());
+    const result = store.deleteProfile(db, id, app.now().toISOString(), queryVersion(req));
     if (result === false) throw notFound('飞行员档案不存在');
+    if (result === 'stale') throw STALE();
     files.remove(...result.files);
     req.audit('pilot_profile_delete', `pilot-profiles/${id}`, result.name);
     return { ok: true };

@@ -165,17 +165,21 @@ export function insertProfile(db: DB, p: NewProfile): number {
 export interface ProfileChange {
   values: ProfileValues;
   files: Partial<Record<AttachmentKind, StoredFile>>;
+  /** The version the change was made from; absent: applied to whatever is stored. */
+  version?: number;
   now: string;
 }
 
 /**
- * Applies a change; returns the keys of the files it replaced (to remove once committed), or
- * false when the profile is gone. An unchanged profile is left as it was (same version).
+ * Applies a change; returns the keys of the files it replaced (to remove once committed), false
+ * when the profile is gone, 'stale' when it moved past `version`. An unchanged profile is left as
+ * it was (same version).
  */
-export function updateProfile(db: DB, id: number, ch: ProfileChange): { replaced: string[]; changed: boolean } | false {
+export function updateProfile(db: DB, id: number, ch: ProfileChange): { replaced: string[]; changed: boolean } | false | 'stale' {
   return db.transaction(() => {
     const cur = findProfileRow(db, id);
     if (!cur) return false;
+    if (ch.version !== undefined && ch.version !== cur.version) return 'stale' as const;
     const same = PROFILE_VALUE_KEYS.every((k) => cur[k] === ch.values[k]) && !ch.files.medical && !ch.files.license;
     if (same) return { replaced: [], changed: false };
     const next = {
@@ -200,11 +204,15 @@ export function updateProfile(db: DB, id: number, ch: ProfileChange): { replaced
   })();
 }
 
-/** Deletes a profile and every account binding to it; returns its file keys, or false when it is gone. */
-export function deleteProfile(db: DB, id: number, now: string): { files: string[]; name: string } | false {
+/**
+ * Deletes a profile and every account binding to it; returns its file keys, false when it is
+ * gone, 'stale' when it moved past the `version` the deleting page showed.
+ */
+export function deleteProfile(db: DB, id: number, now: string, version?: number): { files: string[]; name: string } | false | 'stale' {
   return db.transaction(() => {
     const cur = findProfileRow(db, id);
     if (!cur) return false;
+    if (version !== undefined && version !== cur.version) return 'stale' as const;
     db.prepare('UPDATE users SET pilot_profile_id = NULL, updated_at = @now, version = version + 1 WHERE pilot_profile_id = @id').run({ id, now });
     db.prepare('DELETE FROM pilot_profiles WHERE id = ?').run(id);
     return { files: [cur.medical_file_key, cur.license_file_key].filter(Boolean), name: cur.pilot_name };

@@ -6,8 +6,9 @@ import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { readBody } from '../http/body.js';
-import { badRequest, conflict, notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import { idParams, pathId } from '../http/schema.js';
+import { queryVersion, staleVersion, versionQuery } from '../http/versions.js';
 import { guardFlightTime } from '../operations/flight-time.js';
 import { idOf, readFlightFields, sameFlight, type FlightFields } from './flight-input.js';
 import * as store from './store.js';
@@ -82,18 +83,18 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     // an unchanged flight stays as it was: no version step, no audit row
     if (!stale && sameFlight(existing, next)) return { id, flight: existing };
     if (!store.updateFlight(db, id, next, u.id, app.now().toISOString(), b.version, guard(req, student.name, fields))) {
-      throw conflict('飞行记录已被他人修改，请刷新后重试');
+      throw staleVersion('飞行记录');
     }
     req.audit('flight_update', `flights/${id}`, describe(student.name, course.code, fields));
     return { id, flight: store.findFlight(db, id) };
   });
 
-  app.delete('/api/flights/:id', { schema: { params: idParams } }, async (req) => {
+  app.delete('/api/flights/:id', { schema: { params: idParams, querystring: versionQuery } }, async (req) => {
     const id = pathId(req);
     const existing = store.findFlight(db, id);
     if (!existing) throw notFound('飞行记录不存在');
     if (!ownership(req, 'own-trainee', existing)) throw refusal(req, '当前账号没有删除该学员飞行记录权限');
-    store.deleteFlight(db, id);
+    if (!store.deleteFlight(db, id, queryVersion(req))) throw staleVersion('飞行记录');
     req.audit('flight_delete', `flights/${id}`, `学员 #${existing.student_id} · ${existing.code} · ${existing.flight_date} · ${existing.flight_minutes} 分钟`);
     return { ok: true };
   });

@@ -422,8 +422,9 @@ export function updateFlight(
   return info.changes > 0;
 }
 
-export function deleteFlight(db: DB, id: number): boolean {
-  return db.prepare('DELETE FROM training_flights WHERE id = ?').run(id).changes > 0;
+/** Deletes a flight; false when it is gone or moved past `version` (the one the deleting page showed). */
+export function deleteFlight(db: DB, id: number, version?: number): boolean {
+  return db.prepare('DELETE FROM training_flights WHERE id = @id AND (@version IS NULL OR version = @version)').run({ id, version: version ?? null }).changes > 0;
 }
 
 /** A built-in syllabus as the seeder hands it over: minutes already read from its H:MM texts. */

@@ -22,6 +22,7 @@ import { describeChanges, lastAdminRefusal } from './rules.js';
 import { checkPassword, checkRole, cleanUsername, PASSWORD_MAX } from './validate.js';
 import type { IdInput, ResetPasswordBody } from '../../contract/users.js';
 import type { DB } from '../db/connection.js';
+import { staleVersion } from '../http/versions.js';
 
 // Accounts refuse fields they do not know: the dialog sends only its own form fields.
 const createSchema = { body: bodySchema(ACCOUNT_FIELDS, 'refuse') };
@@ -105,8 +106,10 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
         if (refusal) throw badRequest(refusal, 'last_admin');
       },
       app.now(),
+      b.version,
     );
     if (!result) throw notFound('账号不存在');
+    if (result === 'stale') throw staleVersion('账号');
     const { before, changed, endedSessions } = result;
     // an unchanged account stays as it was: no version step, no audit row
     if (changed) {

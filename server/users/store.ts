@@ -133,7 +133,8 @@ export function updateUser(db: DB, id: number, changes: UserChanges, now = new D
  * One change of an account in one transaction, so a check and the write cannot interleave with
  * another request: `vet` sees the stored account, the state after the change and the number of
  * other active administrators, and may throw to refuse. Nothing is written when nothing changes;
- * disabling an account ends its sessions. Null when the account does not exist.
+ * disabling an account ends its sessions. Null when the account does not exist, 'stale' when it
+ * moved past `version` (the one the change was made from).
  */
 export function changeAccount(
   db: DB,
@@ -141,10 +142,13 @@ export function changeAccount(
   changes: UserChanges,
   vet: (cur: UserRow, next: UserRow, otherActiveAdmins: number) => void,
   now = new Date(),
-): { before: UserRow; changed: boolean; endedSessions: number } | null {
+  version?: number,
+): { before: UserRow; changed: boolean; endedSessions: number } | 'stale' | null {
   return db.transaction(() => {
     const cur = findUserById(db, id);
     if (!cur) return null;
+    // checked before anything else: a form read before another change must not re-enable or re-role the account
+    if (version !== undefined && version !== cur.version) return 'stale' as const;
     const next = { ...cur, ...changes };
     vet(cur, next, countOtherActiveAdmins(db, id));
     const changed = (Object.keys(changes) as (keyof UserChanges)[]).some((k) => changes[k] !== cur[k]);
@@ -182,18 +186,20 @@ export function createFirstAdmin(db: DB, input: Omit<NewUser, 'role'>, now = new
   return db.transaction(() => (countUsers(db) > 0 ? null : createUser(db, { ...input, role: 'admin' }, now)))();
 }
 
+// The version counts changes of what the account dialog edits: a password change or a sign-in
+// must not make an open dialog's save of a phone number fail.
 export function setPassword(db: DB, id: number, passwordHash: string, mustChange: boolean, now = new Date()): boolean {
   return (
     db
       .prepare(
-        `UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ?, version = version + 1 WHERE id = ?`,
+        `UPDATE users SET password_hash = ?, must_change_password = ?, updated_at = ? WHERE id = ?`,
       )
       .run(passwordHash, mustChange ? 1 : 0, now.toISOString(), id).changes > 0
   );
 }
 
 export function recordLogin(db: DB, id: number, now = new Date()): void {
-  db.prepare('UPDATE users SET last_login_at = ?, version = version + 1 WHERE id = ?').run(now.toISOString(), id);
+  db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now.toISOString(), id);
 }
 
 /** True when a table of that name exists (families arrive in later migrations). */
@@ -211,7 +217,7 @@ export function recordExists(db: DB, table: 'students' | 'pilot_profiles', id: n
 type PublicSource = Pick<
   UserRow,
   'id' | 'username' | 'display_name' | 'role' | 'student_id' | 'pilot_profile_id' | 'must_change_password' | 'last_login_at' | 'phone' | 'active'
->;
+> & { version?: number };
 
 /** The account record of the wire: no hash, times as Beijing display texts. */
 export function publicUser(row: PublicSource): User {
@@ -226,5 +232,6 @@ export function publicUser(row: PublicSource): User {
     last_login_at: beijingText(row.last_login_at),
     phone: row.phone ?? '',
     active: row.active ? 1 : 0,
+    ...(row.version !== undefined ? { version: row.version } : {}),
   };
 }

@@ -161,7 +161,7 @@ describe('profile deletion', () => {
     answer = (req) => (req.method === 'DELETE' ? { body: { ok: true } } : { body: { items: [profile(8)], summary: { total: 1 } } });
     del(7).click();
     await settle();
-    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/pilot-profiles/7', 'GET /api/pilot-profiles']);
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/pilot-profiles/7?version=1', 'GET /api/pilot-profiles']);
     expect(toast()).toBe('飞行员档案已删除');
     expect(all('#pilotProfileTable tr[data-id]').map((r) => r.dataset.id)).toEqual(['8']);
 

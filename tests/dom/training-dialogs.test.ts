@@ -331,13 +331,13 @@ describe('flight dialog', () => {
     expect(sent).toEqual([]);
     confirm.mockReturnValue(true);
     serve(
-      on('DELETE', '/api/flights/7', () => ({ body: { ok: true } })),
+      on('DELETE', '/api/flights/7?version=1', () => ({ body: { ok: true } })),
       on('GET', '/api/students', () => ({ body: [owner] })),
       on('GET', '/api/students/1/dashboard', () => ({ body: dashboard(owner, [dashCourse(c1)], []) })),
     );
     $<HTMLButtonElement>(`${table} [data-action="delete-flight"]`).click();
     await settle();
-    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/flights/7', 'GET /api/students', 'GET /api/students/1/dashboard']);
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/flights/7?version=1', 'GET /api/students', 'GET /api/students/1/dashboard']);
     expect(toast()).toBe(done);
     expect($(table).textContent).toContain(empty);
   });
@@ -346,7 +346,7 @@ describe('flight dialog', () => {
     withDashboard([flight(7, ann, c1, 45)]);
     (await import('../../client/app/core/modules.js')).moduleSpec('training')!.render('training-records');
     window.confirm = vi.fn(() => true);
-    serve(on('DELETE', '/api/flights/7', () => ({ status: 404, body: { error: '飞行记录不存在' } })));
+    serve(on('DELETE', '/api/flights/7?version=1', () => ({ status: 404, body: { error: '飞行记录不存在' } })));
     $<HTMLButtonElement>('#flightTable [data-action="delete-flight"]').click();
     await settle();
     expect(toast()).toBe('飞行记录不存在');

@@ -48,7 +48,7 @@ describe('accounts', () => {
     const listed = (await api.get('/api/users')).json().items.find((u: any) => u.username === 'pilot1');
     expect(listed).toEqual({
       id: row.id, username: 'pilot1', display_name: '张三', role: 'pilot', student_id: studentId, pilot_profile_id: null,
-      must_change_password: true, last_login_at: null, phone: '13800000000', active: 1,
+      must_change_password: true, last_login_at: null, phone: '13800000000', active: 1, version: 1,
     });
     const signIn = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'pilot1', display_name: '', password: 'initial1' } });
     expect(signIn.json().user.must_change_password).toBe(true);

@@ -63,8 +63,10 @@ export async function refreshDailyFlightReports(): Promise<void> {
 
 async function deleteDailyReport(id: unknown): Promise<void> {
   if (!window.confirm('确认删除这条飞行上报记录？运行统计、飞机表时和飞行员限额将同步重算。')) return;
+  // the version shown: a report changed since then is not deleted unseen
+  const version = (state.dailyFlightReports.items ?? []).find((r) => Number(r.id) === Number(id))?.version;
   try {
-    await api(`/api/daily-flight-reports/${Number(id)}`, { method: 'DELETE' });
+    await api(`/api/daily-flight-reports/${Number(id)}${typeof version === 'number' ? `?version=${version}` : ''}`, { method: 'DELETE' });
   } catch (error) {
     showToast(errorText(error, '删除失败'));
     return;

@@ -9,6 +9,7 @@ import { byId, mustId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
+import { clearStaleNotice, isStaleVersion, showStaleNotice } from '../core/stale.js';
 import { closeDialogs, metric, openDialog, showToast } from '../core/ui.js';
 import { canWrite } from '../access/permissions.js';
 import { renderPilotProfiles } from './profiles.js';
@@ -82,13 +83,20 @@ function setField(name: string, value: unknown): void {
   if (el) el.value = value === null || value === undefined ? '' : String(value);
 }
 
+/** The form's text fields; the version travels beside them, as the dialog read it. */
+const TEXT_FIELDS = PROFICIENCY_FIELD_NAMES.filter((n) => n !== 'version');
+/** The version of the check the dialog was opened with: a change made meanwhile is refused, not overwritten. */
+let editingVersion: number | undefined;
+
 export function openProficiencyDialog(id?: unknown): void {
   const entryId = id === undefined || id === null || id === '' ? null : Number(id);
   state.editingProficiencyId = entryId;
   form().reset();
+  clearStaleNotice(form());
   const c = entryId === null ? null : (checks().find((x) => sameId(x.id, entryId)) ?? null);
+  editingVersion = typeof c?.version === 'number' ? c.version : undefined;
   if (c) {
-    for (const name of PROFICIENCY_FIELD_NAMES) setField(name, (c as Record<string, unknown>)[name]);
+    for (const name of TEXT_FIELDS) setField(name, (c as Record<string, unknown>)[name]);
   } else {
     setField('id', '');
     setField('base_month', new Date().getMonth() + 1);
@@ -103,9 +111,10 @@ export async function saveProficiency(): Promise<void> {
   if (button.disabled) return;
   button.disabled = true;
   const f = form();
-  const body: Record<string, string> = {};
-  for (const name of PROFICIENCY_FIELD_NAMES) body[name] = (f.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const body: Record<string, string | number> = {};
+  for (const name of TEXT_FIELDS) body[name] = (f.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
   const id = state.editingProficiencyId ?? (Number(body.id) || 0);
+  if (id && editingVersion !== undefined) body.version = editingVersion;
   try {
     await api(id ? `/api/proficiency-checks/${id}` : '/api/proficiency-checks', { method: id ? 'PATCH' : 'POST', body: JSON.stringify(body) });
     state.editingProficiencyId = null;
@@ -113,7 +122,12 @@ export async function saveProficiency(): Promise<void> {
     showToast(id ? '熟练检查记录已修改' : '熟练检查人员已新增');
     await refreshProficiencyChecks();
   } catch (error) {
-    showToast(errorText(error));
+    if (isStaleVersion(error)) {
+      showStaleNotice(f, error.message, async () => {
+        await refreshProficiencyChecks();
+        openProficiencyDialog(id);
+      });
+    } else showToast(errorText(error));
   } finally {
     button.disabled = false;
   }
@@ -121,8 +135,9 @@ export async function saveProficiency(): Promise<void> {
 
 export async function deleteProficiency(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
   if (!window.confirm('确认删除这名人员的熟练检查记录？')) return;
+  const version = checks().find((x) => sameId(x.id, id))?.version;
   try {
-    await whileBusy(button, () => api(`/api/proficiency-checks/${Number(id)}`, { method: 'DELETE' }));
+    await whileBusy(button, () => api(`/api/proficiency-checks/${Number(id)}${typeof version === 'number' ? `?version=${version}` : ''}`, { method: 'DELETE' }));
     showToast('熟练检查记录已删除');
     await refreshProficiencyChecks();
   } catch (error) {

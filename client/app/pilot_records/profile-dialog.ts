@@ -9,6 +9,7 @@ import { byId, mustId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
+import { clearStaleNotice, isStaleVersion, showStaleNotice } from '../core/stale.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { reloadCurrentUser } from '../access/auth.js';
 import { openPasswordDialog } from '../access/password.js';
@@ -21,6 +22,11 @@ const KINDS: readonly UploadKind[] = ['medical', 'license'];
 const SAVE_TIMEOUT_MS = 60000;
 
 const localPreviews: Partial<Record<UploadKind, string>> = {};
+
+/** The form's text fields; the version travels beside them, as the dialog read it. */
+const TEXT_FIELDS = PROFILE_FIELD_NAMES.filter((n) => n !== 'version');
+/** The version of the profile the dialog was opened with: a change made meanwhile is refused, not overwritten. */
+let editingVersion: number | undefined;
 
 function form(): HTMLFormElement {
   return mustId<HTMLFormElement>('pilotProfileForm');
@@ -98,11 +104,13 @@ export function openPilotProfileDialog(id?: unknown): void {
   state.editingPilotProfileId = profileId;
   for (const k of KINDS) clearProfileUploadSelection(k);
   form().reset();
+  clearStaleNotice(form());
   const p = profileId === null ? null : profileById(profileId);
+  editingVersion = typeof p?.version === 'number' ? p.version : undefined;
   for (const k of KINDS) {
     setHtml(part(k, 'saved'), fileButton(p?.[`${k}_file_url`], p?.[`${k}_file_name`], 'name'));
   }
-  for (const name of PROFILE_FIELD_NAMES) setField(name, p ? (p as Record<string, unknown>)[name] : '');
+  for (const name of TEXT_FIELDS) setField(name, p ? (p as Record<string, unknown>)[name] : '');
   setField('id', p ? p.id : '');
   mustId('pilotProfileDialogTitle').textContent = p ? '修改飞行员档案' : '新增飞行员档案';
   mustId('pilotProfileSubmitBtn').textContent = p ? '保存修改' : '保存';
@@ -114,10 +122,11 @@ export function openPilotProfileDialog(id?: unknown): void {
 function formBody(): Record<string, unknown> {
   const f = form();
   const body: Record<string, unknown> = {};
-  for (const name of PROFILE_FIELD_NAMES) {
+  for (const name of TEXT_FIELDS) {
     const el = f.elements.namedItem(name) as HTMLInputElement | null;
     body[name] = el ? el.value : '';
   }
+  if (state.editingPilotProfileId !== null && editingVersion !== undefined) body.version = editingVersion;
   return body;
 }
 
@@ -163,6 +172,12 @@ export async function savePilotProfile(): Promise<void> {
       state.pendingPilotProfileSave = { profileId: id, payload: body };
       showToast('请先修改初始密码，修改成功后将自动继续保存');
       openPasswordDialog();
+    } else if (isStaleVersion(error)) {
+      // what was typed stays; the chosen files stay chosen too
+      showStaleNotice(form(), error.message, async () => {
+        await refreshPilotProfiles();
+        openPilotProfileDialog(id);
+      });
     } else {
       showToast(`保存失败：${errorText(error)}`);
     }

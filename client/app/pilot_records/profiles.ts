@@ -100,8 +100,10 @@ export async function refreshPilotProfiles(): Promise<void> {
 
 export async function deletePilotProfile(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
   if (!window.confirm('确认删除这份飞行员档案？')) return;
+  // the version shown: a profile changed since then is not deleted unseen
+  const version = profileById(Number(id))?.version;
   try {
-    await whileBusy(button, () => api(`/api/pilot-profiles/${Number(id)}`, { method: 'DELETE' }));
+    await whileBusy(button, () => api(`/api/pilot-profiles/${Number(id)}${typeof version === 'number' ? `?version=${version}` : ''}`, { method: 'DELETE' }));
     showToast('飞行员档案已删除');
     await refreshPilotProfiles();
   } catch (error) {

@@ -7,6 +7,7 @@ import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
+import { clearStaleNotice, isStaleVersion, showStaleNotice } from '../core/stale.js';
 import { closeDialogs, openDialog, showToast } from '../core/ui.js';
 import { refreshSystemData } from './data.js';
 import { ROLE_CHOICES } from './markup.js';
@@ -14,6 +15,8 @@ import { isActiveAccount } from './render.js';
 
 /** Counts openings of the dialog, so a save that ends after the dialog was opened anew leaves that opening alone. */
 let opening = 0;
+/** The version of the account the dialog was opened with: a form read before another change never re-enables or re-roles it. */
+let editingVersion: number | undefined;
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -62,8 +65,10 @@ export function openUserDialog(userId?: number | string | null): void {
   // overwrite the account's name and phone with empty texts.
   const account = userId === null || userId === undefined || userId === '' ? undefined : state.users.items.find((u) => sameId(u.id, userId));
   state.editingUserId = account ? Number(account.id) : null;
+  editingVersion = typeof account?.version === 'number' ? account.version : undefined;
   opening++;
   form.reset();
+  clearStaleNotice(form);
 
   setHtml(byId('userStudentChoice'), bindingOptions(studentChoices(), account?.student_id));
   setHtml(byId('userProfileChoice'), bindingOptions(profileChoices(), account?.pilot_profile_id));
@@ -126,6 +131,7 @@ function userFormBody(form: HTMLFormElement, editing: boolean): Record<string, s
   if (editing) {
     delete body.username;
     delete body.password;
+    if (editingVersion !== undefined) body.version = editingVersion;
   }
   return body;
 }
@@ -147,7 +153,12 @@ export async function submitUserForm(event?: Event): Promise<void> {
       editing ? api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/users', { method: 'POST', body: jsonBody(body) }),
     );
   } catch (error) {
-    showToast(errorText(error, '账号保存失败'));
+    if (isStaleVersion(error) && mine === opening) {
+      showStaleNotice(form, error.message, async () => {
+        await refreshSystemData();
+        openUserDialog(id);
+      });
+    } else showToast(errorText(error, '账号保存失败'));
     return;
   }
   // closed and opened again while the request ran: what is being typed now stays

@@ -233,8 +233,11 @@ const DELETE_TEXTS = {
 export async function deleteFlight(flightId: unknown, scope: 'training' | 'instrument', button: HTMLButtonElement | null): Promise<void> {
   const texts = DELETE_TEXTS[scope];
   if (!window.confirm(texts.confirm)) return;
+  // the version shown: a flight changed since then is not deleted unseen
+  const version = currentDashboard()?.flights?.find((f) => sameId(f.id, flightId))?.version;
+  const query = typeof version === 'number' ? `?version=${version}` : '';
   try {
-    await whileBusy(button, () => api(`/api/flights/${encodeURIComponent(String(flightId))}`, { method: 'DELETE' }), 'on-failure');
+    await whileBusy(button, () => api(`/api/flights/${encodeURIComponent(String(flightId))}${query}`, { method: 'DELETE' }), 'on-failure');
   } catch (error) {
     showToast(errorText(error, '删除失败'));
     return;
