@@ -116,8 +116,8 @@ describe('pilot records', () => {
     release();
     await expect.poll(() => text(page, '#toast')).toBe('飞行员档案已新增');
     await page.unroute('**/api/pilot-profiles');
-    const labels = await page.evaluate(() => (window as unknown as { labels: string[] }).labels);
-    expect(labels).toEqual(['正在优化图片...', '上传保存中...', '保存']);
+    // the toast comes before the list is reloaded; the label returns once that is done
+    await expect.poll(() => page.evaluate(() => (window as unknown as { labels: string[] }).labels)).toEqual(['正在优化图片...', '上传保存中...', '保存']);
     expect(sent.medical_file_upload).toMatchObject({ name: 'medical.jpg', type: 'image/jpeg', original_size: photo.length });
     expect(sent.license_file_upload).toMatchObject({ name: 'licence.pdf', type: 'application/pdf', size: scan.length });
 
