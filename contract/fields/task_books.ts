@@ -71,7 +71,7 @@ const PAGE1: PageTable = {
   crew_opinion: line('飞行机组意见'),
 };
 
-const WEATHER_VALUES = ['wind_direction', 'wind_speed', 'ceiling', 'visibility', 'temperature', 'pressure'];
+const WEATHER_VALUES: Record<string, string> = { wind_direction: '风向', wind_speed: '风速', wind_gust: '阵风', ceiling: '云底高', visibility: '能见度', temperature: '温度', pressure: '气压' };
 
 const PAGE3: PageTable = {
   planned_takeoff: time('预计起飞时间'),
@@ -89,7 +89,11 @@ const PAGE3: PageTable = {
   weather_actual_time: line('实况时间'),
   weather_forecast_time_manual: bool('预报时间手工填写'),
   weather_actual_time_manual: bool('实况时间手工填写'),
-  ...Object.fromEntries(WEATHER_VALUES.flatMap((k) => [[`forecast_${k}`, line('预报气象')], [`actual_${k}`, line('实况气象')]])),
+  ...Object.fromEntries(Object.entries(WEATHER_VALUES).flatMap(([k, label]) => [[`forecast_${k}`, line(`预报${label}`)], [`actual_${k}`, line(`实况${label}`)]])),
+  /** The forecast values typed by hand, as a comma list of their keys: a fetch leaves them. */
+  weather_forecast_typed: line('预报气象手工填写项'),
+  weather_taf_changes: note('TAF变化组'),
+  weather_taf_issue_time_bjt: line('TAF发布时间'),
   weather_taf_raw: note('TAF报文'),
   weather_metar_raw: note('METAR报文'),
   weather_source_text: note('气象来源'),

@@ -11,6 +11,7 @@ import type { AircraftTypeInfo, TaskPayload, TaskSegment } from '../../contract/
 import { documentFont } from './font.js';
 import { dataUrlBytes, drawableImage, INVALID_SIGNATURE_TEXT } from './images.js';
 import { wrapText } from './wrap.js';
+import { forecastOrigin, pageThreeBasics, printedValue, printedWind, typedForecastKeys, weatherFields } from '../../contract/rules/page-three.js';
 
 export interface SignedBy {
   name: string;
@@ -322,7 +323,62 @@ function page2(w: Writer, book: DocumentBook): void {
   w.notes('说明', PAGE_TWO_NOTES);
 }
 
-function plainPage(w: Writer, book: DocumentBook, n: 3 | 4 | 5): void {
+/** Each weather value with its label and unit, "未填写" when empty; the gust rides with the speed. */
+function weatherItems(p: Page, section: 'forecast' | 'actual', typed: readonly string[]): GridItem[] {
+  const mark = (key: string) => (section === 'forecast' && typed.includes(key) && str(p[`forecast_${key}`]).trim() ? '（手工填写）' : '');
+  return weatherFields(section)
+    .filter((f) => f.key !== 'wind_gust')
+    .map((f) => {
+      const v = p[`${section}_${f.key}`];
+      const text = f.key === 'wind_speed' ? printedWind(v, p[`${section}_wind_gust`]) : printedValue(v, f.unit);
+      return { label: f.label, text: `${text}${f.key === 'wind_speed' ? mark('wind_speed') || mark('wind_gust') : mark(f.key)}` };
+    });
+}
+
+const orEmpty = (v: unknown) => str(v).trim() || '未填写';
+
+function page3(w: Writer, book: DocumentBook): void {
+  const p = pageOf(book, 3);
+  const basics = pageThreeBasics(book.payload);
+  w.heading('基本信息');
+  pairs(w, [
+    { label: '预计起飞时间', text: basics.planned_takeoff },
+    { label: '起飞油量(升)', text: str(p.takeoff_fuel) },
+    { label: '任务性质', text: basics.mission_type },
+    { label: '其他任务性质', text: str(p.mission_other) },
+    { label: '飞行范围', text: basics.flight_range },
+    { label: '飞行航线', text: basics.flight_route },
+    { label: '起飞点/场', text: str(p.departure) },
+    { label: '降落点/场', text: str(p.arrival) },
+    { label: '备降点/场', text: str(p.alternate) },
+    { label: '作业区域', text: basics.operation_area },
+    { label: '其他临时起降点', text: str(p.site_other) },
+  ]);
+  const typed = typedForecastKeys(p);
+  w.heading('航空气象信息（预报）');
+  const origin = forecastOrigin(p, typed);
+  if (str(p.weather_source_text) || origin) w.row([{ text: [str(p.weather_source_text), origin].filter(Boolean).join('\n'), width: W }]);
+  const forecastTime = p.weather_forecast_time_manual === true ? '预报时间（手工填写）' : 'TAF发布时间';
+  pairs(w, [{ label: forecastTime, text: orEmpty(p.weather_forecast_time) }, ...weatherItems(p, 'forecast', typed)]);
+  if (str(p.weather_taf_changes)) w.field('变化组', str(p.weather_taf_changes));
+  w.heading('实况气象信息');
+  pairs(w, [{ label: '北京时间', text: orEmpty(p.weather_actual_time) }, ...weatherItems(p, 'actual', typed)]);
+  w.heading('准备情况');
+  pairs(w, [
+    { label: '人员资质是否满足运行要求', text: str(p.crew_qualification) },
+    { label: '精神及健康状况是否良好', text: str(p.crew_health) },
+    { label: '适航状况', text: str(p.airworthiness) },
+    { label: '航空气象是否高于最低标准', text: str(p.forecast_above_minimum) },
+    { label: '实况气象是否高于最低标准', text: str(p.actual_above_minimum) },
+  ]);
+  w.field('特别情况说明', str(p.special_condition));
+  if (str(p.weather_taf_raw)) w.field('TAF报文', str(p.weather_taf_raw));
+  if (str(p.weather_metar_raw)) w.field('METAR报文', str(p.weather_metar_raw));
+  w.notes('说明', PAGE_THREE_NOTES);
+  w.signatureCell('机长签字（手写不可代签）', book.pilot, '在第7页完成手写签字');
+}
+
+function plainPage(w: Writer, book: DocumentBook, n: 4 | 5): void {
   const p = pageOf(book, n);
   if (n === 4) {
     if (book.aircraft) w.field('机型最大起飞重量', `${book.aircraft.code} · ${book.aircraft.max_takeoff_weight}`);
@@ -337,7 +393,6 @@ function plainPage(w: Writer, book: DocumentBook, n: 3 | 4 | 5): void {
     w.notes('注意', [...PAGE_FOUR_NOTICES, PAGE_FOUR_FINAL]);
   } else {
     gridOf(w, n, p, () => false);
-    if (n === 3) w.notes('说明', PAGE_THREE_NOTES);
     const perf = n === 5 ? book.aircraft?.performance : undefined;
     if (perf) {
       w.heading(`${book.aircraft!.code} 性能数据`);
@@ -391,7 +446,8 @@ export function renderTaskBookPdf(book: DocumentBook): Promise<Buffer> {
     w.startPage(n);
     if (n === 1) page1(w, book);
     else if (n === 2) page2(w, book);
-    else if (n <= 5) plainPage(w, book, n as 3 | 4 | 5);
+    else if (n === 3) page3(w, book);
+    else if (n <= 5) plainPage(w, book, n as 4 | 5);
     else checklistPage(w, book, n as 6 | 7 | 8);
   }
   const range = w.doc.bufferedPageRange();

@@ -163,7 +163,8 @@ describe('the PDF read back', () => {
     expect(text).toContain('飞行任务书与飞行机组人员健康记录');
     expect(text).toContain('飞行后讲评记录单');
     expect(text).toContain('第3页（续）');
-    expect(text).toContain('最后一句话务必保留。');
+    // a full-width row: where its lines break depends on the layout, not on what is kept
+    expect(text.replace(/\s+/g, '')).toContain('最后一句话务必保留。');
     expect(text).toContain('翎岚');
     expect(text).toContain('蜈支洲');
     expect(text).toContain('总计');

@@ -30,6 +30,7 @@ import {
 } from './controls.js';
 import { aircraftTypes, airfieldOptions, otherRouteOptions, temporarySiteOptions } from './record.js';
 import { weatherSections } from './weather.js';
+import { pageThreeBasics } from '../../../contract/rules/page-three.js';
 import { STALE_MARK } from '../../../contract/rules/signatures.js';
 
 type Page = Record<string, unknown>;
@@ -167,16 +168,11 @@ export function pageTwo(record: FlightTaskBook): SafeHtml {
 
 export function pageThree(record: FlightTaskBook): SafeHtml {
   const p = page(record, 3);
-  const p1 = page(record, 1);
-  const missions = taskMultiValues(Object.hasOwn(p1, 'mission_type') ? p1.mission_type : p.mission_type).join('；');
-  const range = str(p1.flight_range) || str(p1.route) || str(p.flight_range);
-  const routeList = taskMultiValues(taskMultiValues(p1.flight_route).length ? p1.flight_route : str(p1.route_other) || p.flight_route);
-  const routes = routeList.join('；');
-  const area = [range, routes].filter(Boolean).join('；') || str(p.operation_area);
+  const { planned_takeoff, mission_type: missions, flight_range: range, flight_route: routes, operation_area: area } = pageThreeBasics(record.payload);
   const yesNo = ['是', '否'];
   const sites = airfieldOptions();
   return html`<h4 class="task-section-title">基本信息</h4><div class="task-grid">
-    ${taskLockedValue('预计起飞时间（来自第1页）', 'planned_takeoff', str(p1.planned_time) || p.planned_takeoff)}
+    ${taskLockedValue('预计起飞时间（来自第1页）', 'planned_takeoff', planned_takeoff)}
     ${taskInput('起飞油量(升)', 'takeoff_fuel', p.takeoff_fuel)}
     ${taskLockedValue('任务性质（来自第1页）', 'mission_type', missions)}
     ${taskInput('其他任务性质', 'mission_other', p.mission_other)}
