@@ -2,7 +2,8 @@
 // each pilot's limits and shows it in a box in the form. It informs only; the save is checked again.
 import type { CheckAnswer, CheckBody, CheckSegment } from '../../contract/operations.js';
 import { hhmm } from '../../contract/rules/formats.js';
-import { meterMinutes, trainingEntryMinutes } from '../../contract/rules/operations.js';
+import { creditedMinutes, toHundredths } from '../../contract/rules/daily.js';
+import { trainingEntryMinutes } from '../../contract/rules/operations.js';
 import { taskCrewAliases } from '../../contract/rules/task_books.js';
 import { api, jsonBody } from '../app/core/api.js';
 import { html, setHtml, type SafeHtml } from '../app/core/html.js';
@@ -37,12 +38,22 @@ function trainingBody(form: HTMLFormElement): CheckBody {
   };
 }
 
+/** The minutes the report would credit: the save's own rule over the readings and item lines as typed. */
+function dailyMinutes(form: HTMLFormElement): number {
+  const reading = (name: string) => toHundredths(field(form, name)) ?? null;
+  const lines = Array.from(form.querySelectorAll<HTMLElement>('[data-segment]')).map((row) => ({
+    operation: row.querySelector<HTMLInputElement>('[name="operation"]')?.value ?? '',
+    hundredths: toHundredths(row.querySelector<HTMLInputElement>('[name="hours"]')?.value ?? '') ?? 0,
+  }));
+  return creditedMinutes(reading('hour_before'), reading('hour_after'), lines);
+}
+
 function dailyBody(form: HTMLFormElement): CheckBody {
   return {
     date: field(form, 'report_date'),
     aircraft_no: field(form, 'aircraft_no'),
     exclude: { kind: 'daily', id: idOf(field(form, 'id')) },
-    segments: [{ pilots: field(form, 'pilot_name'), minutes: meterMinutes(field(form, 'hour_before'), field(form, 'hour_after')) }],
+    segments: [{ pilots: field(form, 'pilot_name'), minutes: dailyMinutes(form) }],
   };
 }
 

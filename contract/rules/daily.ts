@@ -121,6 +121,14 @@ export function creditedHundredths(before: number | null, after: number | null, 
   return lines.reduce((sum, l) => sum + l.hundredths, 0);
 }
 
+/**
+ * The flight minutes a report credits toward the pilots' limits, as the precheck shows them and
+ * the save counts them: the credited hours, rounded to whole minutes.
+ */
+export function creditedMinutes(before: number | null, after: number | null, lines: readonly CheckLine[]): number {
+  return Math.round((creditedHundredths(before, after, lines) * 60) / 100);
+}
+
 /** Registrations compare trimmed and upper-cased. */
 export function aircraftKey(text: unknown): string {
   return String(text ?? '').trim().toUpperCase();
@@ -246,3 +254,32 @@ export function splitPilotNames(text: unknown): string[] {
 
 /** A real calendar day written YYYY-MM-DD ("2024-02-30" is not one). */
 export const isRealDate = isCalendarDate;
+
+/**
+ * The ids of every report whose forward meter range overlaps another's of the same aircraft
+ * (registrations matched by `keyOf`); touching ends do not overlap. One sort per aircraft.
+ */
+export function overlappingReports(ranges: readonly MeterRange[], keyOf: (aircraft: string) => string = aircraftKey): Set<number> {
+  const byAircraft = new Map<string, MeterRange[]>();
+  for (const r of ranges) {
+    if (r.hour_before === null || r.hour_after === null || r.hour_after <= r.hour_before) continue;
+    const k = keyOf(r.aircraft_no);
+    const list = byAircraft.get(k) ?? [];
+    list.push(r);
+    byAircraft.set(k, list);
+  }
+  const out = new Set<number>();
+  for (const list of byAircraft.values()) {
+    list.sort((a, b) => a.hour_before! - b.hour_before!);
+    // the open range reaching furthest so far: a later start below its end overlaps it
+    let reach: MeterRange | null = null;
+    for (const r of list) {
+      if (reach && r.hour_before! < reach.hour_after!) {
+        out.add(r.id);
+        out.add(reach.id);
+      }
+      if (!reach || r.hour_after! > reach.hour_after!) reach = r;
+    }
+  }
+  return out;
+}

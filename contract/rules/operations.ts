@@ -61,14 +61,6 @@ export function trainingEntryMinutes(typed: unknown, start: unknown, end: unknow
   return durationBetween(String(start ?? ''), String(end ?? ''));
 }
 
-/** Minutes between two meter readings in decimal hours, rounded, never below 0. */
-export function meterMinutes(before: unknown, after: unknown): number {
-  const b = Number(String(before ?? '').trim() || NaN);
-  const a = Number(String(after ?? '').trim() || NaN);
-  if (!Number.isFinite(a) || !Number.isFinite(b)) return 0;
-  return Math.max(0, Math.round((a - b) * 60));
-}
-
 export const OVERRIDE_REASON_MIN = 5;
 export const OVERRIDE_REASON_MAX = 500;
 

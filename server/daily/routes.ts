@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DAILY_REPORT_FIELDS, FLIGHT_SEGMENT_FIELDS, type DailyReportBody } from '../../contract/fields/daily.js';
 import { bodySchema } from '../../contract/fields/table.js';
-import { OVERLAP_NOTE, SEGMENTS_MAX, hundredthsText, isRealDate, meterOverlap } from '../../contract/rules/daily.js';
+import { OVERLAP_NOTE, SEGMENTS_MAX, creditedMinutes, hundredthsText, isRealDate, meterOverlap } from '../../contract/rules/daily.js';
 import { canViewModule } from '../../contract/rules/permissions.js';
 import { NAME_MAX } from '../../contract/rules/text.js';
 import { ownership } from '../http/access-table.js';
@@ -64,7 +64,7 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
     const body = req.body as DailyReportBody;
     const change: FlightTimeChange = {
       source: 'daily',
-      flights: [{ date: v.report_date, aircraft: v.aircraft_no, pilots: v.pilots, minutes: Math.round((v.flight_hundredths * 60) / 100) }],
+      flights: [{ date: v.report_date, aircraft: v.aircraft_no, pilots: v.pilots, minutes: creditedMinutes(v.hour_before, v.hour_after, v.segments) }],
       override: { limit_override_reason: body.limit_override_reason, actual_flight_confirmed: body.actual_flight_confirmed === true || body.actual_flight_confirmed === 1 || body.actual_flight_confirmed === '1' },
     };
     if (id !== undefined) change.id = id;

@@ -254,6 +254,13 @@ export function aircraftRanges(db: DB, aircraft: string): { id: number; report_d
     .all({ aircraft }) as { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
 }
 
+/** Every report's meter range: what the ledger finds overlaps in, across days. */
+export function meterRanges(db: DB): { id: number; aircraft_no: string; hour_before: number | null; hour_after: number | null }[] {
+  return db
+    .prepare('SELECT id, aircraft_no, hour_before, hour_after FROM daily_flight_reports WHERE hour_before IS NOT NULL AND hour_after > hour_before')
+    .all() as { id: number; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
+}
+
 /**
  * The number of the latest change of the report tables (triggers add one on every write, by any
  * code), or null on a database made before the triggers existed: then nothing may be kept.

@@ -35,7 +35,7 @@ export function summarize(records: readonly OperationsRecord[]): OperationsSumma
 function matches(r: LedgerRecord, q: LedgerQuery): boolean {
   if (q.from && r.date < q.from) return false;
   if (q.to && r.date > q.to) return false;
-  if (q.aircraft && r.aircraft_no !== aircraftKey(q.aircraft)) return false;
+  if (q.aircraft && r.aircraft_key !== aircraftKey(q.aircraft)) return false;
   if (q.pilot && !r.crew.has(pilotKey(q.pilot))) return false;
   if (q.stage === 'archived' && r.estimate) return false;
   return true;
@@ -51,10 +51,10 @@ export function buildAggregate(
 ): OperationsAggregate & { items: LedgerRecord[] } {
   const items = ledger.records.filter((r) => matches(r, q));
   const shown = new Set(items.map((r) => r.key));
-  const aircraft = new Set<string>();
+  const aircraft = new Map<string, string>();
   const pilotNames = new Map<string, string>();
   for (const r of ledger.records) {
-    if (r.aircraft_no) aircraft.add(r.aircraft_no);
+    if (r.aircraft_key && !aircraft.has(r.aircraft_key)) aircraft.set(r.aircraft_key, r.aircraft_no);
     for (const [k, n] of r.crew) if (!pilotNames.has(k)) pilotNames.set(k, n);
   }
   const period = new Map<string, number>();
@@ -98,7 +98,7 @@ export function buildAggregate(
     as_of: q.as_of,
     summary: summarize(items),
     options: {
-      aircraft: [...aircraft].sort(),
+      aircraft: [...aircraft.values()].sort(),
       pilots: [...pilotNames.values()].sort(collator.compare),
     },
     items,

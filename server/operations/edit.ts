@@ -5,6 +5,7 @@ import type { OperationsRecord, RecordSource, SourceKind } from '../../contract/
 import type { DailyReportBody } from '../../contract/fields/daily.js';
 import { TASK_SEGMENT_FIELDS } from '../../contract/fields/task_books.js';
 import { FLIGHT_FIELDS as FLIGHT_TEXT } from '../../contract/fields/training.js';
+import { creditedMinutes } from '../../contract/rules/daily.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { hasInvisible, NAME_MAX } from '../../contract/rules/text.js';
 import type { TaskSegment } from '../../contract/task_books.js';
@@ -279,7 +280,7 @@ function writeDaily(req: FastifyRequest, src: RecordSource, changes: Map<string,
       guardFlightLimits(req, {
         source: 'daily',
         id: src.id,
-        flights: [{ date: values.report_date, aircraft: values.aircraft_no, pilots: values.pilots, minutes: Math.round((values.flight_hundredths * 60) / 100) }],
+        flights: [{ date: values.report_date, aircraft: values.aircraft_no, pilots: values.pilots, minutes: creditedMinutes(values.hour_before, values.hour_after, values.segments) }],
         override,
       }),
   });

@@ -156,7 +156,7 @@ export function evaluateEntry(
     today,
   };
   const baseLedger = mergeLedger(others, { unsorted: true });
-  const groupOf = new Map(baseLedger.records.map((r) => [r.key, `${r.date}|${r.aircraft_no}`]));
+  const groupOf = new Map(baseLedger.records.map((r) => [r.key, `${r.date}|${r.aircraft_key}`]));
   const base = baseLedger.flights;
   const after = [...base.filter((f) => !entryGroups.has(groupOf.get(f.record) ?? '')), ...mergeLedger(added, { unsorted: true }).flights];
   const previous = id !== null && id !== undefined ? (overriddenFlights(db, kind, id) ?? []) : [];

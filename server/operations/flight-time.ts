@@ -58,8 +58,8 @@ export const OVERRIDE_REASON = '超限补录原因须为5至500个字符';
 export function guardFlightLimits(req: FastifyRequest, change: FlightTimeChange): void {
   const app = req.server;
   const result = evaluateEntry(app.db, listProfiles(app.db), beijingToday(app.now()), change.source, change.id, change.flights);
-  // a run of flying days or a short rest is shown as a finding; only a time window refuses the save
-  const lifted = result.issues.filter((i) => i.lifted && i.window);
+  // a time window, a seventh flying day in a row and a short rest after six all refuse the save
+  const lifted = result.issues.filter((i) => i.lifted);
   if (!lifted.length) return;
   const first = lifted[0]!;
   const message = `飞行时间超限：${first.pilot}：${first.message}`;

@@ -13,7 +13,7 @@ import { buildAggregate, type LedgerQuery } from './aggregate.js';
 import { applyRights, readRightsFacts, type RightsAccount, type RightsFacts } from './ledger-rights.js';
 import { dayText } from './days.js';
 import { daysSince, loggedDays, publishedVersion, type LedgerStamp } from './ledger-version.js';
-import { mergeLedger, type Ledger, type LedgerInput } from './merge.js';
+import { mergeLedger, showRegistrations, type Ledger, type LedgerInput } from './merge.js';
 import { readSources } from './sources.js';
 import { listProfiles } from './store.js';
 
@@ -96,6 +96,8 @@ function joined(days: Map<string, Day>): { ledger: Ledger; counts: Base['counts'
     counts.dailies += d.sources.dailies.length;
     counts.trainings += d.sources.trainings.length;
   }
+  // the form shown is the one entered most often over every day, not only the record's own
+  showRegistrations(ledger.records);
   return { ledger, counts };
 }
 

@@ -33,7 +33,11 @@ const READ_COLUMNS: Record<string, string> = { students: 'name', courses: 'code'
 /** Every table a ledger answer reads, and the record days a changed row (OLD or NEW) touches. */
 const TABLES: Record<string, (row: 'OLD' | 'NEW') => string> = {
   training_flights: (row) => `SELECT ${FN}(${row}.flight_date);`,
-  daily_flight_reports: (row) => `SELECT ${FN}(${row}.report_date);`,
+  // a report's meter overlap is shown on the reports of other days it overlaps too
+  daily_flight_reports: (row) =>
+    `SELECT ${FN}(${row}.report_date); SELECT ${FN}(d.report_date) FROM main.daily_flight_reports d
+      WHERE upper(replace(replace(d.aircraft_no, ' ', ''), '-', '')) = upper(replace(replace(${row}.aircraft_no, ' ', ''), '-', ''))
+        AND d.hour_before < ${row}.hour_after AND d.hour_after > ${row}.hour_before;`,
   task_books: (row) => `SELECT ${FN}(${row}.flight_date);`,
   // a deleted report marks its day itself; its pilot rows may go after it
   daily_flight_pilots: (row) => `SELECT ${FN}(report_date) FROM main.daily_flight_reports WHERE id = ${row}.report_id;`,

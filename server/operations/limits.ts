@@ -214,7 +214,7 @@ export function evaluateLimits(flights: readonly PilotFlight[], profiles: readon
 export interface EntryIssue extends CheckIssue {
   /** The entry raises the figure over the limit compared with what is stored now. */
   lifted: boolean;
-  /** A time window over its maximum (a save is refused for it); runs of days and rest only warn. */
+  /** A time window over its maximum; otherwise a run of flying days or a short rest (both refuse a save too). */
   window: boolean;
 }
 
@@ -297,7 +297,13 @@ export function checkEntryDays(
       const rest = restShortfall(daysAfter, day, profile);
       if (rest !== null && !reported.has('rest')) {
         reported.add('rest');
-        issues.push({ pilot: e.pilot, message: `连续飞行${profile.max_consecutive_days}天后复飞间隔仅 ${hhmm(rest)}，须满${profile.rest_hours}小时`, lifted: true, window: false });
+        const prior = restShortfall(daysBefore, day, profile);
+        issues.push({
+          pilot: e.pilot,
+          message: `连续飞行${profile.max_consecutive_days}天后复飞间隔仅 ${hhmm(rest)}，须满${profile.rest_hours}小时`,
+          lifted: prior === null || rest < prior,
+          window: false,
+        });
       }
     }
     pilots.push({ pilot: e.pilot, remaining: [...tightest.values()], consecutive_days: consecutive });

@@ -2,6 +2,7 @@
 // segment, a training flight and a daily meter reading is one record, counted once.
 import type { OperationsRecord, RecordSource, TimeSpan } from '../../contract/operations.js';
 import { durationBetween, hhmm } from '../../contract/rules/formats.js';
+import { BACKWARDS_NOTE, OVERLAP_NOTE } from '../../contract/rules/daily.js';
 import { aircraftKey, pilotKey, pilotList } from '../../contract/rules/operations.js';
 import { clock } from './days.js';
 import type { PilotFlight } from './limits.js';
@@ -60,6 +61,8 @@ export interface DailySource extends SourceBase {
   minutes: number;
   sorties: number;
   check_note: string;
+  /** Its meter range overlaps another report's of the same aircraft (any day). */
+  meter_overlap?: boolean;
 }
 
 export interface LedgerInput {
@@ -74,6 +77,10 @@ export interface LedgerInput {
 export interface LedgerRecord extends OperationsRecord {
   /** Names whose flight time the record adds (folded key to the spelling first seen). */
   crew: Map<string, string>;
+  /** The registration's matching key; `aircraft_no` is the form shown. */
+  aircraft_key: string;
+  /** The registration as each source entered it. */
+  forms: string[];
 }
 
 export interface Ledger {
@@ -167,6 +174,8 @@ function blank(date: string, aircraft: string): LedgerRecord {
   } as unknown as LedgerRecord;
   // kept off the wire: JSON leaves out a property that is not enumerable, so no copy is needed
   Object.defineProperty(r, 'crew', { value: new Map(), enumerable: false, writable: true });
+  Object.defineProperty(r, 'aircraft_key', { value: aircraftKey(aircraft), enumerable: false, writable: true });
+  Object.defineProperty(r, 'forms', { value: [], enumerable: false, writable: true });
   return r;
 }
 
@@ -182,7 +191,8 @@ type Span = [number, number] | null;
 const spans = new WeakMap<LedgerRecord, Span>();
 
 function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord {
-  const r = blank(t.date, aircraftKey(t.aircraft_no));
+  const r = blank(t.date, t.aircraft_no.trim());
+  r.forms.push(t.aircraft_no.trim());
   const estimate = !t.entry && (PLAN_STATUSES.has(t.status) || t.date > today);
   Object.assign(r, {
     key: `task:${t.id}:${t.segment_id}`,
@@ -215,7 +225,7 @@ function trainingMinutes(f: TrainingSource): number {
 }
 
 function fromTraining(f: TrainingSource, today: string): LedgerRecord {
-  const r = blank(f.date, aircraftKey(f.aircraft_no));
+  const r = blank(f.date, f.aircraft_no.trim());
   const estimate = !f.entry && f.date > today;
   Object.assign(r, {
     key: `training:${f.id}`,
@@ -239,27 +249,58 @@ function fromTraining(f: TrainingSource, today: string): LedgerRecord {
 
 function attachTraining(r: LedgerRecord, f: TrainingSource): void {
   r.sources.push(source('training', f, '培训飞行记录', { student_id: f.student_id }));
+  r.forms.push(f.aircraft_no.trim());
   for (const e of f.exceptions) if (!r.exceptions.includes(e)) r.exceptions.push(e);
   for (const [k, n] of crewOf([f.student_name, f.instructor])) if (!r.crew.has(k)) r.crew.set(k, n);
   if (!r.aircraft_type) r.aircraft_type = f.aircraft_type;
 }
 
+function backwards(d: DailySource): boolean {
+  return d.hour_before !== null && d.hour_after !== null && d.hour_after < d.hour_before;
+}
+
+/** A meter that ran backwards adds no meter hours: the finding says why. */
+const flown = new WeakSet<LedgerRecord>();
+
+/**
+ * A plan's segment that a training flight flew: the record counts as flown, with the training's
+ * own time and crew, so the plan can never hide it and its planned time is not counted beside it.
+ */
+function flownPlan(r: LedgerRecord, f: TrainingSource): void {
+  const minutes = trainingMinutes(f);
+  if (!flown.has(r)) {
+    flown.add(r);
+    r.estimate = false;
+    r.stage = '培训记录';
+    r.minutes = minutes;
+    r.start = f.start;
+    r.end = f.end;
+    r.crew = crewOf([f.student_name, f.instructor]);
+    return;
+  }
+  r.minutes = Math.max(r.minutes, minutes);
+  for (const [k, n] of crewOf([f.student_name, f.instructor])) if (!r.crew.has(k)) r.crew.set(k, n);
+}
+
 function meterHours(d: DailySource): number | null {
   if (d.hour_before === null || d.hour_after === null) return null;
-  return Math.round((d.hour_after - d.hour_before) * 100) / 100;
+  return backwards(d) ? 0 : Math.round((d.hour_after - d.hour_before) * 100) / 100;
 }
 
 function attachDaily(r: LedgerRecord, d: DailySource): void {
   r.sources.push(source('daily', d, '飞行日报'));
+  r.forms.push(d.aircraft_no.trim());
   r.hour_before = d.hour_before;
   r.hour_after = d.hour_after;
   r.meter_hours = meterHours(d);
   for (const e of d.exceptions) if (!r.exceptions.includes(e)) r.exceptions.push(e);
   addQuality(r, d.check_note);
+  if (backwards(d)) addQuality(r, BACKWARDS_NOTE);
+  if (d.meter_overlap) addQuality(r, OVERLAP_NOTE);
 }
 
 function fromDaily(d: DailySource, today: string): LedgerRecord {
-  const r = blank(d.date, aircraftKey(d.aircraft_no));
+  const r = blank(d.date, d.aircraft_no.trim());
   const estimate = !d.entry && d.date > today;
   Object.assign(r, {
     key: `daily:${d.id}`,
@@ -298,15 +339,23 @@ export function mergeLedger(input: LedgerInput, opts: { unsorted?: boolean } = {
 
   const records: LedgerRecord[] = [];
   for (const g of groups.values()) {
+    // matching is by order: by id, so it never depends on the order the rows were read in
+    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+    g.tasks.sort(byId);
+    g.trainings.sort(byId);
+    g.dailies.sort(byId);
     const segs = g.tasks.map((t) => fromSegment(t, input.today));
     const trainingRecs: LedgerRecord[] = [];
     for (const f of g.trainings) {
       const fSpan = span(f.start, f.end);
       const fCrew = crewOf([f.student_name, f.instructor]);
       const overlapping = segs.filter((s) => overlapOf(spans.get(s) ?? null, fSpan) > 0);
-      const match = overlapping.find((s) => sameFlight(spans.get(s) ?? null, fSpan) && sharesName(s.crew, fCrew));
+      // a segment that is flown already is the better match than a plan, whatever the order read
+      const candidates = overlapping.filter((s) => sameFlight(spans.get(s) ?? null, fSpan) && sharesName(s.crew, fCrew));
+      const match = candidates.find((s) => !s.estimate) ?? candidates[0];
       if (match) {
         attachTraining(match, f);
+        if (match.estimate && (f.entry || f.date <= input.today)) flownPlan(match, f);
         continue;
       }
       const rec = fromTraining(f, input.today);
@@ -353,6 +402,7 @@ export function mergeLedger(input: LedgerInput, opts: { unsorted?: boolean } = {
   }
   // the limit check only sums the flights: it skips the display text and the order
   if (!opts.unsorted) {
+    showRegistrations(records);
     for (const r of records) r.hhmm = hhmm(r.minutes);
     const keyed = records.map((r) => [sortKey(r), r] as const);
     keyed.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
@@ -365,6 +415,27 @@ export function mergeLedger(input: LedgerInput, opts: { unsorted?: boolean } = {
     for (const [key, pilot] of r.crew) flights.push({ key, pilot, date: r.date, start: r.start || undefined, end: r.end || undefined, minutes: r.minutes, record: r.key });
   }
   return { records, flights };
+}
+
+/**
+ * Shows each aircraft under the registration its sources entered most often (ties: the first in
+ * text order, so "B-7202" before "B7202"); records still match on the key.
+ */
+export function showRegistrations(records: readonly LedgerRecord[]): void {
+  const counts = new Map<string, Map<string, number>>();
+  for (const r of records) {
+    let forms = counts.get(r.aircraft_key);
+    if (!forms) counts.set(r.aircraft_key, (forms = new Map()));
+    for (const f of r.forms) if (f) forms.set(f, (forms.get(f) ?? 0) + 1);
+  }
+  const shown = new Map<string, string>();
+  for (const [key, forms] of counts) {
+    let best = '';
+    let n = 0;
+    for (const [f, c] of forms) if (c > n || (c === n && f < best)) [best, n] = [f, c];
+    shown.set(key, best || key);
+  }
+  for (const r of records) r.aircraft_no = shown.get(r.aircraft_key) ?? r.aircraft_no;
 }
 
 function spansOf(recs: readonly OperationsRecord[]): TimeSpan[] {

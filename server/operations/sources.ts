@@ -10,6 +10,9 @@ import type { DB } from '../db/connection.js';
 import { beijingText } from '../time.js';
 import type { DailySource, LedgerInput, TaskSegmentSource, TrainingSource } from './merge.js';
 import { listOverrides } from './store.js';
+import { meterRanges } from '../daily/store.js';
+import { overlappingReports } from '../../contract/rules/daily.js';
+import { aircraftKey } from '../../contract/rules/operations.js';
 
 export interface DateRange {
   from: string;
@@ -220,7 +223,10 @@ export function readSources(
 
   const trainings: TrainingSource[] = kinds.trainings ? (s.training.all(params) as TrainingRow[]).map((r) => trainingSource(r, u, notesOf)) : [];
 
-  const dailies: DailySource[] = !kinds.dailies ? [] : (s.daily.all(params) as DailyRow[]).map((r) => dailySource(r, u, notesOf));
+  const dailyRows = kinds.dailies ? (s.daily.all(params) as DailyRow[]) : [];
+  // an overlap may be with a report of any other day
+  const overlaps = dailyRows.length ? overlappingReports(meterRanges(db), aircraftKey) : new Set<number>();
+  const dailies: DailySource[] = dailyRows.map((r) => ({ ...dailySource(r, u, notesOf), meter_overlap: overlaps.has(r.id) }));
   const tasks: TaskSegmentSource[] = [];
   for (const r of kinds.tasks ? (s.tasks.all(params) as TaskRow[]) : []) taskSources(db, r, u, notesOf, tasks);
   return { tasks, trainings, dailies };

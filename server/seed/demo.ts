@@ -3,7 +3,8 @@
 // bench can rely on it.
 import type { DB } from '../db/connection.js';
 import { hashPassword } from '../auth/passwords.js';
-import { countUsers, createUser } from '../users/store.js';
+import { countUsers, createUser, findUserByUsername } from '../users/store.js';
+import { markDemoRuns } from './demo-rest.js';
 import type { RuleCourse } from '../training/dashboard.js';
 import * as store from '../training/store.js';
 import type { FlightValues, NewStudent } from '../training/store.js';
@@ -282,6 +283,9 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   fillDemoProfiles(db);
   fillDemoTaskBooks(db);
   if (opts.operationsYear !== false) fillDemoOperationsForAdmin(db);
+  // after every family that adds flights: a seventh day in a row is kept as an accepted override
+  const admin = findUserByUsername(db, 'admin');
+  if (admin) markDemoRuns(db, admin.id);
   // after every family that adds task books: each is signed as its status needs
   fillDemoSignatures(db, new Date());
   return true;

@@ -41,7 +41,7 @@ beforeAll(async () => {
     <form id="flightForm"><input name="flight_id"><input name="flight_date"><input name="aircraft_no"><input name="instructor">
       <input name="start_time"><input name="end_time"><input name="flight_minutes"><div class="dialog-actions"></div></form>
     <form id="dailyReportForm"><input name="id"><input name="report_date"><input name="aircraft_no"><input name="pilot_name">
-      <input name="hour_before"><input name="hour_after"></form>
+      <input name="hour_before"><input name="hour_after"><div data-segment><input name="operation" value="航线"><input name="hours"></div></form>
     <div id="toast"></div>`;
   vi.stubGlobal(
     'fetch',
@@ -181,13 +181,18 @@ describe('the limit precheck', () => {
     expect(checks().at(-1)!.body.segments[0].minutes).toBe(minutes);
   });
 
+  // the save's rule: the meter difference, or the item lines when the meter ran backwards
   it.each([
-    ['2006.86', '2007.19', 20],
-    ['2007.19', '2006.86', 0],
-  ])('reads meter %s → %s as %i minutes', async (before, after, minutes) => {
+    ['2006.86', '2007.19', '', 20],
+    ['2006.86', '2007.19', '0.50', 20],
+    ['2007.19', '2006.86', '', 0],
+    ['2007.19', '2006.86', '0.50', 30],
+    ['', '', '0.25', 15],
+  ])('reads meter %s → %s with lines of %s h as %i minutes', async (before, after, hours, minutes) => {
     vi.useFakeTimers();
     respond = () => json({ issues: [], pilots: [] });
     type('dailyReportForm', 'report_date', '2025-06-15');
+    type('dailyReportForm', 'hours', hours);
     type('dailyReportForm', 'hour_before', before);
     type('dailyReportForm', 'hour_after', after);
     await vi.advanceTimersByTimeAsync(700);

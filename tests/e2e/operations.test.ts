@@ -110,10 +110,10 @@ describe('operations ledger and flight-time limits', () => {
     expect(await weekCell(page, NEAR_WEEK_PILOT).getAttribute('class')).toContain('operations-blocked');
 
     await page.locator('#operationsPage .subpage-tab[data-subpage="operations-records"]').click();
-    await page.locator('#operationsFilters select[name="aircraft"]').selectOption('B7399');
+    await page.locator('#operationsFilters select[name="aircraft"]').selectOption('B-7399');
     await page.locator('#operationsFilters button[type="submit"]').click();
     await expect.poll(() => page.locator('#operationsRows .operations-row').count()).toBe(1);
-    await page.locator('#operationsRows .operations-row', { hasText: 'B7399' }).click();
+    await page.locator('#operationsRows .operations-row', { hasText: 'B-7399' }).click();
     const detail = page.locator('dialog.operations-dialog', { hasText: '运行记录详情' });
     await detail.waitFor();
     await expect.poll(() => detail.locator('.operations-blocked').first().textContent()).toContain(`超限补录：${REASON}（管理员`);

@@ -73,7 +73,7 @@ function referenceEntry(db: DB, profiles: readonly LimitProfile[], today: string
 
 /** The refusal the guard must answer for a result, or null when the save goes ahead. */
 function refusalOf(r: EntryResult): string | null {
-  const first = r.issues.find((i) => i.lifted && i.window);
+  const first = r.issues.find((i) => i.lifted);
   return first ? `飞行时间超限：${first.pilot}：${first.message}` : null;
 }
 

@@ -70,9 +70,9 @@ describe('the aggregate', () => {
     await nearLimit();
     const a = await ledger('?as_of=2025-06-15');
     expect(a.items).toHaveLength(5);
-    expect(a.items[0]).toMatchObject({ key: expect.stringMatching(/^daily:\d+$/), date: '2025-06-14', aircraft_no: 'B7301', minutes: 474, hhmm: '7:54', meter_hours: 7.9 });
+    expect(a.items[0]).toMatchObject({ key: expect.stringMatching(/^daily:\d+$/), date: '2025-06-14', aircraft_no: 'B-7301', minutes: 474, hhmm: '7:54', meter_hours: 7.9 });
     expect(a.summary).toMatchObject({ minutes: 2370, sorties: 5, quality_count: 0 });
-    expect(a.options).toEqual({ aircraft: ['B7301'], pilots: ['张伟'] });
+    expect(a.options).toEqual({ aircraft: ['B-7301'], pilots: ['张伟'] });
     const card = a.pilots[0]!.limits.find((l) => l.label === '连续7天')!;
     expect(card).toMatchObject({ used: 2370, max: 2400, remaining: 30, warning: true });
     expect(a.pilots[0]!.consecutive_days).toBe(5);
@@ -173,18 +173,20 @@ describe('the guard on a daily report save', () => {
 });
 
 describe('a seventh consecutive flying day', () => {
-  it('is told by the check and on the card, but does not refuse the save', async () => {
+  it('is told by the check, refuses the save, and shows on the card once recorded over the limit', async () => {
     for (let i = 0; i < 6; i++) {
       const res = await call('POST', '/api/daily-flight-reports', who.pilot!, report(`2025-06-0${i + 1}`, 1, 100 + i * 2));
       expect(res.statusCode, res.body).toBe(200);
     }
     const check = (await call('POST', '/api/operations/check', who.pilot!, { date: '2025-06-07', exclude: { kind: 'daily', id: null }, segments: [{ pilots: '张伟', minutes: 60 }] })).json() as CheckAnswer;
     expect(check.issues).toEqual([{ pilot: '张伟', message: '连续飞行将达 7 天，超过上限 6 天' }]);
-    const saved = await call('POST', '/api/daily-flight-reports', who.pilot!, report('2025-06-07', 1, 120));
+    const refused = await call('POST', '/api/daily-flight-reports', who.pilot!, report('2025-06-07', 1, 120));
+    expect(refused.statusCode, refused.body).toBe(422);
+    const saved = await call('POST', '/api/daily-flight-reports', who.admin!, { ...report('2025-06-07', 1, 120), limit_override_reason: '实际已飞，次日补休', actual_flight_confirmed: true });
     expect(saved.statusCode, saved.body).toBe(200);
     const card = (await ledger('?as_of=2025-06-07')).pilots[0]!;
     expect(card.consecutive_days).toBe(7);
-    expect(card.issues.map((i) => i.message)).toEqual(['连续飞行7天，超过上限6天']);
+    expect(card.issues.map((i) => i.message)).toEqual(['连续飞行7天，超过上限6天', expect.stringContaining('超限补录：实际已飞，次日补休')]);
   });
 });
 
