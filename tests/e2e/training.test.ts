@@ -158,8 +158,9 @@ describe('flight training', () => {
     const id = await addTrainee('陈十时');
     const courses = await firstCourses('commercial');
     let editId = 0;
+    // every other day: ten days in a row would break the six-day rule
     for (let i = 0; i < 10; i++) {
-      const fid = await addFlight(id, courses[i % 5].id, '1:00', `2026-02-${String(10 + i).padStart(2, '0')}`);
+      const fid = await addFlight(id, courses[i % 5].id, '1:00', `2026-02-${String(10 + 2 * i).padStart(2, '0')}`);
       if (i === 3) editId = fid;
     }
     const { page, errors } = await open('desktop', 'admin');
@@ -171,7 +172,7 @@ describe('flight training', () => {
     await expect.poll(() => flight.isVisible()).toBe(true);
     expect(await text(page, '#flightDialogTitle')).toBe('修改飞行记录');
     expect(await text(page, '#flightSubmitBtn')).toBe('保存修改');
-    expect(await flight.locator('input[name="flight_date"]').inputValue()).toBe('2026-02-13');
+    expect(await flight.locator('input[name="flight_date"]').inputValue()).toBe('2026-02-16');
     expect(await text(page, '#flightTimePreview')).toBe('本次 1:00，保存后累计 10:00');
     await flight.locator('input[name="flight_minutes"]').fill('1:30');
     await expect.poll(() => text(page, '#flightTimePreview')).toBe('本次 1:30，保存后累计 10:30');
