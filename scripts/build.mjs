@@ -71,6 +71,7 @@ for (const [name, file] of [
   ['server/demo', 'server/seed/demo-main.ts'],
   ['bench/run', 'bench/run.ts'],
   ['bench/load', 'bench/load.ts'],
+  ['bench/phone', 'bench/phone.ts'],
   ['bench/documents', 'bench/documents.ts'],
   ['bench/writes', 'bench/writes.ts'],
   ['bench/crash', 'bench/crash.ts'],

@@ -269,6 +269,23 @@ describe('loadBootstrap', () => {
     reset.mockRestore();
   });
 
+  it.each([
+    ['drawn', 200],
+    ['refused', 500],
+  ])('holds the shell hidden from the ask until the first module is %s', async (_name, status) => {
+    signIn();
+    let answer: (r: Response) => void = () => {};
+    answers['/api/bootstrap'] = () => new Promise<Response>((resolve) => (answer = resolve)) as never;
+    const hiddenWhileDrawing: boolean[] = [];
+    registerModule({ key: 'training', render: () => hiddenWhileDrawing.push(document.body.classList.contains('app-drawing')), afterBootstrap: async () => {} });
+    const load = loadBootstrap();
+    expect(document.body.classList.contains('app-drawing')).toBe(true);
+    answer(new Response(JSON.stringify(status === 200 ? { templates: [], courses: [], students: [] } : { error: '服务器错误' }), { status }));
+    await load.catch(() => {});
+    expect(hiddenWhileDrawing).toEqual(status === 200 ? [true] : []);
+    expect(document.body.classList.contains('app-drawing')).toBe(false);
+  });
+
   it('asks nothing while the password must be changed', async () => {
     signIn({ must_change_password: true });
     await loadBootstrap();

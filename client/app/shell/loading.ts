@@ -27,13 +27,20 @@ function storeBootstrap(data: Partial<BootstrapAnswer>): void {
 export async function loadBootstrap(): Promise<void> {
   if (!mayLoad()) return;
   const userId = state.currentUser?.id;
-  const data = await api<Partial<BootstrapAnswer>>('/api/bootstrap?scope=training');
-  if (!signedInAs(userId)) return;
-  storeBootstrap(data);
-  for (const entry of registeredModules()) {
-    await entry.afterBootstrap?.(data);
+  // The shell stays hidden until the first module is drawn whole, so nothing moves under the user.
+  const body = document.body.classList;
+  body.add('app-drawing');
+  try {
+    const data = await api<Partial<BootstrapAnswer>>('/api/bootstrap?scope=training');
+    if (!signedInAs(userId)) return;
+    storeBootstrap(data);
+    for (const entry of registeredModules()) {
+      await entry.afterBootstrap?.(data);
+    }
+    renderAll();
+  } finally {
+    body.remove('app-drawing');
   }
-  renderAll();
   requestAnimationFrame(() => {
     // Background loads: their failures stay silent.
     moduleAction('checkAppUpdate')?.(true).catch(() => {});
