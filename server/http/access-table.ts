@@ -137,6 +137,7 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
   'POST /api/students': { callers: STAFF, ownership: ['general-writer'], refusal: '当前账号没有新增学员权限' },
   'GET /api/students/:id/dashboard': entry('signed-in', 'read-trainee'),
   'GET /api/students/:id/csv': entry('signed-in', 'read-trainee'),
+  'GET /api/students/:id/flights.csv': entry('signed-in', 'read-trainee'),
   'GET /api/courses/:id/detail': entry('signed-in', 'read-trainee'),
   // ticks of a trainee by its writers; the item texts by general writers only
   'POST /api/courses/:id/detail': entry(TRAINING_WRITERS, 'own-trainee', 'general-writer'),

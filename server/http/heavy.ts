@@ -46,6 +46,7 @@ export const UNCOUNTED_FILE_ROUTES: Readonly<Record<string, string>> = {
   'GET /download/profile-files/:key': 'the same stored scan, through its signed link',
   'GET /downloads/:name': 'the published app package, sent as it is from disk',
   'GET /api/students/:id/csv': "one trainee's course table",
+  'GET /api/students/:id/flights.csv': "one trainee's flights",
   'GET /app': 'the install page',
   'GET /mobile-config.js': 'the runtime configuration of the client',
   'GET /*': "the client's static files",

@@ -77,6 +77,7 @@ export const ANSWERS: Record<string, Answer> = {
   'POST /api/students': json('新建学员', 'training.ts#CreatedAnswer', obj({ id: ID })),
   'GET /api/students/:id/dashboard': json('学员训练看板', 'training.ts#StudentDashboard'),
   'GET /api/students/:id/csv': file('text/csv', '学员训练记录 CSV'),
+  'GET /api/students/:id/flights.csv': file('text/csv', '学员飞行记录 CSV'),
   'GET /api/courses/:id/detail': json('课目详情与检查单', 'training.ts#CourseDetail'),
   'POST /api/courses/:id/detail': json('保存课目检查单与讲评', 'training.ts#CourseDetail'),
   'POST /api/flights': { ...json('记录训练飞行', 'training.ts#FlightAnswer', obj({ id: ID, flight: record('training.ts#TrainingFlight') })), errors: FLIGHT_LIMIT },

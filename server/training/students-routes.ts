@@ -11,7 +11,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { idParams, pathId } from '../http/schema.js';
 import type { DB } from '../db/connection.js';
 import { readableStudentScope } from './access.js';
-import { attachmentHeader, courseTableCsv } from './csv.js';
+import { attachmentHeader, courseTableCsv, flightTableCsv } from './csv.js';
 import { buildDashboard } from './dashboard.js';
 import * as store from './store.js';
 
@@ -77,5 +77,14 @@ export default async function studentRoutes(app: FastifyInstance): Promise<void>
       .header('content-disposition', attachmentHeader(`student-${d.student.id}.csv`, `${d.student.name}-训练进度.csv`))
       .header('cache-control', 'no-store');
     return courseTableCsv(d);
+  });
+
+  app.get('/api/students/:id/flights.csv', { schema: { params: idParams } }, async (req, reply) => {
+    const d = readableDashboard(req);
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', attachmentHeader(`student-${d.student.id}-flights.csv`, `${d.student.name}-飞行记录.csv`))
+      .header('cache-control', 'no-store');
+    return flightTableCsv(d);
   });
 }

@@ -188,8 +188,10 @@ describe('dashboard panels', () => {
     ]);
     expect($('#timeAlerts').textContent).toBe('选择学员后显示超时/欠时课程。');
     expect($('#nextCourse').textContent).toBe('请先新增或选择学员。');
-    expect($<HTMLAnchorElement>('#csvLink').classList.contains('disabled')).toBe(true);
-    expect($<HTMLAnchorElement>('#csvLink').hasAttribute('href')).toBe(false);
+    for (const link of ['#csvLink', '#flightsCsvLink']) {
+      expect($<HTMLAnchorElement>(link).classList.contains('disabled')).toBe(true);
+      expect($<HTMLAnchorElement>(link).hasAttribute('href')).toBe(false);
+    }
   });
 
   it('lays out tiles and alerts from the dashboard, over before short before minor', () => {
@@ -239,6 +241,7 @@ describe('dashboard panels', () => {
       'alert-item alert-short',
     ]);
     expect($<HTMLAnchorElement>('#csvLink').getAttribute('href')).toBe('/api/students/1/csv');
+    expect($<HTMLAnchorElement>('#flightsCsvLink').getAttribute('href')).toBe('/api/students/1/flights.csv');
   });
 
   it.each([

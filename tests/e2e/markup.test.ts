@@ -571,7 +571,7 @@ describe('markup in every stored text shows as text everywhere', () => {
     const trainee = probes.find((p) => p.field === 'student name')!.text;
     expect(named.startsWith(trainee.slice(0, 4)) && named.endsWith('-训练进度.csv')).toBe(true);
     expect(named).not.toMatch(/[<>"/]/);
-    expect(res.body.split('\r\n')[0]).toBe('\ufeff课程,PDF页,阶段,模式,课目,计划,已飞,开关车,差额,状态,进度');
+    expect(res.body.split('\r\n')[0]).toBe('\ufeff课程,PDF页,阶段,模式,课目,计划,计划（分钟）,已飞,已飞（分钟）,开关车,差额,差额（分钟）,状态,进度');
 
     // a scan comes back under the name it was uploaded with
     const own = (await call('GET', '/api/pilot-profiles')).items.find((p: { medical_file_url: string }) => p.medical_file_url);

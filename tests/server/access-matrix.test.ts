@@ -278,6 +278,10 @@ describe('record rules: each kind of account on its own record and on another\'s
       const sid = await traineeOf(me, w);
       return { method: 'GET', url: `/api/students/${sid}/csv`, facts: { student_id: sid } };
     }],
+    ['GET /api/students/:id/flights.csv', 'read-trainee', async (me, w) => {
+      const sid = await traineeOf(me, w);
+      return { method: 'GET', url: `/api/students/${sid}/flights.csv`, facts: { student_id: sid } };
+    }],
     ['GET /api/courses/:id/detail', 'read-trainee', async (me, w) => {
       const sid = await traineeOf(me, w);
       return { method: 'GET', url: `/api/courses/${CFL()}/detail?student_id=${sid}`, facts: { student_id: sid } };

@@ -106,6 +106,7 @@ describe('training role matrix', () => {
       ['GET', '/api/students'],
       ['GET', `/api/students/${a}/dashboard`],
       ['GET', `/api/students/${a}/csv`],
+      ['GET', `/api/students/${a}/flights.csv`],
       ['GET', `/api/courses/${course}/detail`],
       ['POST', '/api/flights'],
       ['DELETE', '/api/flights/1'],

@@ -237,7 +237,7 @@ describe('trainees, bootstrap, course content and CSV', () => {
       const bytes = readFileSync(file);
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const rows = parseCsv(bytes.toString('utf8').slice(1));
-      expect(rows[0]).toEqual(['课程', 'PDF页', '阶段', '模式', '课目', '计划', '已飞', '开关车', '差额', '状态', '进度']);
+      expect(rows[0]).toEqual(['课程', 'PDF页', '阶段', '模式', '课目', '计划', '计划（分钟）', '已飞', '已飞（分钟）', '开关车', '差额', '差额（分钟）', '状态', '进度']);
       expect(rows.length).toBe(1 + 30);
       const row = rows.find((r) => r[0] === 'CFL-05');
       expect(row).toEqual([
@@ -247,14 +247,43 @@ describe('trainees, bootstrap, course content and CSV', () => {
         '带飞',
         '标准起落航线',
         '4:00',
+        '240',
         '2:00',
+        '120',
         '2024-04-02 08:00 - 09:10 本次 1:10; 2024-04-02 10:00 - 10:50 本次 0:50',
         '-2:00',
+        '-120',
         '进行中',
         '50%',
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('exports the flights themselves, oldest first, with minutes beside H:MM and the course mode', async () => {
+    const c5 = String(courseId(app, 'CFL-05'));
+    const c1 = String(courseId(app, 'CFL-01'));
+    for (const [course, date, start, end, minutes] of [[c5, '2024-04-03', '10:00', '11:30', ''], [c1, '2024-04-01', '08:00', '08:45', '0:40']]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/flights',
+        headers: admin.headers,
+        payload: { student_id: a, course_id: course, flight_date: date, start_time: start, end_time: end, flight_minutes: minutes, landings: '2', instructor: '王教员', aircraft_type: 'R44', aircraft_no: 'B-7306', comment: '=1+1' },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const res = await app.inject({ method: 'GET', url: `/api/students/${a}/flights.csv`, headers: admin.headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv; charset=utf-8/);
+    expect(decodeURIComponent(/filename\*=UTF-8''(.+)$/.exec(String(res.headers['content-disposition']))![1]!)).toMatch(/-飞行记录\.csv$/);
+    expect(res.body.startsWith('\ufeff')).toBe(true);
+    const rows = parseCsv(res.body.slice(1));
+    expect(rows[0]).toEqual(['日期', '机型', '机号', '开车时间', '关车时间', '飞行时间', '飞行时间（分钟）', '模式', '课程', '课目', '教员', '起飞地点', '降落地点', '起落次数', '讲评']);
+    const mine = rows.slice(1).filter((r) => r[10] === '王教员');
+    expect(mine.map((r) => [r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[13], r[14]])).toEqual([
+      ['2024-04-01', 'R44', 'B-7306', '08:00', '08:45', '0:40', '40', expect.any(String), 'CFL-01', '2', "'=1+1"],
+      ['2024-04-03', 'R44', 'B-7306', '10:00', '11:30', '1:30', '90', '带飞', 'CFL-05', '2', "'=1+1"],
+    ]);
   });
 });

@@ -54,10 +54,11 @@ export function renderHeader(): void {
   if (newFlight) newFlight.disabled = !student || !canWriteOwnStudent(student.id);
   const showFlights = byId<HTMLButtonElement>('showFlightsBtn');
   if (showFlights) showFlights.disabled = !student;
-  const csv = byId<HTMLAnchorElement>('csvLink');
-  if (csv) {
+  for (const [id, path] of [['csvLink', 'csv'], ['flightsCsvLink', 'flights.csv']] as const) {
+    const csv = byId<HTMLAnchorElement>(id);
+    if (!csv) continue;
     if (student) {
-      csv.href = apiUrl(`/api/students/${encodeURIComponent(student.id)}/csv`);
+      csv.href = apiUrl(`/api/students/${encodeURIComponent(student.id)}/${path}`);
       csv.classList.remove('disabled');
       csv.removeAttribute('aria-disabled');
       csv.removeAttribute('tabindex');

@@ -113,7 +113,7 @@ function bindHeader(actions: HTMLElement): void {
 
 function bindPages(page: HTMLElement): void {
   page.addEventListener('click', (event) => {
-    const csv = target(event, '#csvLink');
+    const csv = target(event, '#csvLink, #flightsCsvLink');
     if (csv && csv.classList.contains('disabled')) {
       event.preventDefault();
       return;

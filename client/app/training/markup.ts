@@ -70,7 +70,7 @@ export const coursesMarkup = (): SafeHtml => html`
 
 export const recordsMarkup = (): SafeHtml => html`
   <section class="card training-panel">
-    <div class="panel-head"><h3>飞行记录</h3><span id="flightCount" class="panel-note">0 条</span></div>
+    <div class="panel-head"><h3>飞行记录</h3><span id="flightCount" class="panel-note">0 条</span><a id="flightsCsvLink" class="button-link disabled" aria-disabled="true" tabindex="-1"><i data-lucide="download"></i><span>导出飞行记录</span></a></div>
     <div id="flightTable"></div>
   </section>`;
 
