@@ -6,6 +6,7 @@ import { openDatabase, type DB } from './db/connection.js';
 import { registerAudit } from './http/audit.js';
 import { registerAuthGuard } from './http/auth.js';
 import { registerHeavyLimits } from './http/heavy.js';
+import { registerRequestKeys } from './http/request-keys.js';
 import { answerFrameworkError, registerErrorHandling } from './http/error-handler.js';
 import { badRequest, HttpError } from './http/errors.js';
 import { hasBrokenText } from './http/schema.js';
@@ -124,6 +125,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerAudit(app);
   registerAuthGuard(app);
   registerHeavyLimits(app, config.heavyLimits);
+  registerRequestKeys(app);
   collectApiRoutes(app);
   prepareBootstrap(app);
 

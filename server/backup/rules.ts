@@ -41,10 +41,11 @@ export type ExportData = Record<string, Row[]>;
 /**
  * Tables that stay with the server they were written on: sign-in sessions (a token is no data
  * to move), the append-only audit log, and the report tables' change counter (kept by triggers
- * for a cache of this server; the import's own writes move it). Every other table is exported
- * and imported.
+ * for a cache of this server; the import's own writes move it), and the day's create answers kept
+ * for request keys (a retry is answered by the server that saw the first request). Every other
+ * table is exported and imported.
  */
-export const EXCLUDED_TABLES: readonly string[] = ['sessions', 'audit_logs', 'daily_changes'];
+export const EXCLUDED_TABLES: readonly string[] = ['sessions', 'audit_logs', 'daily_changes', 'request_keys'];
 
 /** Chinese names of the sections, for the refusal texts; a table without one is named as it is. */
 export const SECTION_LABELS: Readonly<Record<string, string>> = {

@@ -35,7 +35,7 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl: string)
   app.options('/api/*', async (_req, reply) => {
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
       .header('Access-Control-Max-Age', '600')
       .status(204)
       .send();

@@ -6,6 +6,7 @@ import {
   dispositionFileName,
   downloadWithAuth,
   formatNetworkError,
+  newRequestKey,
   registerApiHooks,
   setApiBaseUrl,
   setAuthToken,
@@ -243,6 +244,18 @@ describe('flight-limit override', () => {
     expect(sent[1].body).toEqual({ duration: 95, pilot: '张三', limit_override_reason: '临时加班任务已报备', actual_flight_confirmed: true });
     // the retry is a successful write like any other
     expect(hooks.invalidate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a create keeps its request key on the override retry; a call without one sends no key', async () => {
+    hooks.requestOverride.mockResolvedValueOnce('临时加班任务已报备');
+    answers.push(json(409, limit), json(200, { id: 13 }), json(200, { items: [] }));
+    const key = newRequestKey();
+    await api('/api/flights', { method: 'POST', body: '{}', requestKey: key });
+    await api('/api/students');
+    const keyOf = (i: number) => (sent[i]!.init.headers as Record<string, string>)['Idempotency-Key'];
+    expect(key).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect([keyOf(0), keyOf(1), keyOf(2)]).toEqual([key, key, undefined]);
+    expect(newRequestKey()).not.toBe(key);
   });
 
   it('a request without a body is retried with only the two fields', async () => {

@@ -178,3 +178,50 @@ describe.each(cases)('$name', (c) => {
     expect(sent.find((s) => s.method !== 'GET')!.body).toMatchObject({ version: 4 });
   });
 });
+
+describe('create dialogs', () => {
+  const creates: [string, () => void, () => Promise<void>, string, (f: HTMLFormElement) => void][] = [
+    ['profile dialog', () => openPilotProfileDialog(), savePilotProfile, '/api/pilot-profiles', (f) => ((f.elements.namedItem('pilot_name') as HTMLInputElement).value = '李明')],
+    ['proficiency dialog', () => openProficiencyDialog(), saveProficiency, '/api/proficiency-checks', (f) => ((f.elements.namedItem('pilot_name') as HTMLInputElement).value = '李明')],
+    [
+      'account dialog',
+      () => openUserDialog(),
+      async () => {
+        $('#userForm').dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+        await settle();
+      },
+      '/api/users',
+      (f) => {
+        (f.elements.namedItem('username') as HTMLInputElement).value = 'newuser';
+        (f.elements.namedItem('password') as HTMLInputElement).value = 'initial1';
+      },
+    ],
+  ];
+
+  it.each(creates)('%s: every save of one opening sends one request key, the next opening another', async (_name, open, save, path, fill) => {
+    const keys: (string | undefined)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        if ((init.method ?? 'GET') === 'POST' && new URL(url, 'http://localhost').pathname === path) {
+          keys.push((init.headers as Record<string, string>)['Idempotency-Key']);
+          return new Response(JSON.stringify({ error: '服务器繁忙' }), { status: 503, headers: { 'Content-Type': 'application/json' } });
+        }
+        return new Response(JSON.stringify({ items: [] }), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    const form = () => document.querySelector<HTMLFormElement>(`dialog[open] form`)!;
+    open();
+    fill(form());
+    await save();
+    await save();
+    document.querySelectorAll('dialog').forEach((d) => d.open && d.close());
+    open();
+    fill(form());
+    await save();
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+});

@@ -26,6 +26,21 @@ export interface ApiOptions {
   reactions?: boolean;
   /** false: sent without the token and without cookies (the connection test). */
   withToken?: boolean;
+  /**
+   * The create's request key (see newRequestKey), sent as `Idempotency-Key`: the server answers the
+   * same key with its first answer and creates nothing more.
+   */
+  requestKey?: string;
+}
+
+/** A fresh request key: one per opening of a dialog that creates a record. */
+export function newRequestKey(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -121,8 +136,8 @@ export function authHeaders(): Record<string, string> {
   return state.authToken ? { Authorization: `Bearer ${state.authToken}` } : {};
 }
 
-function headers(withToken: boolean): Record<string, string> {
-  return { 'Content-Type': 'application/json', ...(withToken ? authHeaders() : {}) };
+function headers(withToken: boolean, requestKey?: string): Record<string, string> {
+  return { 'Content-Type': 'application/json', ...(withToken ? authHeaders() : {}), ...(requestKey ? { 'Idempotency-Key': requestKey } : {}) };
 }
 
 /** One request; gives the parsed JSON of a 2xx answer, raises ApiError or a plain Error otherwise. */
@@ -142,7 +157,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     const withToken = options.withToken !== false;
     response = await fetch(url, {
       method,
-      headers: headers(withToken),
+      headers: headers(withToken, options.requestKey),
       body: options.body,
       signal,
       credentials: withToken && sameOrigin(url) ? 'same-origin' : 'omit',
@@ -184,10 +199,12 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
           first = {};
         }
         // A fresh time-out, never the first call's signal: that one may already have fired.
+        // the same key: the refusal freed it, and a retry of this retry must not create twice
         return api<T>(path, {
           method,
           timeoutMs: options.timeoutMs,
           limitRetried: true,
+          requestKey: options.requestKey,
           body: JSON.stringify({ ...first, limit_override_reason: reason, actual_flight_confirmed: true }),
         });
       }

@@ -5,7 +5,7 @@ import { DAILY_REPORT_FIELD_NAMES, FLIGHT_SEGMENT_FIELDS } from '../../../contra
 import { hoursCheck, isPlausibleDailySite, meterReference, splitDailyOptionValues, type HoursCheck } from '../../../contract/rules/daily.js';
 import { hoursText, todayIso } from '../../../contract/rules/formats.js';
 import { sameId } from '../../../contract/rules/permissions.js';
-import { api, jsonBody } from '../core/api.js';
+import { api, jsonBody, newRequestKey } from '../core/api.js';
 import { errorText, whileBusy } from '../core/actions.js';
 import { byId, mustId } from '../core/dom.js';
 import { clearInvalid, markInvalid } from '../core/field-errors.js';
@@ -245,11 +245,15 @@ function linesOf(r: Report | null): Partial<SegmentInput>[] {
   return out;
 }
 
+/** The request key of this opening's create: a double tap or a retry creates one row. */
+let createKey = newRequestKey();
+
 export function openDailyReportDialog(reportId?: unknown): void {
   if (!canWriteDailyReport()) {
     showToast('当前账号没有飞行上报权限');
     return;
   }
+  createKey = newRequestKey();
   const given = reportId !== undefined && reportId !== null && reportId !== '';
   const r = given ? (reports().find((x) => sameId(x.id, reportId)) ?? null) : null;
   // a blank form must never be able to overwrite a stored report
@@ -308,7 +312,7 @@ export async function saveDailyReport(refresh: () => Promise<void>): Promise<voi
   const body = jsonBody(reportBody());
   try {
     await whileBusy(byId<HTMLButtonElement>('dailyReportSubmitBtn'), () =>
-      id ? api(`/api/daily-flight-reports/${id}`, { method: 'PATCH', body }) : api('/api/daily-flight-reports', { method: 'POST', body }),
+      id ? api(`/api/daily-flight-reports/${id}`, { method: 'PATCH', body }) : api('/api/daily-flight-reports', { method: 'POST', body, requestKey: createKey }),
     );
   } catch (error) {
     showToast(errorText(error, '飞行记录保存失败'));

@@ -4,7 +4,7 @@ import type { ProficiencyAnswer, ProficiencyCheck, PilotProfilesAnswer } from '.
 import { proficiencyStatusClass } from '../../../contract/rules/formats.js';
 import { sameId } from '../../../contract/rules/permissions.js';
 import { errorText, whileBusy } from '../core/actions.js';
-import { api } from '../core/api.js';
+import { api, newRequestKey } from '../core/api.js';
 import { byId, mustId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -87,12 +87,15 @@ function setField(name: string, value: unknown): void {
 const TEXT_FIELDS = PROFICIENCY_FIELD_NAMES.filter((n) => n !== 'version');
 /** The version of the check the dialog was opened with: a change made meanwhile is refused, not overwritten. */
 let editingVersion: number | undefined;
+/** The request key of this opening's create: a double tap or a retry creates one row. */
+let createKey = newRequestKey();
 
 export function openProficiencyDialog(id?: unknown): void {
   const entryId = id === undefined || id === null || id === '' ? null : Number(id);
   state.editingProficiencyId = entryId;
   form().reset();
   clearStaleNotice(form());
+  createKey = newRequestKey();
   const c = entryId === null ? null : (checks().find((x) => sameId(x.id, entryId)) ?? null);
   editingVersion = typeof c?.version === 'number' ? c.version : undefined;
   if (c) {
@@ -116,7 +119,7 @@ export async function saveProficiency(): Promise<void> {
   const id = state.editingProficiencyId ?? (Number(body.id) || 0);
   if (id && editingVersion !== undefined) body.version = editingVersion;
   try {
-    await api(id ? `/api/proficiency-checks/${id}` : '/api/proficiency-checks', { method: id ? 'PATCH' : 'POST', body: JSON.stringify(body) });
+    await api(id ? `/api/proficiency-checks/${id}` : '/api/proficiency-checks', { method: id ? 'PATCH' : 'POST', body: JSON.stringify(body), ...(id ? {} : { requestKey: createKey }) });
     state.editingProficiencyId = null;
     closeDialogs();
     showToast(id ? '熟练检查记录已修改' : '熟练检查人员已新增');

@@ -4,7 +4,7 @@ import { PROFILE_FIELD_NAMES } from '../../../contract/fields/profiles.js';
 import type { UploadObject } from '../../../contract/profiles.js';
 import { formatFileSize } from '../../../contract/rules/formats.js';
 import { errorText } from '../core/actions.js';
-import { api, ApiError } from '../core/api.js';
+import { api, ApiError, newRequestKey } from '../core/api.js';
 import { byId, mustId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -27,6 +27,8 @@ const localPreviews: Partial<Record<UploadKind, string>> = {};
 const TEXT_FIELDS = PROFILE_FIELD_NAMES.filter((n) => n !== 'version');
 /** The version of the profile the dialog was opened with: a change made meanwhile is refused, not overwritten. */
 let editingVersion: number | undefined;
+/** The request key of this opening's create: a double tap or a retry creates one row. */
+let createKey = newRequestKey();
 
 function form(): HTMLFormElement {
   return mustId<HTMLFormElement>('pilotProfileForm');
@@ -105,6 +107,7 @@ export function openPilotProfileDialog(id?: unknown): void {
   for (const k of KINDS) clearProfileUploadSelection(k);
   form().reset();
   clearStaleNotice(form());
+  createKey = newRequestKey();
   const p = profileId === null ? null : profileById(profileId);
   editingVersion = typeof p?.version === 'number' ? p.version : undefined;
   for (const k of KINDS) {
@@ -135,6 +138,7 @@ export function savePilotProfilePayload(body: Record<string, unknown>, id: numbe
     method: id ? 'PATCH' : 'POST',
     body: JSON.stringify(body),
     timeoutMs: SAVE_TIMEOUT_MS,
+    ...(id ? {} : { requestKey: createKey }),
   });
 }
 

@@ -3,7 +3,7 @@ import { ACCOUNT_FIELD_NAMES } from '../../../contract/fields/users.js';
 import { PASSWORD_MIN } from '../../../contract/rules/text.js';
 import { reloadCurrentUser } from '../access/auth.js';
 import { errorText, whileBusy } from '../core/actions.js';
-import { api, jsonBody } from '../core/api.js';
+import { api, jsonBody, newRequestKey } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
@@ -17,6 +17,8 @@ import { isActiveAccount } from './render.js';
 let opening = 0;
 /** The version of the account the dialog was opened with: a form read before another change never re-enables or re-roles it. */
 let editingVersion: number | undefined;
+/** The request key of this opening's create: a double tap or a retry creates one row. */
+let createKey = newRequestKey();
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -67,6 +69,7 @@ export function openUserDialog(userId?: number | string | null): void {
   state.editingUserId = account ? Number(account.id) : null;
   editingVersion = typeof account?.version === 'number' ? account.version : undefined;
   opening++;
+  createKey = newRequestKey();
   form.reset();
   clearStaleNotice(form);
 
@@ -150,7 +153,7 @@ export async function submitUserForm(event?: Event): Promise<void> {
   const mine = opening;
   try {
     await whileBusy(submit, () =>
-      editing ? api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/users', { method: 'POST', body: jsonBody(body) }),
+      editing ? api(`/api/users/${encodeURIComponent(String(id))}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/users', { method: 'POST', body: jsonBody(body), requestKey: createKey }),
     );
   } catch (error) {
     if (isStaleVersion(error) && mine === opening) {

@@ -11,7 +11,7 @@ import {
 } from '../../../contract/rules/task_books.js';
 import type { FlightTaskBook } from '../../../contract/task_books.js';
 import { errorText as userText } from '../core/actions.js';
-import { api, jsonBody } from '../core/api.js';
+import { api, jsonBody, newRequestKey } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { appendHtml, html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -170,6 +170,14 @@ export function collectTaskPage(): FlightTaskBook {
   return root ? collectPageInto(record, state.taskBook.step, root) : record;
 }
 
+/** The request key of each new book's first save: a retry after a lost answer creates one book. */
+const createKeys = new WeakMap<FlightTaskBook, string>();
+function createKeyOf(record: FlightTaskBook): string {
+  let key = createKeys.get(record);
+  if (!key) createKeys.set(record, (key = newRequestKey()));
+  return key;
+}
+
 /** Runs or joins the save queue; true when everything queued was saved. */
 export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promise<boolean> {
   state.taskBook.saveQueued = true;
@@ -196,6 +204,7 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
           const answer = await api<FlightTaskBook>(record.id ? `/api/flight-task-books/${record.id}` : '/api/flight-task-books', {
             method: record.id ? 'PATCH' : 'POST',
             body: jsonBody(record),
+            ...(record.id ? {} : { requestKey: createKeyOf(record) }),
           });
           // the open record may have been replaced by another opening meanwhile
           if (state.taskBook.current === record) state.taskBook.current = answer;

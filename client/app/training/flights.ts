@@ -3,7 +3,7 @@
 import { FLIGHT_FIELD_NAMES } from '../../../contract/fields/training.js';
 import type { Course, FlightBody, TrainingFlight } from '../../../contract/training.js';
 import { errorText, whileBusy } from '../core/actions.js';
-import { ApiError, api, jsonBody } from '../core/api.js';
+import { ApiError, api, jsonBody, newRequestKey } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
@@ -134,6 +134,9 @@ function setDialogTexts(title: string, submit: string): void {
  * The new-record dialog for the selected trainee. Refused without the write rule, and while the
  * dashboard in hand is not the selected trainee's (its load is still under way or failed).
  */
+/** The request key of this opening's create: a double tap or a retry creates one row. */
+let createKey = newRequestKey();
+
 export function openNewFlightDialog(refusal = '当前账号没有录入该学员飞行记录权限'): void {
   if (!canWriteSelectedFlights()) {
     showToast(refusal);
@@ -141,6 +144,7 @@ export function openNewFlightDialog(refusal = '当前账号没有录入该学员
   }
   const form = flightForm();
   if (!form) return;
+  createKey = newRequestKey();
   const dashboard = currentDashboard();
   if (!dashboard) {
     showToast('学员数据尚未加载，请稍后再试');
@@ -210,7 +214,7 @@ export async function saveFlight(form: HTMLFormElement, submit: HTMLButtonElemen
   const id = state.editingFlightId ?? (Number(field(form, 'flight_id').value) || 0);
   try {
     await whileBusy(submit, () =>
-      id ? api(`/api/flights/${encodeURIComponent(id)}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/flights', { method: 'POST', body: jsonBody(body) }),
+      id ? api(`/api/flights/${encodeURIComponent(id)}`, { method: 'PATCH', body: jsonBody(body) }) : api('/api/flights', { method: 'POST', body: jsonBody(body), requestKey: createKey }),
     );
   } catch (error) {
     showToast(errorText(error, '保存失败'));

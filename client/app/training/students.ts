@@ -3,7 +3,7 @@
 import { STUDENT_FIELD_NAMES } from '../../../contract/fields/training.js';
 import type { Student, StudentBody, StudentDashboard, TrainingTemplate, CreatedAnswer } from '../../../contract/training.js';
 import { errorText, loadThenDraw, whileBusy } from '../core/actions.js';
-import { api, jsonBody, listOf } from '../core/api.js';
+import { api, jsonBody, listOf, newRequestKey } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { sameId, state } from '../core/state.js';
@@ -246,11 +246,15 @@ export function fillTemplateOptions(allowedCodes?: readonly string[]): void {
 }
 
 /** Opens the trainee dialog for the main group or, restricted to its template, for the instrument view. */
+/** The request key of this opening's create: a double tap or a retry creates one row. */
+let createKey = newRequestKey();
+
 export function openStudentDialog(group: 'main' | 'instrument'): void {
   if (!canWrite()) {
     showToast(group === 'main' ? '当前账号没有新增学员权限' : '当前账号没有新增人员权限');
     return;
   }
+  createKey = newRequestKey();
   const form = studentForm();
   if (!form) return;
   form.reset();
@@ -275,7 +279,7 @@ export async function saveStudent(form: HTMLFormElement, submit: HTMLButtonEleme
   const body = Object.fromEntries(STUDENT_FIELD_NAMES.map((name) => [name, fieldText(form, name)])) as StudentBody;
   let created: CreatedAnswer;
   try {
-    created = await whileBusy(submit, () => api<CreatedAnswer>('/api/students', { method: 'POST', body: jsonBody(body) }));
+    created = await whileBusy(submit, () => api<CreatedAnswer>('/api/students', { method: 'POST', body: jsonBody(body), requestKey: createKey }));
   } catch (error) {
     showToast(errorText(error, '保存失败'));
     return;
