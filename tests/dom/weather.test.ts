@@ -5,7 +5,7 @@ import type { FlightTaskBook } from '../../contract/task_books.js';
 import type { WeatherAnswer } from '../../contract/weather.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
 import { openTaskBook } from '../../client/app/task_books/editor.js';
-import { forecastLine, initialActualTime, initialForecastTime, weatherLines } from '../../client/app/task_books/weather.js';
+import { changeLine, forecastLine, initialActualTime, initialForecastTime, weatherLines } from '../../client/app/task_books/weather.js';
 import { $, account, deferred, on, sent, serve, setUpPage } from './training-page.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -83,11 +83,15 @@ describe('the forecast fetch', () => {
     expect(weatherGets()[0]!.path).toBe(`/api/flight-task-books/weather/sanya?flight_date=${today}&planned_time=10%3A00`);
     expect(field('forecast_wind_speed').value).toBe('6');
     expect(field('forecast_pressure').value).toBe('');
-    expect(field('weather_forecast_time').value).toBe(`${today}T07:00`);
+    // the forecast time is the TAF's issue time, to the minute, and the line says so
+    expect(field('weather_forecast_time').value).toBe(`${today}T07:40`);
+    expect(field('weather_taf_issue_time_hour_bjt').value).toBe(`${today} 07:00`);
     expect(field('weather_source_text').value).toBe(`TAF发布时间（北京时间）：${today} 07:40；TAF有效期（北京时间）：${today} 08:00 至 ${today} 23:00；本次更新：${today} 07:45`);
-    expect($('#taskForecastStatus').textContent).toBe(`北京时间：${today} 07:00 · TAF有效期（北京时间）：${today} 08:00 至 ${today} 23:00`);
+    expect($('#taskForecastStatus').textContent).toBe(`TAF发布 ${today} 07:40 · TAF有效期（北京时间）：${today} 08:00 至 ${today} 23:00`);
     expect($('#taskWeatherSource').textContent).toBe(`报文来源：本地报文（录入或数据目录） · 实况报文：${today} 07:30`);
-    expect($('#taskWeatherChanges').textContent).toContain('TEMPO 0101/0104 3000 TSRA');
+    expect($('#taskWeatherChanges').textContent).toBe('计划时间内的变化组：TEMPO 09:00–12:00 3000 TSRA（未计入上列数值）');
+    expect(field('weather_taf_changes').value).toBe($('#taskWeatherChanges').textContent);
+    expect($('#taskWeatherOrigin').textContent).toBe(`来自TAF（发布 ${today} 07:40）：风向、风速、云底高、能见度、最高/最低气温（TX/TN）；TAF未给出：气压`);
   });
 
   it('drops a late answer after another book was opened', async () => {
@@ -120,22 +124,29 @@ describe('the forecast fetch', () => {
     expect(field('weather_taf_raw').value).toBe('');
   });
 
-  it('by the button: a null visibility keeps the typed one, a typed forecast time stays', async () => {
+  it('by the button: every value of the older report is replaced, none written as VRB/无, typed values and time stay', async () => {
+    const older = { forecast_wind_direction: '120', forecast_wind_speed: '7', forecast_ceiling: '450', forecast_visibility: '8', forecast_temperature: '29', forecast_pressure: '1009', weather_fetched_at: `${today} 06:00`, weather_taf_raw: 'TAF ZJSY old' };
     serve(
-      on('GET', '/api/flight-task-books/1', () => ({ body: book(1, { forecast_visibility: '8', weather_fetched_at: `${today} 06:00` }) })),
-      on('GET', /weather\/sanya/, () => ({ body: answer({ forecast_visibility: null }) })),
+      on('GET', '/api/flight-task-books/1', () => ({ body: book(1, older) })),
+      on('GET', /weather\/sanya/, () => ({ body: answer({ forecast_wind_direction: 'VRB', forecast_wind_speed: '2', forecast_ceiling: '无', forecast_visibility: null, forecast_temperature: null, taf_changes: [] }) })),
     );
     await openTaskBook(1);
     await wait(30);
     expect(weatherGets()).toHaveLength(0);
     type('weather_forecast_time', `${today}T09:15`);
+    type('forecast_temperature', '27');
+    expect(field('weather_forecast_typed').value).toBe('temperature');
     $<HTMLButtonElement>('#taskBookPage [data-action="fetch-weather"]').click();
     await until(() => $('#toast').textContent === '三亚航空气象已更新');
-    expect(field('forecast_visibility').value).toBe('8');
-    expect(field('forecast_wind_speed').value).toBe('6');
+    expect(['wind_direction', 'wind_speed', 'wind_gust', 'ceiling', 'visibility', 'temperature', 'pressure'].map((k) => field(`forecast_${k}`).value)).toEqual(['VRB', '2', '', '无', '', '27', '']);
     expect(field('weather_forecast_time').value).toBe(`${today}T09:15`);
     expect(field('weather_forecast_time_manual').checked).toBe(true);
-    expect(field('weather_taf_issue_time_hour_bjt').value).toBe(`${today} 07:00`);
+    expect($('#taskForecastStatus').textContent).toMatch(/^北京时间：/);
+    expect($('#taskWeatherChanges').hidden).toBe(true);
+    expect($('#taskWeatherOrigin').textContent).toBe(`来自TAF（发布 ${today} 07:40）：风向、风速、云底高；TAF未给出：能见度、气压；手工填写：最高/最低气温（TX/TN）`);
+    // emptied, a typed value is the fetch's again
+    type('forecast_temperature', '');
+    expect(field('weather_forecast_typed').value).toBe('');
   });
 
   it('a refusal shows the manual-entry line; no fetch on a historical or locked book', async () => {
@@ -167,11 +178,21 @@ describe('the forecast fetch', () => {
 describe('drawing texts', () => {
   it.each([
     [{}, '', '将自动获取三亚 ZJSY TAF'],
-    [{ weather_taf_issue_time_hour_bjt: '2026-03-01 11:00', weather_fetched_at: '2026-03-01 11:20' }, '2026-03-01 11:00', '北京时间：2026-03-01 11:00'],
+    // a page stored before the exact issue time was kept shows the hour
+    [{ weather_taf_issue_time_hour_bjt: '2026-03-01 11:00', weather_fetched_at: '2026-03-01 11:20' }, '2026-03-01 11:00', 'TAF发布 2026-03-01 11:00'],
+    [{ weather_taf_issue_time_bjt: '2026-03-01 11:05', weather_taf_issue_time_hour_bjt: '2026-03-01 11:00' }, '2026-03-01 11:05', 'TAF发布 2026-03-01 11:05'],
     [{ weather_forecast_time_manual: true, weather_forecast_time: '2026-03-01T09:35', weather_taf_issue_time_hour_bjt: '2026-03-01 11:00' }, '2026-03-01 09:35', '北京时间：2026-03-01 09:35'],
   ])('forecast time of %j', (p, time, line) => {
     expect(initialForecastTime(p)).toBe(time);
-    expect(forecastLine(time, '')).toBe(line);
+    expect(forecastLine(time, '', (p as Record<string, unknown>).weather_forecast_time_manual === true)).toBe(line);
+  });
+
+  it.each([
+    [[{ kind: 'BECMG', from_bjt: '2026-03-04 19:00', to_bjt: '2026-03-04 21:00', raw: 'BECMG 0411/0413 12007MPS 8000 BKN015', body: '12007MPS 8000 BKN015', counted: 'worse' as const }], '计划时间内的变化组：BECMG 19:00–21:00 12007MPS 8000 BKN015（变化中，上列取变化前后较差值）'],
+    [[{ kind: 'TEMPO', from_bjt: '2026-03-04 22:00', to_bjt: '2026-03-05 02:00', raw: 'TEMPO 0414/0418 3000 TSRA', body: '3000 TSRA', counted: 'shown' as const }], '计划时间内的变化组：TEMPO 03-04 22:00–03-05 02:00 3000 TSRA（未计入上列数值）'],
+    [[], ''],
+  ])('change line %#', (changes, line) => {
+    expect(changeLine(changes)).toBe(line);
   });
 
   it.each([

@@ -10,17 +10,36 @@ import { html, setHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
 import { collectTaskPage, onTaskPageDrawn, scheduleTaskBookSave } from './editor.js';
-import { actualLine, forecastLine, isHistorical, str, toField, today, VALUES, weatherLines, type Page } from './weather.js';
+import { forecastOrigin, type WeatherKey } from '../../../contract/rules/page-three.js';
+import { actualLine, changeLine, forecastLine, isHistorical, str, toField, today, VALUES, weatherLines, type Page } from './weather.js';
 
 const field = <T extends HTMLElement = HTMLInputElement>(name: string) => byId('taskBookPage')?.querySelector<T>(`[name="${name}"]`) ?? null;
+
+/** The forecast values typed by hand, as the page carries them. */
+function typedKeys(): WeatherKey[] {
+  return (field('weather_forecast_typed')?.value ?? '').split(',').filter((k): k is WeatherKey => (VALUES as readonly string[]).includes(k));
+}
+
+/** The page's fields as a page object, enough for the origin line. */
+function onScreen(): Page {
+  const p: Page = {};
+  for (const k of VALUES) p[`forecast_${k}`] = field(`forecast_${k}`)?.value ?? '';
+  for (const k of ['weather_fetched_at', 'weather_taf_raw', 'weather_taf_issue_time_bjt', 'weather_taf_issue_time_hour_bjt']) p[k] = field(k)?.value ?? '';
+  return p;
+}
 
 function refreshLines(): void {
   const forecast = weatherTimeText(field('weather_forecast_time')?.value);
   const period = field('weather_taf_period')?.value ?? '';
   const f = byId('taskForecastStatus');
-  if (f) f.textContent = forecastLine(forecast, period);
+  if (f) f.textContent = forecastLine(forecast, period, field('weather_forecast_time_manual')?.checked === true);
   const a = byId('taskActualStatus');
   if (a) a.textContent = actualLine(weatherTimeText(field('weather_actual_time')?.value));
+  const o = byId('taskWeatherOrigin');
+  if (o) {
+    o.textContent = forecastOrigin(onScreen(), typedKeys());
+    o.hidden = o.textContent === '';
+  }
 }
 
 function setStatus(text: string): void {
@@ -69,10 +88,14 @@ export async function fetchTaskWeather(byButton: boolean): Promise<void> {
     if (byButton) showToast('气象数据已手动修改，未覆盖当前填写内容');
     return;
   }
+  // every value the fetch owns is written, a value the report does not give as empty, so no
+  // value of an older report stays beside the new one; a value typed by hand stays the user's
+  const typed = typedKeys();
   for (const k of VALUES) {
+    if (typed.includes(k)) continue;
     const v = answer[`forecast_${k}` as keyof WeatherAnswer];
     const el = field(`forecast_${k}`);
-    if (el && v !== undefined && v !== null) el.value = String(v);
+    if (el) el.value = v === undefined || v === null ? '' : String(v);
   }
   const lines = weatherLines(answer);
   const carry: Record<string, string> = {
@@ -82,13 +105,16 @@ export async function fetchTaskWeather(byButton: boolean): Promise<void> {
     weather_taf_period: lines.period,
     weather_metar_time: '',
     weather_fetched_at: str(answer.fetched_at_bjt),
+    weather_taf_issue_time_bjt: weatherTimeText(answer.taf_issue_time_bjt),
+    weather_taf_changes: changeLine(answer.taf_changes ?? []),
   };
   for (const [k, v] of Object.entries(carry)) {
     const el = field(k);
     if (el) el.value = v;
   }
   const hour = tafReportHourText(str(answer.taf_issue_time_hour_bjt) || str(answer.taf_issue_time_bjt));
-  if (field('weather_forecast_time_manual')?.checked !== true) timeEl.value = toField(hour);
+  // the forecast time is the TAF's issue time, to the minute
+  if (field('weather_forecast_time_manual')?.checked !== true) timeEl.value = toField(weatherTimeText(answer.taf_issue_time_bjt) || hour);
   const hourEl = field('weather_taf_issue_time_hour_bjt');
   if (hourEl) hourEl.value = hour;
   showSource(answer);
@@ -106,9 +132,8 @@ function showSource(a: WeatherAnswer): void {
   }
   const changes = byId('taskWeatherChanges');
   if (changes) {
-    const list = a.taf_changes ?? [];
-    changes.textContent = list.length ? `计划时间内的变化组（未计入上列数值）：${list.map((c) => `${c.raw}（${c.from_bjt} 至 ${c.to_bjt}）`).join('；')}` : '';
-    changes.hidden = list.length === 0;
+    changes.textContent = changeLine(a.taf_changes ?? []);
+    changes.hidden = changes.textContent === '';
   }
 }
 
@@ -120,6 +145,17 @@ export function onWeatherInput(target: EventTarget | null): void {
   if (flag) {
     const box = field(flag);
     if (box) box.checked = true;
+    refreshLines();
+    return;
+  }
+  const key = name.startsWith('forecast_') ? (name.slice('forecast_'.length) as WeatherKey) : null;
+  if (key && (VALUES as readonly string[]).includes(key)) {
+    // a value typed over is the user's; emptied, it is the fetch's again
+    const keys = new Set(typedKeys());
+    if ((target as HTMLInputElement).value.trim() === '') keys.delete(key);
+    else keys.add(key);
+    const carrier = field('weather_forecast_typed');
+    if (carrier) carrier.value = VALUES.filter((k) => keys.has(k)).join(',');
     refreshLines();
     return;
   }
