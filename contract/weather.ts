@@ -40,6 +40,8 @@ export interface WeatherAnswer {
   /** "" when there is no METAR of the last 90 minutes. */
   metar_raw: string;
   metar_time_bjt: string;
+  /** Why the newest METAR was left out when it could not be read ("" otherwise). */
+  metar_problem: string;
   source_label: string;
   taf_changes: TafChangeText[];
 }

@@ -46,6 +46,7 @@ export function weatherAnswer(latest: LatestReports, station: string, query: Wea
 
   let metarRaw = '';
   let metarTime = '';
+  let metarProblem = '';
   if (latest.metar) {
     try {
       const m = parseMetar(latest.metar.raw, latest.metar.obtained_at);
@@ -55,8 +56,9 @@ export function weatherAnswer(latest: LatestReports, station: string, query: Wea
         metarTime = bjt(m.observed);
       }
     } catch (e) {
-      // a METAR that cannot be read is left out; the forecast still stands
+      // a METAR that cannot be read is left out, and the page says why; the forecast still stands
       if (!(e instanceof WeatherParseError)) throw e;
+      metarProblem = e.message;
     }
   }
 
@@ -82,6 +84,7 @@ export function weatherAnswer(latest: LatestReports, station: string, query: Wea
     taf_raw: latest.taf!.raw,
     metar_raw: metarRaw,
     metar_time_bjt: metarTime,
+    metar_problem: metarProblem,
     source_label: latest.source_label,
     taf_changes: f.changes.map((c) => ({ kind: c.kind, from_bjt: bjt(c.from), to_bjt: bjt(c.to), raw: c.raw, body: c.body, counted: c.counted })),
   };

@@ -56,6 +56,7 @@ const answer = (over: Partial<WeatherAnswer> = {}): WeatherAnswer => ({
   taf_raw: 'TAF ZJSY ...',
   metar_raw: 'METAR ZJSY ...',
   metar_time_bjt: `${today} 07:30`,
+  metar_problem: '',
   source_label: '本地报文（录入或数据目录）',
   taf_changes: [{ kind: 'TEMPO', from_bjt: `${today} 09:00`, to_bjt: `${today} 12:00`, raw: 'TEMPO 0101/0104 3000 TSRA', body: '3000 TSRA', counted: 'shown' }],
   ...over,

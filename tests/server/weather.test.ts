@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, bearer, type Account } from '../helpers/fixtures.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { httpProvider, localProvider } from '../../server/weather/provider.js';
-import { METARS, REFUSED } from '../fixtures/weather-reports.js';
+import { METARS, REFUSED, TAFS } from '../fixtures/weather-reports.js';
 
 // 2026-03-01 11:20 Beijing
 let clock = new Date('2026-03-01T03:20:00Z');
@@ -123,6 +123,23 @@ describe('weather from the local source', () => {
     const res = await enter('METAR', here(raw));
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body.issued_bjt).toBe('2026-03-04 16:00');
+  });
+
+  it.each(TAFS)('"录入报文" takes a real TAF and answers its values: %s', async (_n, raw, time, values) => {
+    clock = new Date('2026-03-04T07:50:00Z');
+    const res = await enter('TAF', here(raw));
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const [d, t] = time.split(' ');
+    const answer = (await get(`?flight_date=${d}&planned_time=${t}`)).body;
+    for (const [k, v] of Object.entries(values)) expect(answer[`forecast_${k}`], k).toBe(v);
+  });
+
+  it('says why the newest METAR was left out when it cannot be read', async () => {
+    await enter('TAF', TAF);
+    writeFileSync(join(t.dataDir, 'weather', 'ZJSY.metar'), 'METAR ZJSY 010300Z 12505MPS 9999 FEW020 27/21 Q1011\n');
+    const res = await get('?flight_date=2026-03-01&planned_time=15:00');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ metar_raw: '', metar_problem: '风向无效：12505MPS' });
   });
 
   it.each(REFUSED)('"录入报文" refuses %s, naming the group, and keeps the stored report', async (_n, kind, raw, message) => {

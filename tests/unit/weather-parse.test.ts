@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { METARS, REFUSED } from '../fixtures/weather-reports.js';
+import { METARS, REFUSED, TAFS } from '../fixtures/weather-reports.js';
 import { bjt, beijingInstant, forecastAt, parseMetar, parseTaf, valueTexts, WeatherParseError } from '../../contract/rules/weather.js';
 
 const at = (iso: string) => new Date(iso);
@@ -118,14 +118,7 @@ describe('refusals name the group', () => {
 
 describe('TAF real forms', () => {
   const ref = at('2026-03-04T07:50:00Z');
-  it.each([
-    ['amended, variable wind, CAVOK', 'TAF AMD ZJSY 040745Z 0408/0514 VRB02MPS CAVOK=', '2026-03-04 17:00', { wind_direction: 'VRB', wind_speed: '2', wind_gust: null, visibility: '≥10', ceiling: '无' }],
-    ['without the word TAF, 30 m per 100 ft', 'ZJSY 040745Z 0408/0514 12007MPS 8000 BKN015 TX30/0406Z TN23/0422Z', '2026-03-04 17:00', { wind_direction: '120', wind_speed: '7', visibility: '8', ceiling: '450' }],
-    ['a gust', 'TAF ZJSY 040745Z 0408/0514 04009G16MPS 9999 SCT020', '2026-03-04 17:00', { wind_speed: '9', wind_gust: '16', ceiling: '无' }],
-    ['a remark before the change groups: they still count', 'TAF ZJSY 040745Z 0408/0514 09005MPS 9999 SCT020 RMK AMD FCST BECMG 0410/0412 12007MPS 8000 BKN015', '2026-03-04 21:00', { wind_direction: '120', visibility: '8', ceiling: '450' }],
-    ['low-level wind shear', 'TAF KXYZ 040740Z 0408/0514 18010KT P6SM SCT030 WS020/24045KT', '2026-03-04 17:00', { visibility: '>9.7', ceiling: '无' }],
-    ['clouds not given: the ceiling is not invented', 'TAF ZJSY 040745Z 0408/0514 09005MPS 9999 FM041200 12007MPS 8000', '2026-03-04 21:00', { wind_direction: '120', visibility: '8', ceiling: null }],
-  ])('%s', (_n, raw, time, values) => {
+  it.each(TAFS)('%s', (_n, raw, time, values) => {
     const [d, t] = time.split(' ');
     const texts = valueTexts(forecastAt(parseTaf(raw, ref), beijingInstant(d!, t!)!).values);
     for (const [k, v] of Object.entries(values)) expect(texts[k as keyof typeof texts], k).toBe(v);
@@ -154,5 +147,36 @@ describe('the demo reports', () => {
     expect(taf.valid_to!.getTime()).toBeGreaterThan(now.getTime() + 23 * 3600000);
     expect(forecastAt(taf, now).temperature).not.toBeNull();
     expect(now.getTime() - parseMetar(r.metar, now).observed.getTime()).toBeLessThan(1800001);
+  });
+});
+
+describe('mutated reports', () => {
+  it('end in a value or a Chinese refusal, never in another error', () => {
+    // a fixed seed: the same mutations on every run
+    let seed = 24;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const alphabet = '0123456789/ MPSKTGVRBCAVOKFEWBKNOVCNSCQ=PMTXN';
+    const reports = [...METARS.map((m) => m[1]), ...TAFS.map((t) => t[1]), ...REFUSED.map((r) => r[2])];
+    const ref = at('2026-03-04T08:05:00Z');
+    for (let n = 0; n < 20000; n++) {
+      let text = reports[rnd(reports.length)]!;
+      for (let k = 1 + rnd(4); k > 0; k--) {
+        const i = rnd(text.length + 1);
+        const op = rnd(3);
+        text = op === 0 ? text.slice(0, i) + text.slice(i + 1) : op === 1 ? text.slice(0, i) + alphabet[rnd(alphabet.length)] + text.slice(i) : text.slice(0, i) + text.slice(i, i + 6) + text.slice(i);
+      }
+      for (const parse of [parseTaf, parseMetar]) {
+        try {
+          const r = parse(text, ref);
+          if (r.kind === 'TAF' && r.valid_from) forecastAt(r, r.valid_from);
+        } catch (e) {
+          if (!(e instanceof WeatherParseError)) throw new Error(`${text}: ${(e as Error).message}`);
+          expect((e as Error).message).toMatch(/[\u4e00-\u9fff]/);
+        }
+      }
+    }
   });
 });

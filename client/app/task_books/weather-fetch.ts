@@ -127,7 +127,8 @@ export async function fetchTaskWeather(byButton: boolean): Promise<void> {
 function showSource(a: WeatherAnswer): void {
   const src = byId('taskWeatherSource');
   if (src) {
-    src.textContent = `报文来源：${str(a.source_label)} · 实况报文：${str(a.metar_time_bjt) || '无'}`;
+    const metar = str(a.metar_time_bjt) || (str(a.metar_problem) ? `无法识别（${str(a.metar_problem)}）` : '无');
+    src.textContent = `报文来源：${str(a.source_label)} · 实况报文：${metar}`;
     src.hidden = false;
   }
   const changes = byId('taskWeatherChanges');
