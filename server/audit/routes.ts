@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { str } from '../http/schema.js';
 import { beijingText } from '../time.js';
 import { listAudit } from './store.js';
+import { auditActionCodes } from '../../contract/fields/audit.js';
 import type { AuditLogRecord } from '../../contract/users.js';
 
 const querySchema = {
@@ -22,7 +23,7 @@ export default async function auditRoutes(app: FastifyInstance): Promise<void> {
       const q = req.query;
       const items: AuditLogRecord[] = listAudit(
         app.db,
-        { username: q.username?.trim(), action: q.action?.trim(), keyword: q.keyword?.trim() },
+        { username: q.username?.trim(), ...(q.action?.trim() ? { actions: auditActionCodes(q.action) } : {}), keyword: q.keyword?.trim() },
         PAGE,
       ).map((r) => ({
         id: r.id,

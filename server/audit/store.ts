@@ -27,7 +27,8 @@ export function writeAudit(db: DB, e: AuditEntry, now = new Date()): void {
 
 export interface AuditFilter {
   username?: string;
-  action?: string;
+  /** Any of these codes (the filter's text read through the action names). */
+  actions?: readonly string[];
   keyword?: string;
 }
 
@@ -48,8 +49,8 @@ export function containsPattern(text: string): string {
 }
 
 /**
- * Newest rows first, at most `limit`. Every given filter must hold: user name and action match
- * whole (ignoring letter case), the keyword occurs in the resource, the detail or the address.
+ * Newest rows first, at most `limit`. Every given filter must hold: the user name matches whole
+ * (ignoring letter case), the action is one of `actions`, the keyword occurs in the resource, the detail or the address.
  */
 export function listAudit(db: DB, filter: AuditFilter, limit = 500): AuditRow[] {
   const where: string[] = [];
@@ -58,9 +59,9 @@ export function listAudit(db: DB, filter: AuditFilter, limit = 500): AuditRow[] 
     where.push('username = @username COLLATE NOCASE');
     params.username = filter.username;
   }
-  if (filter.action) {
-    where.push('action = @action COLLATE NOCASE');
-    params.action = filter.action;
+  if (filter.actions) {
+    where.push('action COLLATE NOCASE IN (SELECT value FROM json_each(@actions))');
+    params.actions = JSON.stringify(filter.actions);
   }
   if (filter.keyword) {
     where.push(`(resource LIKE @kw ESCAPE '\\' OR detail LIKE @kw ESCAPE '\\' OR ip LIKE @kw ESCAPE '\\')`);

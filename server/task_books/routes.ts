@@ -1,4 +1,5 @@
 // The task book endpoints: list, read, create, save, and one route per status action.
+import { taskBookPartsText } from '../../contract/fields/audit.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -122,7 +123,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
         noteHealthSignatures(app.db, id, stored.payload.page1, values.payload.page1, { id: u.id, name: u.display_name || u.username }, app.now());
       });
       if (!written) throw VERSION_CONFLICT();
-      req.audit('task_book_update', `flight-task-books/${id}`, `${auditText(stored.task_no, values)} · 修改：${changed.join('、')}`);
+      req.audit('task_book_update', `flight-task-books/${id}`, `${auditText(stored.task_no, values)} · 修改：${taskBookPartsText(changed)}`);
       return toAnswer(store.findTaskBook(app.db, id)!, u);
     },
   );

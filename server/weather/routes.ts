@@ -53,7 +53,7 @@ export default async function weatherRoutes(app: FastifyInstance): Promise<void>
     }
     if (parsed.station !== station) throw badRequest(`报文站点为 ${parsed.station}，当前站点为 ${station}`, 'wrong_station');
     await writeLocalReport(dataDir, station, kind === 'TAF' ? 'taf' : 'metar', raw, now);
-    req.audit('weather_report', `weather/${station}`, `${kind} ${bjt(parsed.issued)}`);
+    req.audit('weather_report', `weather/${station}`, `${kind.toUpperCase()} ${bjt(parsed.issued)}`);
     return { kind, station, raw, obtained_at_bjt: bjt(now), issued_bjt: bjt(parsed.issued) };
   });
 }

@@ -376,14 +376,17 @@ describe('requests without an answer', () => {
     const error = await failure(api('/api/auth/status'));
     expect(error).not.toBeInstanceOf(ApiError);
     expect(error.message).toBe(
-      `连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 ${location.origin}，固定公网地址应为 ${DEFAULT}（Failed to fetch）`,
+      `连接服务器失败，请确认本机的 Corvane 服务已启动，当前服务器地址为 ${location.origin}，固定公网地址应为 ${DEFAULT}`,
     );
   });
 
   it.each([
-    ['the default in use', DEFAULT, DEFAULT, new TypeError('Failed to fetch'), `连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 ${DEFAULT}（Failed to fetch）`],
-    ['no default', 'http://10.0.0.8:8080', '', new TypeError('Load failed'), '连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 http://10.0.0.8:8080（Load failed）'],
-    ['a failure without a message', 'http://10.0.0.8:8080', DEFAULT, new TypeError(''), `连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 http://10.0.0.8:8080，固定公网地址应为 ${DEFAULT}`],
+    ['the default in use', DEFAULT, DEFAULT, new TypeError('Failed to fetch'), `连接服务器失败，请确认服务器已启动、本设备已联网，当前服务器地址为 ${DEFAULT}`],
+    ['no default', 'http://10.0.0.8:8080', '', new TypeError('Load failed'), '连接服务器失败，请确认服务器已启动、本设备已联网，当前服务器地址为 http://10.0.0.8:8080'],
+    ['a failure without a message', 'http://10.0.0.8:8080', DEFAULT, new TypeError(''), `连接服务器失败，请确认服务器已启动、本设备已联网，当前服务器地址为 http://10.0.0.8:8080，固定公网地址应为 ${DEFAULT}`],
+    ['this device as the server', 'http://127.0.0.1:8080', '', new TypeError('Failed to fetch'), '连接服务器失败，请确认本机的 Corvane 服务已启动，当前服务器地址为 http://127.0.0.1:8080'],
+    ['localhost', 'http://localhost:8081', '', new TypeError('NetworkError when attempting to fetch resource.'), '连接服务器失败，请确认本机的 Corvane 服务已启动，当前服务器地址为 http://localhost:8081'],
+    ['a refusal with the server reason', 'http://10.0.0.8:8080', '', new ApiError('数据库不可用', 500), '连接服务器失败，请确认服务器已启动、本设备已联网，当前服务器地址为 http://10.0.0.8:8080（数据库不可用）'],
     ['a cancellation', DEFAULT, DEFAULT, new DOMException('aborted', 'AbortError'), `连接服务器超时，请检查网络，或先压缩图片后再上传。服务器地址：${DEFAULT}`],
     ['a timeout signal', '', '', new DOMException('timed out', 'TimeoutError'), `连接服务器超时，请检查网络，或先压缩图片后再上传。服务器地址：${location.origin}`],
   ])('formatNetworkError with %s', (_name, address, def, error, text) => {

@@ -89,6 +89,17 @@ describe('showAuthScreen', () => {
     expect(document.getElementById('displayNameField')!.hidden).toBe(true);
   });
 
+  it.each([
+    ['the page over http', '', '连接至Corvane系统'],
+    ['a server address over https', 'https://corvane.example.com', '数据加密连接至Corvane系统'],
+    ['a server address over http', 'http://10.0.0.8:8080', '连接至Corvane系统'],
+  ])('promises an encrypted connection only over https: %s', async (_name, address, line) => {
+    state.apiBaseUrl = address;
+    answers['GET /api/auth/status'] = () => new Response('{"setup_required":false,"user":null}');
+    expect(await showAuthScreen()).toBe(false);
+    expect(text('authConnection')).toBe(line);
+  });
+
   it('a server without accounts gives the setup mode', async () => {
     answers['GET /api/auth/status'] = () => new Response('{"setup_required":true,"user":null}');
     expect(await showAuthScreen()).toBe(false);
@@ -185,7 +196,7 @@ describe('testAuthConnection', () => {
     answers['GET /api/auth/status'] = () => new Response('{"error":"数据库不可用"}', { status: 500 });
     expect(await testAuthConnection()).toBe(false);
     expect(calls[0]!.auth).toBeUndefined();
-    expect(text('authError')).toMatch(/^连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 .+（数据库不可用）$/);
+    expect(text('authError')).toMatch(/^连接服务器失败，请确认(服务器已启动、本设备已联网|本机的 Corvane 服务已启动)，当前服务器地址为 .+（数据库不可用）$/);
     expect(text('toast')).toBe('服务器连接失败');
   });
 

@@ -267,7 +267,7 @@ describe('system tables', () => {
       expect(body.textContent).toContain(evil);
     }
     const cells = Array.from(document.querySelectorAll('#auditTableBody td')).map((td) => td.textContent);
-    expect(cells).toEqual(['2026-12-23 10:00', evil, 'login_failed', evil, evil]);
+    expect(cells).toEqual(['2026-12-23 10:00', evil, '登录失败', evil, evil]);
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 

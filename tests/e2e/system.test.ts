@@ -158,11 +158,48 @@ describe('system administration', () => {
     await poll(async () => (await names()).length).toBeGreaterThan(0);
     expect(new Set(await names())).toEqual(new Set(['pilot1']));
     const actions = await admin.locator('#auditTableBody tr td:nth-child(3)').allTextContents();
-    expect(actions).toContain('login');
+    expect(actions).toContain('登录');
     await snap(admin, 'system-audit-desktop');
 
     // the filter stays in the input, so later reloads keep it
     expect(await admin.locator('#auditUsernameFilter').inputValue()).toBe('  pilot1 ');
+  });
+
+  it('shows every audit entry in words: Chinese actions, named objects and changed parts, no raw code', async () => {
+    const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'admin', password: 'secret123' } });
+    const headers = { authorization: `Bearer ${login.json().token}`, 'content-type': 'application/json' };
+    const call = async (method: string, url: string, payload: unknown) => {
+      const res = await server.app.inject({ method: method as 'POST', url, headers, payload: JSON.stringify(payload) });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json();
+    };
+    const crew = { right_role: '机长', right_name: '张伟', left_role: '副驾', left_name: '' };
+    const book = { flight_date: '2026-12-20', aircraft_type: 'R44', aircraft_no: 'B-7305', captain_name: '张伟', current_step: 1, payload: { page1: { crew } }, segments: [] };
+    const { id } = await call('POST', '/api/flight-task-books', book);
+    const stored = await call('GET', `/api/flight-task-books/${id}`, undefined);
+    await call('PATCH', `/api/flight-task-books/${id}`, { ...book, aircraft_no: 'B-7306', current_step: 2, version: stored.version });
+    await call('POST', '/api/daily-flight-reports', {
+      id: '', report_date: '2026-12-20', aircraft_no: 'B-7301', site: '本场', pilot_name: '张伟', hour_before: '100.00', hour_after: '101.00',
+      flight_segments: [{ kind: 'detail', site: '本场', operation: '航线', hours: 1, sorties: 1, people: 0 }],
+    });
+    await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'admin', password: 'wrong-password' } });
+
+    await openSystem(admin, 'system-audit');
+    await admin.locator('#auditUsernameFilter').fill('');
+    const answer = admin.waitForResponse((r) => r.url().includes('/api/audit-logs'));
+    await admin.locator('#auditFilterBtn').click();
+    await answer;
+    const column = (n: number) => admin.locator(`#auditTableBody tr td:nth-child(${n})`).allTextContents();
+    await poll(async () => (await column(3)).includes('修改任务书')).toBe(true);
+    const [actions, objects, details] = [await column(3), await column(4), await column(5)];
+    expect(new Set(actions)).toEqual(new Set(['新建账号', '登录', '登录失败', '修改密码', '强制下线', '新建任务书', '修改任务书', '新增飞行日报', '新建学员', '修改账号', '退出登录'].filter((a) => actions.includes(a))));
+    expect(actions.filter((a) => !/^[\u4e00-\u9fff]+$/.test(a) || a === '其他操作')).toEqual([]);
+    const shown = [...actions, ...objects, ...details].join('\n');
+    // snake_case codes, record paths and ids without the name of what they count
+    expect(shown.match(/\b[a-z]+(_[a-z0-9]+)+\b|\b[a-z]+(-[a-z]+)*\/\d+|(^|[^\u4e00-\u9fff ])#\d+|user:\d+/gm)).toBeNull();
+    expect(objects).toContain(`任务书 #${id}`);
+    expect(details.find((d) => d.includes('修改：'))).toMatch(/修改：.*机号/);
+    await snap(admin, 'system-audit-words');
   });
 
   it('resets a password: the dialog closes with 密码已重置 and the table is loaded again', async () => {

@@ -238,6 +238,8 @@ describe('audit log viewer', () => {
     ['user name alone, ignoring letter case', { username: 'alice' }, ['LOGIN', 'flight_create', 'login']],
     ['action alone', { action: 'login' }, ['LOGIN', 'login', 'login']],
     ['user name and action together', { username: 'bob', action: 'login' }, ['login']],
+    ['the name of the action on screen', { action: '修改账号' }, ['user_update']],
+    ['part of action names', { action: '登录' }, ['LOGIN', 'login', 'login']],
     ['keyword in the address', { keyword: '10.9.0.' }, ['LOGIN', 'flight_create', 'login']],
     ['keyword in the resource', { keyword: 'flight:' }, ['flight_create']],
     ['keyword with a percent sign taken literally', { keyword: '100%' }, ['flight_create']],

@@ -73,6 +73,9 @@ function prepareForm(): void {
   if (subtitle) subtitle.textContent = MODES[mode].subtitle;
   const submit = byId('authSubmitBtn');
   if (submit) submit.textContent = MODES[mode].submit;
+  // the card promises encryption only when the server is reached over https
+  const line = byId('authConnection');
+  if (line) line.textContent = /^https:/i.test(apiUrl('/')) || (!state.apiBaseUrl && location.protocol === 'https:') ? '数据加密连接至Corvane系统' : '连接至Corvane系统';
 }
 
 /** Adopts the account the server still knows (true), or shows the sign-in screen (false). */

@@ -89,14 +89,27 @@ function isAbort(error: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
-/** The user's text for a request that never got an answer. */
+/** The address names this device itself, so the server runs here. */
+function isThisDevice(address: string): boolean {
+  try {
+    return /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i.test(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user's text for a request that never got an answer. The server's own reason is added in
+ * brackets; the browser's wording of a failed fetch (English, and the same for every cause) is not.
+ */
 export function formatNetworkError(error: unknown): string {
   const address = shownAddress();
   if (isAbort(error)) return `连接服务器超时，请检查网络，或先压缩图片后再上传。服务器地址：${address}`;
-  let text = `连接服务器失败，请确认电脑服务已启动且联网，当前服务器地址为 ${address}`;
+  let text = isThisDevice(address)
+    ? `连接服务器失败，请确认本机的 Corvane 服务已启动，当前服务器地址为 ${address}`
+    : `连接服务器失败，请确认服务器已启动、本设备已联网，当前服务器地址为 ${address}`;
   if (config.defaultApiBaseUrl && config.defaultApiBaseUrl !== address) text += `，固定公网地址应为 ${config.defaultApiBaseUrl}`;
-  const own = (error as { message?: string } | null)?.message;
-  if (own) text += `（${own}）`;
+  if (error instanceof ApiError && error.message) text += `（${error.message}）`;
   return text;
 }
 

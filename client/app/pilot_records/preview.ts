@@ -3,7 +3,7 @@
 import type { DownloadLinkAnswer } from '../../../contract/profiles.js';
 import { formatFileSize } from '../../../contract/rules/formats.js';
 import { errorText } from '../core/actions.js';
-import { api, apiUrl, authHeaders, clickDownload } from '../core/api.js';
+import { api, apiUrl, authHeaders, clickDownload, formatNetworkError } from '../core/api.js';
 import { byId, mustId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -69,7 +69,12 @@ export function cleanupFilePreview(): void {
 
 /** The file with the bearer token, outside the api client's reactions: a refusal never signs the user out. */
 export async function fetchProtectedBlob(path: string): Promise<Blob> {
-  const response = await fetch(apiUrl(path), { headers: authHeaders() });
+  let response: Response;
+  try {
+    response = await fetch(apiUrl(path), { headers: authHeaders() });
+  } catch (error) {
+    throw new Error(formatNetworkError(error));
+  }
   if (!response.ok) {
     let message = '';
     try {

@@ -4,7 +4,7 @@
 import { TASK_DOCUMENT_PATH, type DownloadLinkAnswer } from '../../../contract/documents.js';
 import { taskStatus } from '../../../contract/rules/task_books.js';
 import { errorText } from '../core/actions.js';
-import { api, apiUrl, jsonBody } from '../core/api.js';
+import { api, apiUrl, formatNetworkError, jsonBody } from '../core/api.js';
 import { byId, mount } from '../core/dom.js';
 import { html } from '../core/html.js';
 import { openDialog, showToast } from '../core/ui.js';
@@ -243,7 +243,12 @@ async function prepareShareFile(requestId: string, url: string, name: string, ba
   fileState.fetchCancel = controller;
   const timer = setTimeout(() => controller.abort(), FETCH_TIMEOUT_MS);
   try {
-    const res = await fetch(url, { credentials: 'omit', signal: controller.signal });
+    let res: Response;
+    try {
+      res = await fetch(url, { credentials: 'omit', signal: controller.signal });
+    } catch (error) {
+      throw new Error(formatNetworkError(error));
+    }
     if (!res.ok) throw new Error('文件准备失败，请重试');
     const announced = Number(res.headers.get('content-length') ?? '');
     if (Number.isFinite(announced) && announced > MAX_SHARE_BYTES) throw new Error('文件超过100MB，请减少批量份数');
