@@ -9,7 +9,8 @@ import { TASK_PAGE_KEYS } from '../../contract/fields/task_books.js';
 import { LEADER_OPINION_ITEMS, OPERATOR_NAME, PAGE_FOUR_FINAL, PAGE_FOUR_NOTICES, PAGE_THREE_NOTES, PAGE_TWO_NOTES, SEAT_NAMES } from '../../contract/task-book-texts.js';
 import type { AircraftTypeInfo, TaskPayload, TaskSegment } from '../../contract/task_books.js';
 import { documentFont } from './font.js';
-import { dataUrlBytes, drawableImage, INVALID_SIGNATURE_TEXT } from './images.js';
+import { signaturePng } from '../signatures/png.js';
+import { drawableImage, INVALID_SIGNATURE_TEXT } from './images.js';
 import { wrapText } from './wrap.js';
 import { forecastOrigin, pageThreeBasics, printedValue, printedWind, typedForecastKeys, weatherFields } from '../../contract/rules/page-three.js';
 
@@ -272,7 +273,8 @@ function page1(w: Writer, book: DocumentBook): void {
   w.row(['姓名', '身体状况', '睡眠状况', '记录人签字'].map((text, i) => ({ text, width: cw[i]!, shade: true })));
   for (let i = 0; i < HEALTH_ROWS; i++) {
     const raw = p[`health_${i}_recorder_signature`];
-    const img = raw ? w.image(dataUrlBytes(raw) ?? new Uint8Array(1)) : null;
+    // the signature endpoint's check: a cut-off image shows as invalid rather than going missing
+    const img = raw ? w.image(signaturePng(raw) ?? new Uint8Array(1)) : null;
     w.row(
       [
         { text: str(p[`health_${i}_name`]), width: cw[0]! },

@@ -14,6 +14,7 @@ import { hasInvisible, hasInvisibleInNote, NAME_MAX } from '../../contract/rules
 import type { SeatCrew, TaskPayload, TaskSegment } from '../../contract/task_books.js';
 import type { FlightTimeOverride } from '../operations/flight-time.js';
 import { badRequest } from '../http/errors.js';
+import { INVALID_IMAGE } from '../../contract/rules/signatures.js';
 import { isValidSignatureImage } from './signature-image.js';
 
 export interface TaskBookSave {
@@ -102,7 +103,8 @@ function pageValue(key: PageKey, v: unknown, where: string): unknown {
       };
     }
     case 'signature':
-      if (!isValidSignatureImage(v)) throw badRequest(`${key.label.replace(/图片$/, '')}图片无效`, 'invalid_signature');
+      // the signature endpoint's own text, with the row it belongs to
+      if (!isValidSignatureImage(v)) throw badRequest(`${key.label.replace(/签字图片$|图片$/, '')}${INVALID_IMAGE}`, 'invalid_signature');
       return v;
     case 'items': {
       if (!isObj(v)) throw badRequest(`${label}格式不正确`, 'invalid_value');

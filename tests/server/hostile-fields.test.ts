@@ -307,6 +307,8 @@ const signatureCases = (base: Record<string, unknown>, path: (string | number)[]
   [
     ...badFiles(INK_BYTES),
     ['a whole PNG of another size', dataUrl(realPng(100, 40))],
+    ['the ink cut to a third', dataUrl(INK_BYTES.subarray(0, Math.floor(INK_BYTES.length / 3)))],
+    ['the ink without its end chunk', dataUrl(INK_BYTES.subarray(0, INK_BYTES.length - 12))],
     ['a JPEG', dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]), 'image/jpeg')],
     ['the ink labelled JPEG', INK.replace('image/png', 'image/jpeg')],
     ['1 MiB of base64', `data:image/png;base64,${'A'.repeat(MiB)}`],
@@ -353,7 +355,7 @@ function pageCases(base: Record<string, unknown>): Case[] {
         set(p, 'with a name holding a control character', { captain_name: '机长\u0007乙' });
         set(p, 'with a name longer than a name may be', { copilot_name: '副'.repeat(101) });
       } else if (k.kind === 'signature') {
-        out.push(...signatureCases(base, p).filter((_, i) => i % 3 === 0));
+        out.push(...signatureCases(base, p));
       } else if (k.kind === 'items') {
         set(p, '= array', []);
         set(p, 'with an item number that is no number', { abc: { result: 'yes' } });

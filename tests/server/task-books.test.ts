@@ -238,7 +238,7 @@ describe('saving', () => {
   });
 
   it('a health-row signature of the signing surface is kept', async () => {
-    const sig = png(900, 360);
+    const sig = strokeSignature([[[100, 100], [300, 200]]]);
     const b = await create(who.creator, { payload: { page1: { crew: crew('机长', '机长乙', '副驾', ''), health_0_recorder_signature: sig } } });
     expect(b.payload.page1.health_0_recorder_signature).toBe(sig);
   });
@@ -266,6 +266,25 @@ describe('saving', () => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/[\u4e00-\u9fff]/);
     expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM task_books').get() as { n: number }).n).toBe(count);
+  });
+
+  it('a health signature cut to a third is refused as the signature endpoint refuses it; the whole one is kept', async () => {
+    const ink = strokeSignature([[[100, 100], [400, 220], [700, 140]]]);
+    const bytes = Buffer.from(ink.slice(ink.indexOf(',') + 1), 'base64');
+    const cut = `data:image/png;base64,${bytes.subarray(0, Math.floor(bytes.length / 3)).toString('base64')}`;
+    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM task_books').get() as { n: number }).n;
+    const res = await call('POST', '/api/flight-task-books', who.creator, book({ payload: { page1: { health_0_name: '机长乙', health_0_recorder_signature: cut } } }));
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: '第1行记录人签字图片无效', code: 'invalid_signature' });
+    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM task_books').get() as { n: number }).n).toBe(before);
+    // the signature endpoint says the same of the same bytes
+    const b = await create();
+    const signed = await call('POST', `/api/flight-task-books/${b.id}/signature`, who.creator, { signer_role: 'pilot', signature_data_url: cut });
+    expect(signed.status).toBe(400);
+    expect(signed.body.error).toBe('签字图片无效');
+    expect(res.body.error.endsWith(signed.body.error)).toBe(true);
+    const whole = await call('POST', '/api/flight-task-books', who.creator, book({ payload: { page1: { health_0_name: '机长乙', health_0_recorder_signature: ink } } }));
+    expect(whole.status).toBe(200);
   });
 
   it('signature refusal names its row', async () => {
