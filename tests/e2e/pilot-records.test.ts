@@ -190,6 +190,57 @@ describe('pilot records', () => {
     expect(errors).toEqual([]);
   });
 
+  it('two at once: the renewed medical stays, the pilot\'s stale phone save keeps his input and offers the record as it is now (phone)', async () => {
+    const soon = addDays(today, 20);
+    const renewed = addDays(today, 900);
+    const own = await call('POST', '/api/pilot-profiles', { pilot_name: '吴同时', phone: '13000000000', medical_expiry_date: soon, medical_file_upload: null, license_file_upload: null });
+    createUser(server.app.db, { username: 'pilot8', display_name: '吴同时', role: 'pilot', password_hash: await hashPassword('secret123'), pilot_profile_id: own.id });
+    const pilot = await open('phone', 'pilot8');
+    const admin = await open('phone', 'admin');
+    // both open the same profile
+    await profileRow(pilot.page, '吴同时').locator('[data-action="edit-profile"]').click();
+    const pilotDialog = pilot.page.locator('#pilotProfileDialog');
+    await expect.poll(() => pilotDialog.isVisible()).toBe(true);
+    await profileRow(admin.page, '吴同时').locator('[data-action="edit-profile"]').click();
+    const adminDialog = admin.page.locator('#pilotProfileDialog');
+    await expect.poll(() => adminDialog.isVisible()).toBe(true);
+
+    // the administrator enters the renewed medical first
+    await adminDialog.locator('input[name="medical_expiry_date"]').fill(renewed);
+    await adminDialog.locator('#pilotProfileSubmitBtn').click();
+    await expect.poll(() => text(admin.page, '#toast')).toBe('飞行员档案已修改');
+
+    // the pilot saves a phone change from the form he opened before
+    await pilotDialog.locator('input[name="phone"]').fill('13099990000');
+    await pilotDialog.locator('#pilotProfileSubmitBtn').click();
+    const note = pilotDialog.locator('.stale-note');
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect(await note.textContent()).toContain('飞行员档案已被他人修改，请刷新后重试');
+    expect(await pilotDialog.isVisible()).toBe(true);
+    expect(await pilotDialog.locator('input[name="phone"]').inputValue()).toBe('13099990000');
+    // the notice and its button fit the phone's width
+    const box = await note.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await snap(pilot.page, 'pilot-records-stale-save');
+    const stored = (await call('GET', '/api/pilot-profiles')).items.find((p: { id: number }) => p.id === own.id);
+    expect(stored).toMatchObject({ medical_expiry_date: renewed, phone: '13000000000' });
+
+    // reloading shows the renewed medical; typing the phone again saves it
+    await note.locator('[data-stale-reload]').click();
+    await expect.poll(() => pilotDialog.locator('input[name="medical_expiry_date"]').inputValue()).toBe(renewed);
+    expect(await pilotDialog.locator('.stale-note').count()).toBe(0);
+    await pilotDialog.locator('input[name="phone"]').fill('13099990000');
+    await pilotDialog.locator('#pilotProfileSubmitBtn').click();
+    await expect.poll(() => text(pilot.page, '#toast')).toBe('飞行员档案已修改');
+    const after = (await call('GET', '/api/pilot-profiles')).items.find((p: { id: number }) => p.id === own.id);
+    expect(after).toMatchObject({ medical_expiry_date: renewed, phone: '13099990000', medical_status: '有效' });
+    // the browser logs the refused save's 409 itself; nothing else went wrong
+    expect(pilot.errors.filter((e) => !/status of 409 \(Conflict\)/.test(e))).toEqual([]);
+    expect(pilot.errors).toHaveLength(1);
+    expect(admin.errors).toEqual([]);
+  });
+
   it('a check due this month is done after today\'s check, with the next due month a year on', async () => {
     const [year, month] = today.split('-').map(Number) as [number, number];
     await call('POST', '/api/proficiency-checks', { pilot_name: '检查甲', base_month: String(month), aircraft_type: 'R44', last_check_date: `${year - 1}-${String(month).padStart(2, '0')}-01`, note: '' });

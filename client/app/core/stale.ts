@@ -26,6 +26,8 @@ export function showStaleNotice(form: HTMLFormElement, message: string, reload: 
     html`<p>${message}。您填写的内容仍保留在表单中；重新载入将显示最新内容，未保存的修改需重新填写。</p><button type="button" class="ghost" data-stale-reload>重新载入最新内容</button>`,
   );
   note.hidden = false;
+  // the save button sits at the bottom of a long form: the notice is brought into sight
+  if (typeof note.scrollIntoView === 'function') note.scrollIntoView({ block: 'nearest' });
   const button = note.querySelector<HTMLButtonElement>('[data-stale-reload]')!;
   button.addEventListener('click', () => {
     button.disabled = true;
