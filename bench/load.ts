@@ -388,9 +388,9 @@ async function main(): Promise<void> {
         if (res.status !== 200) return void problems.push(`load${i}: daily view answered ${res.status}`);
         if (!check) return;
         const d = res.data;
-        const sum = d.items.reduce((s, x) => s + Math.round(x.flight_hours * 100), 0);
-        if (d.summary.total_hundredths !== sum || d.summary.reports !== d.items.length) {
-          problems.push(`daily view disagrees with its own reports: ${d.summary.total_hundredths} / ${sum}, ${d.summary.reports} / ${d.items.length}`);
+        // the answer lists the newest ten; its counts are those of all
+        if (d.summary.reports !== d.total_count || d.items.length !== Math.min(10, d.total_count ?? 0)) {
+          problems.push(`daily view disagrees with its own count: ${d.summary.reports} / ${d.total_count}, ${d.items.length} listed`);
         }
       }
 
@@ -529,8 +529,8 @@ async function main(): Promise<void> {
       // daily totals from the stored reports
       const daily = (await call<DailyFlightReportsAnswer>('daily view', admin, 'GET', '/api/daily-flight-reports')).data;
       const stored = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(flight_hundredths), 0) AS h FROM daily_flight_reports').get() as { n: number; h: number };
-      if (daily.summary.total_hundredths !== stored.h || daily.items.length !== stored.n) {
-        problems.push(`daily view: ${daily.items.length} reports, ${daily.summary.total_hundredths} hundredths; stored ${stored.n} / ${stored.h}`);
+      if (daily.summary.total_hundredths !== stored.h || daily.total_count !== stored.n) {
+        problems.push(`daily view: ${daily.total_count} reports, ${daily.summary.total_hundredths} hundredths; stored ${stored.n} / ${stored.h}`);
       }
       const byPilot = new Map(
         (db.prepare('SELECT name_key, SUM(h) AS h FROM (SELECT DISTINCT p.report_id, p.name_key, r.flight_hundredths AS h FROM daily_flight_pilots p JOIN daily_flight_reports r ON r.id = p.report_id) GROUP BY name_key').all() as { name_key: string; h: number }[]).map((x) => [x.name_key, x.h]),

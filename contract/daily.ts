@@ -98,10 +98,12 @@ export interface PilotTotal {
 }
 
 export interface DailyFlightReportsAnswer {
-  /** Every report, newest first (date, then id). */
+  /** The newest reports (date, then id), as many as the page shows: the ten of `latest_items`. */
   items: DailyFlightReport[];
   /** The first ten of `items`. */
   latest_items: DailyFlightReport[];
+  /** The number of all reports ("共 {n} 条"). */
+  total_count?: number;
   summary: Partial<DailySummary>;
   ending_summary: Partial<EndingSummary>;
   aircraft_stats: AircraftStat[];

@@ -3,7 +3,7 @@ import type { OperationsRecord, RecordSource } from '../../contract/operations.j
 import { api, jsonBody } from '../app/core/api.js';
 import { html, type SafeHtml } from '../app/core/html.js';
 import { showToast } from '../app/core/ui.js';
-import { openDailyReportDialog, refreshDailyFlightReports } from '../app/flight_hours/index.js';
+import { openDailyReportById, refreshDailyFlightReports } from '../app/flight_hours/index.js';
 import { openTaskBook } from '../app/task_books/editor.js';
 import { refreshFlightTaskBooks } from '../app/task_books/list.js';
 import { openEditFlightDialog } from '../app/training/flights.js';
@@ -131,7 +131,7 @@ async function editSource(s: RecordSource, dialog: HTMLDialogElement): Promise<v
       await openTaskBook(s.id);
     } else if (s.kind === 'daily') {
       await refreshDailyFlightReports();
-      openDailyReportDialog(s.id);
+      await openDailyReportById(s.id);
     } else {
       if (s.student_id) await selectStudent(s.student_id);
       openEditFlightDialog(s.id);

@@ -18,6 +18,7 @@ import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
 import { dailyAnswerBytes, dailyShortAnswer, pilotStatisticsBytes, stopDailyThreads } from './thread.js';
 import { acceptsGzip, sendJson } from '../db/read-pool.js';
+import { reportWire } from './stats.js';
 import * as store from './store.js';
 
 const NOT_FOUND = '未找到这条飞行记录';
@@ -82,6 +83,13 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
   const detail = (v: ReportValues) => `${v.report_date} ${v.aircraft_no} ${hundredthsText(v.flight_hundredths)} 小时 · ${v.pilots.join('、')}`;
 
   app.get('/api/daily-flight-reports', async (req, reply) => sendJson(reply, await dailyAnswerBytes(db, dataDir, today(), acceptsGzip(req))));
+
+  // a report the page's newest ones do not hold (the ledger's change opens it)
+  app.get('/api/daily-flight-reports/:id', { schema: { params: idParams } }, async (req) => {
+    const found = store.findReport(db, pathId(req));
+    if (!found) throw notFound(NOT_FOUND);
+    return reportWire(found);
+  });
 
   app.get('/api/daily-flight-reports/pilot-statistics', { schema: { querystring: statsQuery } }, async (req, reply) => {
     const filters = readFilters(req.query as { from?: string; to?: string; pilot?: string });

@@ -162,11 +162,15 @@ function aircraftStats(reports: readonly StoredReport[], month: string): Aircraf
     });
 }
 
-/** The report view's answer: every report, the tiles, aircraft and pilot totals, suggestion lists. */
+/**
+ * The report view's answer: the newest reports the page shows with the count of all, the tiles,
+ * aircraft and pilot totals, suggestion lists and the meter history. A report the page does not
+ * show is read by id, so the year never travels to draw ten cards.
+ */
 export function buildDailyAnswer(reports: readonly StoredReport[], today: string): DailyFlightReportsAnswer {
   // "本月" is the calendar month of Beijing today; report dates are Beijing days already
   const month = today.slice(0, 7);
-  const items = reports.map(reportWire);
+  const items = reports.slice(0, LATEST_COUNT).map(reportWire);
   let total = 0;
   let monthTotal = 0;
   const dates = new Set<string>();
@@ -182,7 +186,8 @@ export function buildDailyAnswer(reports: readonly StoredReport[], today: string
   for (const d of dates) if (!from || d < from) from = d;
   return {
     items,
-    latest_items: items.slice(0, LATEST_COUNT),
+    latest_items: items,
+    total_count: reports.length,
     summary: {
       month_hours_text: formatStatHours(monthTotal),
       month_hundredths: monthTotal,

@@ -148,6 +148,7 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
   // daily flight reports
   'GET /api/daily-flight-reports': entry(DAILY_READERS),
   'GET /api/daily-flight-reports/pilot-statistics': entry(DAILY_READERS),
+  'GET /api/daily-flight-reports/:id': entry(DAILY_READERS),
   'POST /api/daily-flight-reports': { callers: DAILY_REPORTERS, ownership: [], refusal: '当前账号没有飞行上报权限' },
   'PATCH /api/daily-flight-reports/:id': entry(DAILY_REPORTERS, 'own-daily-report'),
   'DELETE /api/daily-flight-reports/:id': { callers: STAFF, ownership: ['general-writer'], refusal: '当前账号没有删除飞行记录权限' },

@@ -85,6 +85,7 @@ export const ANSWERS: Record<string, Answer> = {
   'DELETE /api/flights/:id': { ...ok('删除训练飞行'), errors: staleOf('飞行记录') },
 
   'GET /api/daily-flight-reports': json('飞行日报、汇总与统计', 'daily.ts#DailyFlightReportsAnswer'),
+  'GET /api/daily-flight-reports/:id': json('一条飞行日报（页面未带的较早记录）', 'daily.ts#DailyFlightReport'),
   'GET /api/daily-flight-reports/pilot-statistics': json('飞行员飞行时间统计', 'daily.ts#PilotStatisticsAnswer'),
   'POST /api/daily-flight-reports': {
     ...json('提交飞行日报', undefined, obj({ id: ID, check_notes: { type: 'array', items: { type: 'string' } } })),

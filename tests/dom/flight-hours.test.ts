@@ -6,7 +6,7 @@ import type { DailyFlightReport, DailyFlightReportsAnswer, PilotStat, PilotStati
 import { emptyDailyFlightReports } from '../../contract/bootstrap.js';
 import type { User } from '../../contract/users.js';
 import { createState, state } from '../../client/app/core/state.js';
-import { bindFlightHours, refreshDailyFlightReports, renderDailyReports } from '../../client/app/flight_hours/index.js';
+import { bindFlightHours, openDailyReportById, refreshDailyFlightReports, renderDailyReports } from '../../client/app/flight_hours/index.js';
 import { openDailyReportDialog, saveDailyReport } from '../../client/app/flight_hours/report-dialog.js';
 import { periodText } from '../../client/app/flight_hours/pilots.js';
 import { compactBreakdown, joinStatList } from '../../client/app/flight_hours/reports.js';
@@ -328,6 +328,26 @@ describe('report dialog', () => {
     await saveDailyReport(refreshDailyFlightReports);
     expect(sent[0]).toMatchObject({ method: 'PATCH', path: '/api/daily-flight-reports/4', body: { id: '4', version: 3, hour_before: '100.00', hour_after: '101.00' } });
     expect(toast()).toBe('飞行记录已修改');
+  });
+
+  it('a report the page does not hold (opened from the ledger) is read by id and saved with its own version', async () => {
+    state.dailyFlightReports = answerWith([report(40), report(39)]);
+    answer = (req) => ({ body: req.path === '/api/daily-flight-reports/7' ? report(7, { version: 5, hour_after_text: '88.00', report_date: '2024-12-01' }) : { id: 7 } });
+    await openDailyReportById(7);
+    expect(sent.map((s) => s.path)).toEqual(['/api/daily-flight-reports/7']);
+    expect($<HTMLDialogElement>('#dailyReportDialog').open).toBe(true);
+    expect([input('id').value, input('report_date').value, input('hour_after').value]).toEqual(['7', '2024-12-01', '88.00']);
+    dropSteps();
+    sent = [];
+    answer = (req) => ({ body: req.method === 'PATCH' ? { id: 7 } : req.path.includes('pilot') ? { items: [], pilot_options: [], filters: { from: '', to: '', pilot: '' } } : answerWith([]) });
+    await saveDailyReport(refreshDailyFlightReports);
+    expect(sent[0]).toMatchObject({ method: 'PATCH', path: '/api/daily-flight-reports/7', body: { id: '7', version: 5 } });
+    // one the page holds is opened without a request
+    state.dailyFlightReports = answerWith([report(40)]);
+    sent = [];
+    await openDailyReportById('40');
+    expect(sent).toEqual([]);
+    expect(input('id').value).toBe('40');
   });
 
   it('on a narrow screen the first step only moves on, and back returns to it', async () => {

@@ -242,7 +242,7 @@ describe('daily reports: writes and their figures', () => {
     expect(stats.items.map((p) => p.pilot_name)).toEqual(['张伟']);
   });
 
-  it('starts the bootstrap with the ten newest reports and the full figures; the module load holds every report', async () => {
+  it('starts the bootstrap and the module load with the ten newest reports, the count of all and the full figures; an older report is read by id', async () => {
     // every other day, so no run of flying days reaches the consecutive-day limit
     for (let n = 1; n <= 12; n++) {
       const d = String(2 * n - 1).padStart(2, '0');
@@ -252,9 +252,20 @@ describe('daily reports: writes and their figures', () => {
     }
     const boot = (await app.inject({ url: '/api/bootstrap?scope=training', headers: admin.headers })).json().daily_flight_reports as DailyFlightReportsAnswer;
     const full = await list();
-    expect(full.items).toHaveLength(12);
+    expect(full.items).toHaveLength(10);
+    expect(full.total_count).toBe(12);
+    // the dialog's meter reference reads every reading, in the fields it reads
     expect(full.aircraft_meter_history).toHaveLength(12);
-    expect(boot.items).toEqual(full.items.slice(0, 10));
+    expect(Object.keys(full.aircraft_meter_history[0]!).sort()).toEqual(['aircraft_no', 'hour_after', 'hour_after_text', 'id', 'report_date']);
+    expect(boot.items).toEqual(full.items);
+    // the oldest, not among the ten, comes whole by id, as the list would carry it
+    const oldest = app.db.prepare('SELECT id FROM daily_flight_reports ORDER BY report_date, id LIMIT 1').get() as { id: number };
+    const byId = await app.inject({ url: `/api/daily-flight-reports/${oldest.id}`, headers: admin.headers });
+    expect(byId.statusCode).toBe(200);
+    expect(byId.json()).toMatchObject({ id: oldest.id, report_date: '2025-05-01', hour_after_text: '2001.33', version: expect.any(Number) });
+    expect(Object.keys(byId.json()).sort()).toEqual(Object.keys(full.items[0]!).sort());
+    const missing = await app.inject({ url: '/api/daily-flight-reports/999999', headers: admin.headers });
+    expect([missing.statusCode, missing.json().error]).toEqual([404, '未找到这条飞行记录']);
     expect(boot.latest_items).toEqual(full.latest_items);
     expect(boot.items[0]!.report_date).toBe('2025-05-23');
     // the tiles and counts are those of every report, not of the short list

@@ -1,5 +1,6 @@
 // The flight hours module ("daily"): mounts its markup, wires one delegated listener per event
 // type on each of its roots, and registers itself with the shell.
+import type { DailyFlightReport } from '../../../contract/daily.js';
 import { api } from '../core/api.js';
 import { errorText } from '../core/actions.js';
 import { byId, mount, mustId } from '../core/dom.js';
@@ -163,3 +164,14 @@ export function bindFlightHours(): void {
 }
 
 export { openDailyReportDialog };
+
+/**
+ * Opens a report for change from outside the page (the ledger): the page holds only the newest
+ * reports, so one it does not hold is read by id. A failed read goes to the caller.
+ */
+export async function openDailyReportById(id: number | string): Promise<void> {
+  const held = (state.dailyFlightReports.items ?? []).find((r) => Number(r.id) === Number(id));
+  if (held || !canWriteDailyReport()) return openDailyReportDialog(id);
+  const report = await api<DailyFlightReport>(`/api/daily-flight-reports/${encodeURIComponent(String(id))}`);
+  openDailyReportDialog(id, report);
+}

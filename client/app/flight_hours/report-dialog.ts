@@ -248,14 +248,19 @@ function linesOf(r: Report | null): Partial<SegmentInput>[] {
 /** The request key of this opening's create: a double tap or a retry creates one row. */
 let createKey = newRequestKey();
 
-export function openDailyReportDialog(reportId?: unknown): void {
+/** The report the dialog was opened for: from the page's newest ones, or read by id. */
+let opened: Report | null = null;
+
+/** Opens the dialog empty, or for a report of the page's list (or the one given, read by id). */
+export function openDailyReportDialog(reportId?: unknown, fetched?: Report): void {
   if (!canWriteDailyReport()) {
     showToast('当前账号没有飞行上报权限');
     return;
   }
   createKey = newRequestKey();
   const given = reportId !== undefined && reportId !== null && reportId !== '';
-  const r = given ? (reports().find((x) => sameId(x.id, reportId)) ?? null) : null;
+  const r = given ? (reports().find((x) => sameId(x.id, reportId)) ?? (fetched && sameId(fetched.id, reportId) ? fetched : null)) : null;
+  opened = r;
   // a blank form must never be able to overwrite a stored report
   if (given && !r) {
     showToast('未找到这条飞行记录');
@@ -289,7 +294,7 @@ function reportBody(): Record<string, unknown> {
   // the report's named fields as shown in the form; the table's others are not typed by the user
   for (const name of DAILY_REPORT_FIELD_NAMES) if (form().elements.namedItem(name)) body[name] = value(name);
   body.flight_segments = collectFlightSegments();
-  const r = reports().find((x) => sameId(x.id, state.editingDailyReportId));
+  const r = opened && sameId(opened.id, state.editingDailyReportId) ? opened : reports().find((x) => sameId(x.id, state.editingDailyReportId));
   // a change made meanwhile by someone else is refused instead of overwritten
   if (r?.version) body.version = r.version;
   return body;

@@ -85,8 +85,8 @@ export function renderReportPage(): void {
   );
   const items = (data.items ?? []) as Report[];
   const note = byId('dailyReportCount');
-  // the bootstrap's first answer lists only the newest reports; its summary counts them all
-  const count = typeof sum.reports === 'number' ? sum.reports : items.length;
+  // the answers list only the newest reports; the count is that of all
+  const count = typeof data.total_count === 'number' ? data.total_count : typeof sum.reports === 'number' ? sum.reports : items.length;
   if (note) note.textContent = count ? `共 ${count} 条` : '暂无记录';
   setHtml(
     byId('dailyReportList'),
