@@ -217,6 +217,8 @@ export interface CourseDetail {
   /** The instructor's write-up for this trainee on this course. */
   comment: string;
   version: number;
+  /** The version of this trainee's ticks, scores and write-up (0 before their first save). */
+  progress_version?: number;
 }
 
 /** Body of POST /api/courses/{id}/detail. */
@@ -233,6 +235,8 @@ export interface CourseDetailBody {
   comment?: string;
   /** The course version the editor was opened with; item texts changed since then are not overwritten. */
   version?: number;
+  /** The trainee's ticks' version the editor was opened with; ticks saved meanwhile are not overwritten. */
+  progress_version?: number;
 }
 
 /** Bodies of POST /api/students, POST /api/flights and PATCH /api/flights/{id}: from their field tables. */

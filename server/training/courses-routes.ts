@@ -10,6 +10,7 @@ import { currentUser } from '../http/auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { idParams, nullableId, object, pathId, str } from '../http/schema.js';
 import { readChecklist, sameTexts } from './checklist.js';
+import { staleVersion } from '../http/versions.js';
 import { idOf } from './flight-input.js';
 import * as store from './store.js';
 
@@ -49,6 +50,7 @@ const courseDetailBody = {
       student_id: nullableId(),
       /** The course version the editor was opened with; item texts changed since then are not overwritten. */
       version: { type: 'integer', minimum: 1 },
+      progress_version: { type: 'integer', minimum: 0 },
     },
     [...CHECKLIST_SECTIONS],
   ),
@@ -81,6 +83,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       score_items: progress?.score_items ?? { ...empty },
       comment: progress?.comment ?? '',
       version: c.version,
+      ...(progress ? { progress_version: progress.version } : {}),
     };
   }
 
@@ -138,10 +141,18 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const saved = store.saveCourseContent(
         db,
         courseId,
-        { texts: textsChanged ? texts : null, studentId: sid, checked, scores, comment: typeof b.comment === 'string' ? b.comment : undefined },
+        {
+          texts: textsChanged ? texts : null,
+          studentId: sid,
+          checked,
+          scores,
+          comment: typeof b.comment === 'string' ? b.comment : undefined,
+          progressVersion: typeof b.progress_version === 'number' ? b.progress_version : undefined,
+        },
         u.id,
         app.now().toISOString(),
       );
+      if (saved === 'stale') throw staleVersion('该学员的课程勾选');
       // a save that changes nothing leaves no trace
       if (saved) {
         req.audit('course_detail_save', `courses/${courseId}`, `${course.code}${sid !== null ? ` · 学员 #${sid}` : ''}${textsChanged ? ' · 内容已修改' : ''}`);

@@ -216,15 +216,18 @@ export interface CourseContentSave {
   scores: ChecklistMarks<string>;
   /** The write-up; undefined keeps the stored one. */
   comment?: string;
+  /** The trainee's ticks' version the editor read; undefined: applied to whatever is stored. */
+  progressVersion?: number;
 }
 
 /**
  * Saves a course editor's content in one transaction. When the item lists change, every other
  * trainee's ticks and scores, stored by position, move along with the items they were given for.
- * Returns false when nothing would change (nothing is written then).
+ * Returns false when nothing would change (nothing is written then), 'stale' when the ticks would
+ * change but were saved by someone else after `progressVersion`.
  */
-export function saveCourseContent(db: DB, courseId: number, save: CourseContentSave, userId: number, now: string): boolean {
-  return db.transaction(() => {
+export function saveCourseContent(db: DB, courseId: number, save: CourseContentSave, userId: number, now: string): boolean | 'stale' {
+  return db.transaction((): boolean | 'stale' => {
     const course = findCourse(db, courseId);
     if (!course) return false;
     const texts = save.texts && !sameTexts(course, save.texts) ? save.texts : null;
@@ -236,6 +239,7 @@ export function saveCourseContent(db: DB, courseId: number, save: CourseContentS
         JSON.stringify(previous.checked_items) !== JSON.stringify(save.checked) ||
         JSON.stringify(previous.score_items) !== JSON.stringify(save.scores) ||
         previous.comment !== comment);
+    if (progressChanged && save.progressVersion !== undefined && save.progressVersion !== previous.version) return 'stale';
     if (!texts && !progressChanged) return false;
     if (texts) {
       updateCourseTexts(db, courseId, texts, now);

@@ -264,3 +264,38 @@ describe('the ledger row deletion of a source changed meanwhile', () => {
     expect(row(f.table, id)![f.firstChange[0]]).toBe(f.firstChange[2]);
   });
 });
+
+describe("a trainee's course ticks", () => {
+  it('two instructors tick the same course: the first 200, the second 409, the first tick kept', async () => {
+    const sid = addStudent(t.app, `学员${++student}`);
+    const course = courseId(t.app, 'CFL-05');
+    const read = async () => (await call('GET', `/api/courses/${course}/detail?student_id=${sid}`, who.admin)).json();
+    const body = (d: Record<string, any>, section: string, position: string) => ({
+      preflight_items: d.preflight_items,
+      inflight_items: d.inflight_items,
+      postflight_items: d.postflight_items,
+      evaluation_items: d.evaluation_items,
+      checked_items: { ...d.checked_items, [section]: { ...d.checked_items[section], [position]: true } },
+      score_items: d.score_items,
+      comment_template: d.comment_template,
+      student_id: sid,
+      version: d.version,
+      progress_version: d.progress_version,
+    });
+    const first = await read();
+    const second = await read();
+    expect(first.progress_version).toBe(0);
+    const a = await call('POST', `/api/courses/${course}/detail`, who.admin, body(first, 'preflight_items', '0'));
+    expect(a.statusCode, a.body).toBe(200);
+    const b = await call('POST', `/api/courses/${course}/detail`, who.admin2, body(second, 'inflight_items', '0'));
+    expect(b.statusCode).toBe(409);
+    expect(b.json()).toEqual({ error: '该学员的课程勾选已被他人修改，请刷新后重试', code: 'stale_version' });
+    const now = await read();
+    expect(now.checked_items.preflight_items).toEqual({ '0': true });
+    expect(now.checked_items.inflight_items).toEqual({});
+    expect(now.progress_version).toBe(1);
+    // read again, the second tick goes in beside the first
+    expect((await call('POST', `/api/courses/${course}/detail`, who.admin2, body(now, 'inflight_items', '0'))).statusCode).toBe(200);
+    expect((await read()).checked_items).toMatchObject({ preflight_items: { '0': true }, inflight_items: { '0': true } });
+  });
+});

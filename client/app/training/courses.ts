@@ -68,6 +68,8 @@ export async function openCourseEditor(courseId: unknown): Promise<void> {
   form.dataset.studentId = studentId === null ? '' : String(studentId);
   // the course version the texts were read at: a save over texts changed meanwhile is refused, not applied
   form.dataset.version = typeof detail.version === 'number' ? String(detail.version) : '';
+  // and the trainee's ticks' version: ticks another instructor saved meanwhile are not overwritten
+  form.dataset.progressVersion = typeof detail.progress_version === 'number' ? String(detail.progress_version) : '';
   const title = byId('courseDialogTitle');
   if (title) title.textContent = `${detail.code ?? ''} · ${detail.title ?? ''}`;
   const note = byId('courseDialogNote');
@@ -140,6 +142,7 @@ function collectChecklistPayload(form: HTMLFormElement): CourseDetailBody {
   body.comment_template = (form.elements.namedItem('comment_template') as HTMLTextAreaElement).value;
   body.student_id = form.dataset.studentId ? Number(form.dataset.studentId) : '';
   if (form.dataset.version) body.version = Number(form.dataset.version);
+  if (form.dataset.progressVersion) body.progress_version = Number(form.dataset.progressVersion);
   return body;
 }
 
