@@ -233,10 +233,10 @@ export function saveCourseContent(db: DB, courseId: number, save: CourseContentS
     const texts = save.texts && !sameTexts(course, save.texts) ? save.texts : null;
     const previous = save.studentId === null ? null : findProgress(db, save.studentId, courseId);
     const comment = save.comment ?? previous?.comment ?? '';
+    // a trainee without a saved row reads as empty marks: saving those unchanged writes nothing
     const progressChanged =
       previous !== null &&
-      (previous.version === 0 ||
-        JSON.stringify(previous.checked_items) !== JSON.stringify(save.checked) ||
+      (JSON.stringify(previous.checked_items) !== JSON.stringify(save.checked) ||
         JSON.stringify(previous.score_items) !== JSON.stringify(save.scores) ||
         previous.comment !== comment);
     if (progressChanged && save.progressVersion !== undefined && save.progressVersion !== previous.version) return 'stale';

@@ -285,6 +285,12 @@ describe("a trainee's course ticks", () => {
     const first = await read();
     const second = await read();
     expect(first.progress_version).toBe(0);
+    // saved as opened, nothing ticked: no row, no audit line
+    const logged = audits();
+    const untouched = { ...body(first, 'preflight_items', '0'), checked_items: first.checked_items };
+    expect((await call('POST', `/api/courses/${course}/detail`, who.admin, untouched)).statusCode).toBe(200);
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM course_progress WHERE student_id = ?').get(sid)).toEqual({ n: 0 });
+    expect(audits()).toBe(logged);
     const a = await call('POST', `/api/courses/${course}/detail`, who.admin, body(first, 'preflight_items', '0'));
     expect(a.statusCode, a.body).toBe(200);
     const b = await call('POST', `/api/courses/${course}/detail`, who.admin2, body(second, 'inflight_items', '0'));
