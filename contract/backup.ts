@@ -30,6 +30,10 @@ export interface ImportAnswer {
   ok: true;
   /** Rows imported per section. */
   counts: Record<string, number>;
+  /** Attachments the imported rows name that the server does not hold (a JSON export carries no files). */
+  missing_attachments: number;
+  /** The stamp row names a file the server does not hold. */
+  stamp_missing: boolean;
 }
 
 /** A release record as the pages ship it and the server publishes it, normalised. */

@@ -69,6 +69,7 @@ writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replaceAll('__V__', ver
 const serverEntries = { 'server/main': 'server/main.ts' };
 for (const [name, file] of [
   ['server/demo', 'server/seed/demo-main.ts'],
+  ['server/rollback', 'server/backup/rollback-main.ts'],
   ['bench/run', 'bench/run.ts'],
   ['bench/load', 'bench/load.ts'],
   ['bench/phone', 'bench/phone.ts'],

@@ -19,6 +19,10 @@ export interface Config {
   bodyLimit: number;
   /** Largest body of every other route (records, sign-in): far below the file limit. */
   recordBodyLimit: number;
+  /** Largest full backup ZIP an import takes; streamed to a temporary file, never held in memory. */
+  importZipLimit: number;
+  /** Largest JSON export an import takes; it is read whole, so it stays far below the ZIP limit. */
+  importJsonLimit: number;
   /** Directory with the built client; empty disables static serving (API-only tests). */
   publicDir: string;
   /** Serve the build's *.map files (CORVANE_SERVE_SOURCE_MAPS=1); off by default, they show the whole source. */
@@ -75,6 +79,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionDays: int(env.CORVANE_SESSION_DAYS, 30),
     bodyLimit: int(env.CORVANE_BODY_LIMIT, 30 * 1024 * 1024),
     recordBodyLimit: int(env.CORVANE_RECORD_BODY_LIMIT, 256 * 1024),
+    importZipLimit: int(env.CORVANE_IMPORT_ZIP_LIMIT, 4 * 1024 * 1024 * 1024),
+    importJsonLimit: int(env.CORVANE_IMPORT_JSON_LIMIT, 256 * 1024 * 1024),
     publicDir,
     serveSourceMaps: bool(env.CORVANE_SERVE_SOURCE_MAPS),
     loginMaxFailures: int(env.CORVANE_LOGIN_MAX_FAILURES, 5),

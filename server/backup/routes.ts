@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ImportAnswer, SystemStatus } from '../../contract/backup.js';
 import { contentDisposition } from '../files/disposition.js';
@@ -12,7 +12,8 @@ import { cleanUsername } from '../users/validate.js';
 import { appVersion } from './app-version.js';
 import { archiveStream, CopyCheckFailed, stageBackup } from './archive.js';
 import { findUnreadableRows, rowName } from './health.js';
-import { checkImportFile, sectionLabel } from './rules.js';
+import { checkImportFile, sectionLabel, type ExportData } from './rules.js';
+import { missingFiles, placeFiles, receiveToFile, stageRestore, stagedExport, stagingName } from './restore.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
 import { describeSchema, exportText, replaceAllData, RowRefused, schemaVersion } from './store.js';
 
@@ -29,7 +30,7 @@ function removeLeftovers(dataDir: string): void {
     if (!existsSync(dir)) return;
     for (const f of readdirSync(dir)) if (name.test(f)) rmSync(join(dir, f), { recursive: true, force: true });
   };
-  sweep(dataDir, /^\.backup-/);
+  sweep(dataDir, /^\.(backup|import|restore|rollback)-/);
   sweep(join(dataDir, 'snapshots'), /^\.partial-/);
 }
 
@@ -101,11 +102,82 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
       .send(text);
   });
 
+  // the full backup arrives as a stream: the handler writes it to a temporary file
+  app.addContentTypeParser('application/zip', (_req, payload, done) => done(null, payload));
+
+  /** Checks, snapshots and replaces; `place` puts the files in place after the snapshot, before the rows. */
+  async function runImport(
+    req: FastifyRequest,
+    file: Record<string, unknown> | undefined,
+    kind: 'json' | 'zip',
+    place: (data: ExportData) => Promise<void>,
+  ): Promise<ImportAnswer> {
+    const user = req.user!;
+    const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db) });
+    try {
+      await takeSnapshot(app.db, dataDir, app.now());
+    } catch (err) {
+      req.log.error({ err }, 'pre-import snapshot failed');
+      throw new HttpError(500, '无法保存导入前快照，导入已取消', 'snapshot_failed');
+    }
+    await place(data);
+    let result;
+    try {
+      result = replaceAllData(app.db, data, {
+        keepSessionId: user.session_id,
+        importerKey: usernameKey(user.username),
+      });
+    } catch (e) {
+      if (!(e instanceof RowRefused)) throw e;
+      req.log.warn({ table: e.table, index: e.index, err: e.message }, 'import refused by the database');
+      throw badRequest(
+        e.index >= 0 ? `第 ${e.index + 1} 条${sectionLabel(e.table)}：不符合数据规则，导入已取消` : `${sectionLabel(e.table)}：引用的记录不存在，导入已取消`,
+        'invalid_import',
+      );
+    }
+    // every imported row went through the readers
+    unreadable = { count: 0, rows: [] };
+    const missing = missingFiles(dataDir, data);
+    const total = Object.values(result.counts).reduce((a, b) => a + b, 0);
+    const counts = Object.entries(result.counts)
+      .filter(([, n]) => n > 0)
+      .map(([t, n]) => `${sectionLabel(t)} ${n}`)
+      .join('，');
+    const lacking = missing.attachments || missing.stamp ? `；缺少附件 ${missing.attachments} 个${missing.stamp ? '及公章' : ''}` : '';
+    req.audit(
+      'import',
+      'POST /api/import',
+      `导入${kind === 'zip' ? '完整备份' : ''} ${total} 条（${counts}）；文件版本 ${String(file?.format_version)}；SHA-256 ${req.bodySha256 ?? ''}${lacking}`,
+      result.importer ?? { id: null, username: user.username },
+    );
+    return { ok: true, counts: result.counts, missing_attachments: missing.attachments, stamp_missing: missing.stamp };
+  }
+
+  async function importZip(req: FastifyRequest): Promise<ImportAnswer> {
+    const zipPath = `${stagingName(dataDir, '.import-')}.zip`;
+    const stageDir = stagingName(dataDir, '.restore-');
+    try {
+      await receiveToFile(req.body as Readable, zipPath, app.config.importZipLimit);
+      await fs.mkdir(stageDir);
+      const staged = await stageRestore(zipPath, stageDir, schemaVersion(app.db));
+      // the archive is no longer needed once unpacked: its space is given back before the files move
+      await fs.rm(zipPath, { force: true });
+      const file = stagedExport(staged);
+      return await runImport(req, file, 'zip', async (data) => {
+        const { placed, missing } = await placeFiles(staged, dataDir, data);
+        req.log.info({ placed, missing: missing.length }, 'backup files in place');
+      });
+    } finally {
+      await fs.rm(zipPath, { force: true });
+      await fs.rm(stageDir, { recursive: true, force: true });
+    }
+  }
+
   app.post(
     '/api/import',
     {
-      // a year of records travels in one body
-      bodyLimit: app.config.bodyLimit,
+      // a year of records travels in one JSON body; a full backup is streamed to disk under its own limit
+      bodyLimit: app.config.importJsonLimit,
       preParsing: async (req: FastifyRequest, _reply, payload) => {
         const hash = createHash('sha256');
         const tee = new Transform({
@@ -122,46 +194,16 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (req): Promise<ImportAnswer> => {
-      const user = req.user!;
-      const file = req.body as Record<string, unknown> | undefined;
-      const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db) });
-      if (busy) throw conflict('正在备份或导入，请稍后再试', 'backup_busy');
+      const zip = String(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/zip');
+      if (busy) {
+        if (zip) (req.body as Readable).resume();
+        throw conflict('正在备份或导入，请稍后再试', 'backup_busy');
+      }
       busy = true;
       try {
-        try {
-          await takeSnapshot(app.db, dataDir, app.now());
-        } catch (err) {
-          req.log.error({ err }, 'pre-import snapshot failed');
-          throw new HttpError(500, '无法保存导入前快照，导入已取消', 'snapshot_failed');
-        }
-        let result;
-        try {
-          result = replaceAllData(app.db, data, {
-            keepSessionId: user.session_id,
-            importerKey: usernameKey(user.username),
-          });
-        } catch (e) {
-          if (!(e instanceof RowRefused)) throw e;
-          req.log.warn({ table: e.table, index: e.index, err: e.message }, 'import refused by the database');
-          throw badRequest(
-            e.index >= 0 ? `第 ${e.index + 1} 条${sectionLabel(e.table)}：不符合数据规则，导入已取消` : `${sectionLabel(e.table)}：引用的记录不存在，导入已取消`,
-            'invalid_import',
-          );
-        }
-        // every imported row went through the readers
-        unreadable = { count: 0, rows: [] };
-        const total = Object.values(result.counts).reduce((a, b) => a + b, 0);
-        const counts = Object.entries(result.counts)
-          .filter(([, n]) => n > 0)
-          .map(([t, n]) => `${sectionLabel(t)} ${n}`)
-          .join('，');
-        req.audit(
-          'import',
-          'POST /api/import',
-          `导入 ${total} 条（${counts}）；文件版本 ${String(file?.format_version)}；SHA-256 ${req.bodySha256 ?? ''}`,
-          result.importer ?? { id: null, username: user.username },
-        );
-        return { ok: true, counts: result.counts };
+        if (zip) return await importZip(req);
+        const file = req.body as Record<string, unknown> | undefined;
+        return await runImport(req, file, 'json', async () => {});
       } finally {
         busy = false;
       }

@@ -12,6 +12,7 @@ import { loadAircraftTypes } from '../task_books/aircraft.js';
 import { accessFacts } from '../task_books/records.js';
 import { findTaskBook } from '../task_books/store.js';
 import { stampBytes, sweepStampFiles } from '../task_books/stamp-store.js';
+import { snapshotFiles } from '../backup/snapshots.js';
 import { findUserById } from '../users/store.js';
 import { pdfName, uniqueNames, zipName } from './names.js';
 import { leaseRenderer, stopRenderers } from './pool.js';
@@ -37,7 +38,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
   // the same aircraft files pages 4 and 5 read
   const aircraftTypes = loadAircraftTypes(app.config.dataDir);
   sweepDocumentTemp(app.config.dataDir);
-  sweepStampFiles(app.db, app.config.dataDir);
+  sweepStampFiles(app.db, app.config.dataDir, snapshotFiles(app.config.dataDir));
   app.addHook('onClose', async () => stopRenderers());
 
   app.post('/api/flight-task-books/download-link', { schema: { body: linkBody } }, async (req): Promise<DownloadLinkAnswer> => {

@@ -18,6 +18,7 @@ import { contentDisposition } from '../files/disposition.js';
 import { signedQuery, signLink, verifyLink } from '../files/links.js';
 import { findUserById } from '../users/store.js';
 import { FileStore, isFileKey, mimeOfKey } from '../files/store.js';
+import { snapshotFiles } from '../backup/snapshots.js';
 import { readUpload, type CheckedUpload } from '../files/upload.js';
 import { readProfileValues } from './input.js';
 import * as store from './store.js';
@@ -55,7 +56,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
   // files left by a save that crashed between writing and committing; no save runs yet, so
   // every unreferenced file goes, however new (a crash moments ago left one)
-  files.sweep((key) => store.isFileReferenced(db, key), app.now(), 0);
+  // files a kept pre-import snapshot names stay too, so a rollback finds them
+  const held = snapshotFiles(app.config.dataDir);
+  files.sweep((key) => store.isFileReferenced(db, key) || held.has(`uploads/${store.PROFILE_FILES_FOLDER}/${key}`), app.now(), 0);
 
   registerBootstrapPart(app, 'pilot_profiles', () => store.listProfiles(db, today()));
 

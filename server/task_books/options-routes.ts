@@ -6,7 +6,7 @@ import { badRequest, HttpError } from '../http/errors.js';
 import { changeOptions, OPTION_TYPES, type OptionChange } from './options.js';
 import { updateOptionList } from './options-store.js';
 import { checkStamp } from './stamp.js';
-import { putStamp, readStamp } from './stamp-store.js';
+import { putStamp, readStamp, stampFileExists } from './stamp-store.js';
 import { OPTION_KINDS, readOptions, type OptionKind } from './store.js';
 import type { DB } from '../db/connection.js';
 
@@ -14,10 +14,10 @@ const nameBody = { type: 'object', required: ['name'], properties: { name: { typ
 const renameBody = { type: 'object', required: ['old_name', 'name'], properties: { old_name: { type: 'string', maxLength: 500 }, name: { type: 'string', maxLength: 500 } } } as const;
 const stampBody = { type: 'object', required: ['data_url'], properties: { file_name: { type: 'string', maxLength: 500 }, data_url: { type: 'string' } } } as const;
 
-/** The stamp state of the list answer. */
-export function stampState(db: DB): { uploaded: boolean; file_name: string } {
+/** The stamp state of the list answer: uploaded only while its file is there to print. */
+export function stampState(db: DB, dataDir: string): { uploaded: boolean; file_name: string } {
   const row = readStamp(db);
-  return { uploaded: row !== null, file_name: row?.file_name ?? '' };
+  return { uploaded: row !== null && stampFileExists(dataDir, row), file_name: row?.file_name ?? '' };
 }
 
 function allLists(db: DB): Record<OptionKind, string[]> {
@@ -58,6 +58,6 @@ export default async function taskBookOptionRoutes(app: FastifyInstance): Promis
     if (!checked.ok) throw badRequest(checked.error, 'invalid_stamp');
     const row = putStamp(app.db, app.config.dataDir, checked.bytes, checked.ext, checked.name, u.display_name || u.username, app.now());
     req.audit('task_book_stamp', 'flight-task-books/stamp', row.file_name);
-    return { stamp: stampState(app.db) };
+    return { stamp: stampState(app.db, app.config.dataDir) };
   });
 }

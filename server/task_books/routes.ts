@@ -68,7 +68,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     const u = currentUser(req);
     const options = store.readOptions(app.db);
     const rest: Omit<TaskBookListAnswer, 'items'> = {
-      stamp: stampState(app.db),
+      stamp: stampState(app.db, app.config.dataDir),
       location_options: options.location_options ?? [],
       route_options: options.route_options ?? [],
       airfield_options: options.airfield_options ?? [],

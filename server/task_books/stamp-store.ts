@@ -1,7 +1,7 @@
 // The stamp row and its file. The file is written before the row and the old one removed after
 // the commit; files no row names (a stop in between) are swept at start.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db/connection.js';
 import { syncDir } from '../files/store.js';
@@ -23,6 +23,11 @@ export function stampDir(dataDir: string): string {
 
 export function readStamp(db: DB): StampRow | null {
   return (db.prepare('SELECT file_key, file_name, uploaded_at, uploaded_by FROM task_book_stamp WHERE id = 1').get() as StampRow | undefined) ?? null;
+}
+
+/** True when the file the stamp row names is on disk. */
+export function stampFileExists(dataDir: string, row: StampRow): boolean {
+  return KEY.test(row.file_key) && existsSync(join(stampDir(dataDir), row.file_key));
 }
 
 /** The picture of the stamp, or null when none is stored or its file is gone. */
@@ -68,9 +73,9 @@ export function putStamp(db: DB, dataDir: string, bytes: Buffer, ext: 'png' | 'j
   return readStamp(db)!;
 }
 
-/** Removes stamp files that no row names. */
-export function sweepStampFiles(db: DB, dataDir: string): void {
+/** Removes stamp files that no row names; `held` (paths like "stamps/{key}") are kept too. */
+export function sweepStampFiles(db: DB, dataDir: string, held: ReadonlySet<string> = new Set()): void {
   const keep = readStamp(db)?.file_key;
   const dir = stampDir(dataDir);
-  for (const f of readdirSync(dir)) if (f !== keep) rmSync(join(dir, f), { force: true, recursive: true });
+  for (const f of readdirSync(dir)) if (f !== keep && !held.has(`stamps/${f}`)) rmSync(join(dir, f), { force: true, recursive: true });
 }

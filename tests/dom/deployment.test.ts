@@ -15,7 +15,8 @@ interface Sent {
   url: string;
   path: string;
   auth: string | null;
-  body: string | undefined;
+  type: string | null;
+  body: string | Blob | undefined;
 }
 let sent: Sent[] = [];
 let answers: Record<string, () => Response> = {};
@@ -27,10 +28,11 @@ const backupButton = () => document.getElementById('zipBackupLink') as HTMLButto
 const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
 
 /** The picker with a chosen file; `cleared()` tells whether the page emptied it. */
-function choose(content: string, name = 'corvane-export.json') {
+function choose(content: string | Uint8Array, name = 'corvane-export.json') {
   const input = document.getElementById('importFile') as HTMLInputElement;
   let emptied = false;
-  Object.defineProperty(input, 'files', { configurable: true, get: () => (emptied ? [] : [new File([content], name, { type: 'application/json' })]) });
+  const file = new File([content as BlobPart], name, { type: name.endsWith('.zip') ? 'application/zip' : 'application/json' });
+  Object.defineProperty(input, 'files', { configurable: true, get: () => (emptied ? [] : [file]) });
   Object.defineProperty(input, 'value', {
     configurable: true,
     get: () => (emptied ? '' : `C:\\fakepath\\${name}`),
@@ -74,7 +76,7 @@ beforeEach(() => {
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const u = new URL(url, 'http://localhost');
       const headers = new Headers(init.headers);
-      sent.push({ method: init.method ?? 'GET', url, path: u.pathname, auth: headers.get('authorization'), body: init.body as string | undefined });
+      sent.push({ method: init.method ?? 'GET', url, path: u.pathname, auth: headers.get('authorization'), type: headers.get('content-type'), body: init.body as string | Blob | undefined });
       await new Promise((r) => setTimeout(r, 1));
       const answer = answers[`${init.method ?? 'GET'} ${u.pathname}`];
       return answer ? answer() : json({ templates: [], courses: [], students: [] });
@@ -164,12 +166,38 @@ describe('import', () => {
     expect(picked.cleared()).toBe(true);
   });
 
-  it('a file that is no JSON is named so in Chinese; nothing is sent and the choice stays', async () => {
-    answerConfirm(true);
-    const picked = choose('this is a text file, not { json', 'notes.txt');
-    await vi.waitFor(() => expect(toast()).toBe('所选文件不是有效的 JSON 文件'));
+  it.each([
+    ['no JSON and no ZIP', 'this is a text file, not { json', '所选文件既不是完整备份（ZIP），也不是有效的 JSON 文件'],
+    ['JSON of another program', '{"format":"other","data":{}}', '导入文件不是本系统的导出文件'],
+  ])('a file that is %s is named so before any confirmation; nothing is sent and the choice stays', async (_n, content, text) => {
+    const ask = answerConfirm(true);
+    const picked = choose(content, 'notes.txt');
+    await vi.waitFor(() => expect(toast()).toBe(text));
+    expect(ask).not.toHaveBeenCalled();
     expect(sent).toEqual([]);
     expect(picked.cleared()).toBe(false);
+  });
+
+  it('a full backup ZIP is confirmed, then sent as it is as application/zip', async () => {
+    const ask = answerConfirm(true);
+    answers['POST /api/import'] = () => json({ ok: true, counts: {}, missing_attachments: 0, stamp_missing: false });
+    const bytes = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 250]);
+    choose(bytes, 'corvane-backup.zip');
+    await vi.waitFor(() => expect(toast()).toBe('备份已导入'));
+    expect(ask).toHaveBeenCalledWith(IMPORT_CONFIRM);
+    expect(sent[0]).toMatchObject({ method: 'POST', path: '/api/import', type: 'application/zip' });
+    expect(new Uint8Array(await (sent[0]!.body as Blob).arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    [{ missing_attachments: 3, stamp_missing: false }, '导入完成，但有3个附件不在导入文件中，请用完整备份恢复附件'],
+    [{ missing_attachments: 2, stamp_missing: true }, '导入完成，但有2个附件和公章不在导入文件中，请用完整备份恢复附件'],
+    [{ missing_attachments: 0, stamp_missing: true }, '导入完成，但有公章不在导入文件中，请用完整备份恢复附件'],
+  ])('an export without its files: the toast says what is missing (%o)', async (missing, text) => {
+    answerConfirm(true);
+    answers['POST /api/import'] = () => json({ ok: true, counts: {}, ...missing });
+    choose(FILE);
+    await vi.waitFor(() => expect(toast()).toBe(text));
   });
 
   it('a confirmed import sends the file as it is, says 备份已导入, empties the picker and reloads the bootstrap', async () => {

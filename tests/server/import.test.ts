@@ -184,8 +184,11 @@ describe('what an import does around the data', () => {
     const me = { id, username: 'admin', token: createSession(t.app.db, id, 30, '127.0.0.1', 'test').token };
     for (let i = 0; i < 6; i++) expect((await importInto(t, me, file)).statusCode).toBe(200);
     const dir = join(t.dataDir, 'snapshots');
-    const snaps = readdirSync(dir);
+    const all = readdirSync(dir);
+    const snaps = all.filter((f) => f.endsWith('.sqlite'));
     expect(snaps).toHaveLength(5);
+    // each with the folder of the files its rows name, and nothing else
+    expect(all.filter((f) => !f.endsWith('.sqlite')).sort()).toEqual(snaps.map((f) => f.replace(/\.sqlite$/, '.files')).sort());
     for (const s of snaps) {
       expect(s).toMatch(/^pre-import-\d{8}-\d{6}-\d{3}\.sqlite$/);
       const db = new Database(join(dir, s), { readonly: true });

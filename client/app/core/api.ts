@@ -16,8 +16,10 @@ export class ApiError extends Error {
 
 export interface ApiOptions {
   method?: string;
-  /** The JSON text of the body. */
-  body?: string;
+  /** The JSON text of the body, or a file sent as it is (with `contentType`). */
+  body?: string | Blob;
+  /** The body's type when it is not JSON (a backup archive). */
+  contentType?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
   /** Internal: this call is the override retry and must not ask again. */
@@ -149,8 +151,8 @@ export function authHeaders(): Record<string, string> {
   return state.authToken ? { Authorization: `Bearer ${state.authToken}` } : {};
 }
 
-function headers(withToken: boolean, requestKey?: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', ...(withToken ? authHeaders() : {}), ...(requestKey ? { 'Idempotency-Key': requestKey } : {}) };
+function headers(withToken: boolean, requestKey?: string, contentType = 'application/json'): Record<string, string> {
+  return { 'Content-Type': contentType, ...(withToken ? authHeaders() : {}), ...(requestKey ? { 'Idempotency-Key': requestKey } : {}) };
 }
 
 /** One request; gives the parsed JSON of a 2xx answer, raises ApiError or a plain Error otherwise. */
@@ -170,7 +172,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     const withToken = options.withToken !== false;
     response = await fetch(url, {
       method,
-      headers: headers(withToken, options.requestKey),
+      headers: headers(withToken, options.requestKey, options.contentType),
       body: options.body,
       signal,
       credentials: withToken && sameOrigin(url) ? 'same-origin' : 'omit',
@@ -207,7 +209,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       if (typeof reason === 'string' && reason) {
         let first: Record<string, unknown> = {};
         try {
-          first = plainObject(options.body ? JSON.parse(options.body) : {});
+          first = plainObject(typeof options.body === 'string' && options.body ? JSON.parse(options.body) : {});
         } catch {
           first = {};
         }

@@ -1,6 +1,6 @@
 // "部署与备份" and the side bar's "数据" block: where the server keeps its data, the full backup,
 // the data export link and the import that replaces all data.
-import type { SystemStatus } from '../../../contract/backup.js';
+import type { ImportAnswer, SystemStatus } from '../../../contract/backup.js';
 import { errorText } from '../core/actions.js';
 import { api, apiUrl, downloadWithAuth } from '../core/api.js';
 import { byId } from '../core/dom.js';
@@ -36,7 +36,7 @@ export function dataBlockMarkup(): SafeHtml {
   return html`<p class="side-heading">数据</p>
 <a id="exportLink" href="/api/export" download style="${LINK_AS_SIDE_BUTTON}"><i data-lucide="download"></i><span>备份</span></a>
 <button type="button" id="importPickBtn"><i data-lucide="file-text"></i><span>导入</span></button>
-<input type="file" id="importFile" accept="application/json,.json" hidden>`;
+<input type="file" id="importFile" accept="application/json,.json,application/zip,.zip" hidden>`;
 }
 
 function statusRows(s: SystemStatus): SafeHtml {
@@ -90,25 +90,49 @@ export async function downloadBackup(button: HTMLButtonElement | null): Promise<
   }
 }
 
-/** Import of the chosen file, after the administrator confirmed that it replaces everything. */
+/** What the chosen file is, read and checked before anything is asked: a full backup, an export, or neither. */
+async function readChosen(file: File): Promise<{ kind: 'zip'; body: Blob } | { kind: 'json'; body: string } | { error: string }> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  // a ZIP begins "PK\x03\x04"; the server checks every entry against the manifest
+  if (head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04) return { kind: 'zip', body: file };
+  let text: string;
+  let parsed: unknown;
+  try {
+    text = await file.text();
+    parsed = JSON.parse(text);
+  } catch {
+    return { error: '所选文件既不是完整备份（ZIP），也不是有效的 JSON 文件' };
+  }
+  if (parsed === null || typeof parsed !== 'object' || (parsed as { format?: unknown }).format !== 'corvane-export') return { error: '导入文件不是本系统的导出文件' };
+  return { kind: 'json', body: text };
+}
+
+/** The success toast: files the rows name that the server still lacks are said. */
+export function importedText(answer: ImportAnswer | null | undefined): string {
+  const n = answer?.missing_attachments ?? 0;
+  const stamp = answer?.stamp_missing === true;
+  if (!n && !stamp) return '备份已导入';
+  const what = [n ? `${n}个附件` : '', stamp ? '公章' : ''].filter(Boolean).join('和');
+  return `导入完成，但有${what}不在导入文件中，请用完整备份恢复附件`;
+}
+
+/** Import of the chosen file: read and checked first, then the administrator confirms that it replaces everything. */
 export async function importChosenFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
+  const chosen = await readChosen(file).catch(() => ({ error: '无法读取所选文件' }));
+  if ('error' in chosen) {
+    showToast(chosen.error);
+    return;
+  }
   if (!window.confirm(IMPORT_CONFIRM)) {
     input.value = '';
     return;
   }
-  let text: string;
+  let answer: ImportAnswer;
   try {
-    text = await file.text();
-    JSON.parse(text);
-  } catch {
-    showToast('所选文件不是有效的 JSON 文件');
-    return;
-  }
-  try {
-    // the file's own text goes as it is, so the audit's SHA-256 is the file's
-    await api('/api/import', { method: 'POST', body: text });
+    // the file's own bytes go as they are, so the audit's SHA-256 is the file's
+    answer = await api<ImportAnswer>('/api/import', chosen.kind === 'zip' ? { method: 'POST', body: chosen.body, contentType: 'application/zip' } : { method: 'POST', body: chosen.body });
   } catch (error) {
     showToast(errorText(error, '导入失败'));
     return;
@@ -116,7 +140,7 @@ export async function importChosenFile(input: HTMLInputElement): Promise<void> {
   state.selectedStudentId = null;
   state.dashboard = null;
   input.value = '';
-  showToast('备份已导入');
+  showToast(importedText(answer));
   await loadBootstrap().catch((error) => showToast(errorText(error, '页面数据加载失败')));
 }
 
