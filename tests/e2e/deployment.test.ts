@@ -142,7 +142,7 @@ describe('deployment, backup and app update', () => {
   it('a text file is refused in Chinese and nothing changes', async () => {
     writeFileSync(join(work, 'notes.json'), 'this is not JSON at all');
     await page.locator('#importFile').setInputFiles(join(work, 'notes.json'));
-    await poll(() => page.locator('#toast').textContent()).toBe('所选文件不是有效的 JSON 文件');
+    await poll(() => page.locator('#toast').textContent()).toBe('所选文件既不是完整备份（ZIP），也不是有效的 JSON 文件');
     expect(trainees()).toEqual(['周学员']);
     expect(errors).toEqual([]);
   });
