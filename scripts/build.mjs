@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // CORVANE_DIST_DIR builds elsewhere, so two checkouts' browser tests can run side by side. The browser
@@ -34,7 +35,8 @@ mkdirSync(pub, { recursive: true });
 
 const client = await build({
   absWorkingDir: root,
-  entryPoints: { app: 'client/app/main.ts', operations: 'client/operations/index.ts' },
+  // one entry: each module's folder becomes its own chunk, loaded when the module is first needed
+  entryPoints: { app: 'client/app/main.ts' },
   outdir: pub,
   bundle: true,
   splitting: true,
@@ -60,11 +62,29 @@ cpSync(join(root, 'client', 'public'), pub, { recursive: true });
 
 // The release version changes with the content, so web views fetch new assets after an update.
 const hash = createHash('sha256');
-for (const f of ['app.js', 'operations.js', 'styles.css']) hash.update(readFileSync(join(pub, f)));
+for (const f of ['app.js', 'styles.css', ...readdirSync(join(pub, 'chunks')).filter((n) => n.endsWith('.js')).sort().map((n) => join('chunks', n))]) hash.update(readFileSync(join(pub, f)));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = `${pkg.version}-${hash.digest('hex').slice(0, 10)}`;
 const indexFile = join(pub, 'index.html');
 writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replaceAll('__V__', version));
+
+// Every text asset once compressed at build (brotli and gzip beside it), so the server sends the
+// smallest form without compressing per request. mobile-config.js is rewritten per deployment.
+const PRECOMPRESS = /\.(js|css|html|json|svg|webmanifest)$/;
+function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!PRECOMPRESS.test(name) || name === 'mobile-config.js') continue;
+    const bytes = readFileSync(path);
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+  }
+}
+precompress(pub);
 
 const serverEntries = { 'server/main': 'server/main.ts' };
 for (const [name, file] of [

@@ -1,9 +1,11 @@
-// Start-up of the page, in order: configuration and state (on import), host hooks, wiring of every
-// module, icons, the visibility watch, the offline worker, then the session check.
+// Start-up of the page, in order: configuration and state (on import), host hooks, wiring of the
+// shell and sign-in, each module's code loader, icons, the visibility watch, the offline worker,
+// then the session check. A module's code is fetched when it is first needed (its first opening,
+// or its part of the start after sign-in), so the sign-in form waits only for the shell.
 import { errorText } from './core/actions.js';
 import { config } from './core/config.js';
 import { state } from './core/state.js';
-import { moduleAction } from './core/modules.js';
+import { moduleAction, registerModuleCode } from './core/modules.js';
 import { emitSignedIn } from './core/session-events.js';
 import { refreshIcons } from './core/icons.js';
 import { bindFieldErrors } from './core/field-errors.js';
@@ -11,13 +13,9 @@ import { bindFocusKeeper } from './core/focus.js';
 import { bindDialogClosers, showToast } from './core/ui.js';
 import { bindAuth, showAuthScreen } from './access/auth.js';
 import { bindPasswordDialog } from './access/password.js';
+import { ensureModuleCode } from './shell/loading.js';
 import { bindEdgeSwipeBack, bindNavigation, navigateBack, setActiveModule } from './shell/navigation.js';
 import { watchPageVisibility } from './shell/visibility.js';
-import { bindSystem } from './system/index.js';
-import { bindTraining } from './training/index.js';
-import { bindPilotRecords } from './pilot_records/index.js';
-import { bindFlightHours } from './flight_hours/index.js';
-import { bindTaskBooks } from './task_books/index.js';
 import { installHostHooks } from './host_bridge/index.js';
 
 declare global {
@@ -37,15 +35,27 @@ function bindEvents(): void {
   bindEdgeSwipeBack();
   bindAuth();
   bindNavigation();
-  bindTraining();
-  bindPilotRecords();
-  bindFlightHours();
-  bindTaskBooks();
-  bindSystem();
   bindPasswordDialog();
   bindDialogClosers();
   bindFocusKeeper();
   bindFieldErrors();
+}
+
+/** Each module folder is its own chunk, bound when it arrives. */
+function registerModuleLoaders(): void {
+  registerModuleCode('training', () => import('./training/index.js').then((m) => m.bindTraining()));
+  registerModuleCode('daily', () => import('./flight_hours/index.js').then((m) => m.bindFlightHours()));
+  // the profiles page holds the instrument view, which the training module draws
+  registerModuleCode('profiles', () => ensureModuleCode('training').then(() => import('./pilot_records/index.js')).then((m) => m.bindPilotRecords()));
+  registerModuleCode('tasks', () => import('./task_books/index.js').then((m) => m.bindTaskBooks()));
+  registerModuleCode('system', () => import('./system/index.js').then((m) => m.bindSystem()));
+  // the operations module wires itself on import
+  registerModuleCode('operations', () => import('../operations/index.js').then(() => undefined));
+}
+
+/** A module's outside action, once its code is in. */
+function later(module: string, name: 'openPilotProfileDialog' | 'openProficiencyDialog') {
+  return (...args: unknown[]) => ensureModuleCode(module).then(() => moduleAction(name)?.(...args));
 }
 
 function registerWorker(): void {
@@ -63,6 +73,7 @@ function startFailed(error: unknown): void {
 function start(): void {
   void config;
   installHostHooks({ navigateBack });
+  registerModuleLoaders();
   bindEvents();
   refreshIcons();
   watchPageVisibility();
@@ -73,8 +84,8 @@ function start(): void {
   window.corvaneApp = {
     state,
     setActiveModule,
-    openPilotProfileDialog: (...args) => moduleAction('openPilotProfileDialog')?.(...args),
-    openProficiencyDialog: (...args) => moduleAction('openProficiencyDialog')?.(...args),
+    openPilotProfileDialog: later('profiles', 'openPilotProfileDialog'),
+    openProficiencyDialog: later('profiles', 'openProficiencyDialog'),
   };
 }
 

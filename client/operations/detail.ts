@@ -3,9 +3,7 @@ import type { OperationsRecord, RecordSource } from '../../contract/operations.j
 import { api, jsonBody } from '../app/core/api.js';
 import { html, type SafeHtml } from '../app/core/html.js';
 import { showToast } from '../app/core/ui.js';
-import { openDailyReportById, refreshDailyFlightReports } from '../app/flight_hours/index.js';
-import { openTaskBook } from '../app/task_books/editor.js';
-import { refreshFlightTaskBooks } from '../app/task_books/list.js';
+import { ensureModuleCode } from '../app/shell/loading.js';
 import { openEditFlightDialog } from '../app/training/flights.js';
 import { refreshDashboard, selectStudent } from '../app/training/students.js';
 import { openOperationsDialog } from './dialog.js';
@@ -126,12 +124,17 @@ async function editSource(s: RecordSource, dialog: HTMLDialogElement): Promise<v
   if (!window.confirm('将打开原记录修改，运行统计会同步更新。已有签字保留，仍须通过数据逻辑校验。')) return;
   dialog.close();
   try {
+    // the source's module is bound before its dialog or editor is opened
+    await ensureModuleCode(s.kind === 'task' ? 'tasks' : s.kind === 'daily' ? 'daily' : 'training');
+    // their code comes with their module, not with the ledger
     if (s.kind === 'task') {
-      await refreshFlightTaskBooks();
-      await openTaskBook(s.id);
+      const [list, editor] = await Promise.all([import('../app/task_books/list.js'), import('../app/task_books/editor.js')]);
+      await list.refreshFlightTaskBooks();
+      await editor.openTaskBook(s.id);
     } else if (s.kind === 'daily') {
-      await refreshDailyFlightReports();
-      await openDailyReportById(s.id);
+      const daily = await import('../app/flight_hours/index.js');
+      await daily.refreshDailyFlightReports();
+      await daily.openDailyReportById(s.id);
     } else {
       if (s.student_id) await selectStudent(s.student_id);
       openEditFlightDialog(s.id);

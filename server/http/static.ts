@@ -37,6 +37,8 @@ export async function registerStatic(app: FastifyInstance, publicDir: string, pu
     index: ['index.html'],
     wildcard: true,
     cacheControl: false,
+    // the build writes .br and .gz beside every text asset; the smallest the client accepts is sent
+    preCompressed: true,
     // the build writes source maps beside the scripts; they stay unserved unless asked for
     allowedPath: (pathName) => app.config.serveSourceMaps || !pathName.endsWith('.map'),
     setHeaders(res, path) {
@@ -45,6 +47,8 @@ export async function registerStatic(app: FastifyInstance, publicDir: string, pu
       res.setHeader('Cache-Control', longCacheable(url, path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (path.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json; charset=utf-8');
       if (basename(path) === 'service-worker.js') res.setHeader('Service-Worker-Allowed', '/');
+      // the same address answers brotli, gzip or plain bytes, as the request accepts
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../contract/users.js';
 import { state, DEFAULT_SUBPAGES } from '../../client/app/core/state.js';
-import { registerActions, registerModule, registerSubpage } from '../../client/app/core/modules.js';
+import { moduleCodeLoaded, registerActions, registerModule, registerModuleCode, registerSubpage } from '../../client/app/core/modules.js';
 import { api } from '../../client/app/core/api.js';
-import { ensureModuleData, loadBootstrap } from '../../client/app/shell/loading.js';
+import { ensureModuleCode, ensureModuleData, loadBootstrap } from '../../client/app/shell/loading.js';
 import { ensureSystemData, refreshSystemData } from '../../client/app/system/data.js';
 import { renderSystem } from '../../client/app/system/render.js';
 import '../../client/operations/index.js';
@@ -311,8 +311,54 @@ describe('loadBootstrap', () => {
   });
 });
 
+describe('module code loaded when first needed', () => {
+  it('one load shared by its callers; a module arriving after the bootstrap takes its part of it then', async () => {
+    signIn();
+    answers['/api/bootstrap'] = () => new Response(JSON.stringify({ templates: [], courses: [], students: [{ id: 3, name: '张三' }] }));
+    registerModule({ key: 'training', render: () => {}, afterBootstrap: async () => {} });
+    await loadBootstrap();
+    const seen: unknown[] = [];
+    let arrive!: () => void;
+    const loader = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          arrive = () => {
+            registerModule({ key: 'system', render: () => {}, afterBootstrap: (data) => void seen.push(data.students) });
+            resolve();
+          };
+        }),
+    );
+    registerModuleCode('system', loader);
+    expect(moduleCodeLoaded('system')).toBe(false);
+    const first = ensureModuleCode('system');
+    const second = ensureModuleCode('system');
+    arrive();
+    await Promise.all([first, second]);
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(moduleCodeLoaded('system')).toBe(true);
+    expect(seen).toEqual([[{ id: 3, name: '张三' }]]);
+    await ensureModuleCode('system');
+    expect([loader.mock.calls.length, seen.length]).toEqual([1, 1]);
+  });
+
+  it('a failed load is tried again at the next need', async () => {
+    let fail = true;
+    const loader = vi.fn(async () => {
+      if (fail) throw new Error('网络错误');
+    });
+    registerModuleCode('tasks', loader);
+    await expect(ensureModuleCode('tasks')).rejects.toThrow('网络错误');
+    fail = false;
+    await ensureModuleCode('tasks');
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(moduleCodeLoaded('tasks')).toBe(true);
+  });
+});
+
 describe('background loads after the bootstrap', () => {
   it('start on the next frame, each failure staying silent', async () => {
+    // frames asked for by earlier loads run before this one counts
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
     signIn();
     document.body.insertAdjacentHTML('beforeend', '<div id="toast"></div>');
     answers['/api/bootstrap'] = () => new Response('{"templates":[],"courses":[],"students":[]}');
@@ -327,6 +373,8 @@ describe('background loads after the bootstrap', () => {
     await loadBootstrap();
     expect(update).not.toHaveBeenCalled();
     for (const cb of frames.splice(0)) cb(0);
+    // the update check follows its module's code, whose load is a promise even when it is in
+    await new Promise((r) => setTimeout(r, 0));
     expect(update).toHaveBeenCalledWith(true);
     expect(warnings).toHaveBeenCalledTimes(1);
     await new Promise((r) => setTimeout(r, 0));
@@ -363,7 +411,8 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a kept session loads the bootstrap, then looks for an app update', false, ['/api/auth/status', '/api/bootstrap?scope=training', '/app-release.json', '/api/app-release']],
+    // the warning check runs beside the update check, each after its module's code arrived
+    ['a kept session loads the bootstrap, then looks for an app update and the warnings', false, ['/api/auth/status', '/api/bootstrap?scope=training', '/api/app-release', '/api/operations', '/app-release.json']],
     ['an initial password loads nothing', true, ['/api/auth/status']],
   ])('%s', async (_name, mustChange, requested) => {
     const user = { id: 2, username: 'li', display_name: '', role: 'instructor', student_id: null, pilot_profile_id: null, must_change_password: mustChange, last_login_at: null };
@@ -371,9 +420,12 @@ describe('start-up', () => {
     await start(() => new Response(JSON.stringify({ setup_required: false, user })));
     await vi.waitFor(() => expect(document.body.classList.contains('authenticated')).toBe(true));
     // the update check waits for a painted frame, which a busy machine gives late
-    await vi.waitFor(() => expect(calls.map((c) => c.path)).toEqual(requested), { timeout: 3000 });
+    const asked = () => [...calls.map((c) => c.path).slice(0, 2), ...calls.map((c) => c.path).slice(2).sort()];
+    await vi.waitFor(() => expect(asked()).toEqual(requested), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 10));
-    expect(calls.map((c) => c.path)).toEqual(requested);
+    expect(asked()).toEqual(requested);
+    // the update check's own order
+    expect(calls.map((c) => c.path).filter((p) => p.includes('app-release'))).toEqual(mustChange ? [] : ['/app-release.json', '/api/app-release']);
     expect((document.getElementById('passwordDialog') as HTMLDialogElement).open).toBe(mustChange);
   });
 

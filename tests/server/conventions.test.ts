@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -117,6 +118,45 @@ describe('static caching', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(expected);
+  });
+});
+
+describe('precompressed assets', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let publicDir: string;
+  // text that compresses well, so a per-request compression would show as different bytes
+  const script = `export const words = ${JSON.stringify('飞行任务书 '.repeat(400))};`;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvane-pre-'));
+    publicDir = mkdtempSync(join(tmpdir(), 'corvane-prepub-'));
+    mkdirSync(join(publicDir, 'chunks'));
+    writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>x</title>');
+    writeFileSync(join(publicDir, 'chunks', 'training-ABCDEFGH.js'), script);
+    // marked copies: the answer must be these files, not a compression made per request
+    writeFileSync(join(publicDir, 'chunks', 'training-ABCDEFGH.js.br'), brotliCompressSync(Buffer.from(`${script}//br`)));
+    writeFileSync(join(publicDir, 'chunks', 'training-ABCDEFGH.js.gz'), gzipSync(Buffer.from(`${script}//gz`)));
+    app = await buildApp(loadConfig({}, { dataDir, publicDir }));
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(publicDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b).toString(), `${script}//br`],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b).toString(), `${script}//gz`],
+    ['identity', undefined, (b: Buffer) => b.toString(), script],
+  ] as const)('accepting %s, a chunk is sent as its build-time file (%s)', async (accept, encoding, decode, text) => {
+    const res = await app.inject({ method: 'GET', url: '/chunks/training-ABCDEFGH.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload)).toBe(text);
   });
 });
 

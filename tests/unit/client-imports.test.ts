@@ -138,3 +138,28 @@ describe('client imports', () => {
     expect(findCircle(graph)).toBeNull();
   });
 });
+
+describe('what the sign-in form waits for', () => {
+  // static imports only: a dynamic import() is fetched when it runs, not with the page
+  const STATIC = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]/g;
+  function staticReach(start: string): Set<string> {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file) || !file.startsWith('client/')) return;
+      seen.add(file);
+      const text = readFileSync(join(root, file), 'utf8').replace(/^\s*import type .*$/gm, '');
+      for (const m of text.matchAll(STATIC)) {
+        const specifier = m[1] ?? m[2];
+        if (specifier?.startsWith('.')) visit(resolveSpec(file, specifier));
+      }
+    };
+    visit(start);
+    return seen;
+  }
+
+  it('main.ts reaches no module folder and not the operations module except through import()', () => {
+    const reached = [...staticReach('client/app/main.ts')];
+    expect(reached.length).toBeGreaterThan(10);
+    expect(reached.filter((f) => layerOf(f) === 3)).toEqual([]);
+  });
+});

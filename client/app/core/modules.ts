@@ -87,3 +87,41 @@ export function registerActions(given: Partial<ModuleActions>): void {
 export function moduleAction<K extends keyof ModuleActions>(name: K): ModuleActions[K] | undefined {
   return actions[name];
 }
+
+/**
+ * Where each module's code comes from: main.ts registers a loader per module (a dynamic import
+ * that binds the module), so a module's code is fetched when it is first needed, not before the
+ * sign-in form. A key without a loader counts as loaded (its code came with the page).
+ */
+const codeLoaders = new Map<string, () => Promise<void>>();
+const codeLoads = new Map<string, Promise<void>>();
+
+export function registerModuleCode(key: string, load: () => Promise<void>): void {
+  codeLoaders.set(key, load);
+}
+
+/** Whether a module's code is in the page (or needs no load). */
+export function moduleCodeLoaded(key: string): boolean {
+  return !codeLoaders.has(key) || codeLoads.get(key) === LOADED;
+}
+
+const LOADED = Promise.resolve();
+
+/** Loads a module's code once; callers share the load, a failed one is tried again next time. */
+export function loadModuleCode(key: string): Promise<void> {
+  const loader = codeLoaders.get(key);
+  if (!loader) return LOADED;
+  const known = codeLoads.get(key);
+  if (known) return known;
+  const run = loader().then(
+    () => {
+      codeLoads.set(key, LOADED);
+    },
+    (error: unknown) => {
+      codeLoads.delete(key);
+      throw error;
+    },
+  );
+  codeLoads.set(key, run);
+  return run;
+}

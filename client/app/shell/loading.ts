@@ -1,7 +1,8 @@
 // When each module's data is loaded: the bootstrap after sign-in, then every module on first use.
 import { emptyDailyFlightReports, type BootstrapAnswer } from '../../../contract/bootstrap.js';
 import { api } from '../core/api.js';
-import { moduleAction, moduleSpec, registeredModules, subpageSpec } from '../core/modules.js';
+import { isTaskLeader } from '../../../contract/rules/task_books.js';
+import { loadModuleCode, moduleAction, moduleCodeLoaded, moduleSpec, registeredModules, subpageSpec } from '../core/modules.js';
 import { mayLoad, signedInAs } from '../core/session.js';
 import { onPasswordChanged, onSignedIn, onSignedOut } from '../core/session-events.js';
 import { state, type LoadedModule } from '../core/state.js';
@@ -23,6 +24,24 @@ function storeBootstrap(data: Partial<BootstrapAnswer>): void {
   for (const module of Object.keys(state.moduleDataLoaded) as LoadedModule[]) state.moduleDataLoaded[module] = false;
 }
 
+/** The last bootstrap answer and its account: a module whose code arrives later takes its part from it. */
+let lastBootstrap: { userId: number | undefined; data: Partial<BootstrapAnswer> } | null = null;
+/** The modules that took their part of the last bootstrap. */
+const tookBootstrap = new Set<string>();
+
+/**
+ * Makes sure a module's code is in the page; a module arriving after the bootstrap takes its part
+ * of it then, as it would have at sign-in.
+ */
+export async function ensureModuleCode(key: string): Promise<void> {
+  if (moduleCodeLoaded(key)) return;
+  await loadModuleCode(key);
+  const last = lastBootstrap;
+  if (!last || !signedInAs(last.userId) || tookBootstrap.has(key)) return;
+  tookBootstrap.add(key);
+  await moduleSpec(key)?.afterBootstrap?.(last.data);
+}
+
 /** The training data and first lists of profiles and daily reports, after sign-in. */
 export async function loadBootstrap(): Promise<void> {
   if (!mayLoad()) return;
@@ -31,10 +50,16 @@ export async function loadBootstrap(): Promise<void> {
   const body = document.body.classList;
   body.add('app-drawing');
   try {
+    // the first module's code comes while the bootstrap is asked; training chooses the first trainee
+    const code = Promise.all([loadModuleCode('training'), loadModuleCode(state.activeModule)]);
     const data = await api<Partial<BootstrapAnswer>>('/api/bootstrap?scope=training');
+    await code;
     if (!signedInAs(userId)) return;
     storeBootstrap(data);
+    lastBootstrap = { userId, data };
+    tookBootstrap.clear();
     for (const entry of registeredModules()) {
+      tookBootstrap.add(entry.key);
       await entry.afterBootstrap?.(data);
     }
     renderAll();
@@ -42,8 +67,13 @@ export async function loadBootstrap(): Promise<void> {
     body.remove('app-drawing');
   }
   requestAnimationFrame(() => {
-    // Background loads: their failures stay silent.
-    moduleAction('checkAppUpdate')?.(true).catch(() => {});
+    // Background loads, each with its module's code: the update check, the warning dot (and the
+    // limit precheck), the leader's reminder. Their failures stay silent.
+    ensureModuleCode('system')
+      .then(() => moduleAction('checkAppUpdate')?.(true))
+      .catch(() => {});
+    ensureModuleCode('operations').catch(() => {});
+    if (isTaskLeader(state.currentUser)) ensureModuleCode('tasks').catch(() => {});
   });
 }
 

@@ -2,13 +2,13 @@
 import { errorText } from '../core/actions.js';
 import { qsa } from '../core/dom.js';
 import { refreshIcons } from '../core/icons.js';
-import { moduleSpec, subpageSpec } from '../core/modules.js';
+import { moduleCodeLoaded, moduleSpec, subpageSpec } from '../core/modules.js';
 import { isForcedPasswordMode } from '../core/session.js';
 import { onAccountChanged } from '../core/session-events.js';
 import { DEFAULT_SUBPAGES, state, type ModuleKey } from '../core/state.js';
 import { closeDialog, showToast } from '../core/ui.js';
 import { canViewModule } from '../access/permissions.js';
-import { ensureModuleData, listenToSession } from './loading.js';
+import { ensureModuleCode, ensureModuleData, listenToSession } from './loading.js';
 import { installEdgeSwipe } from './edge-swipe.js';
 import { MODULE_ORDER, renderActiveModule } from './render.js';
 
@@ -71,6 +71,14 @@ function loadFailed(error: unknown): void {
 export function setActiveModule(module: string): void {
   const target: ModuleKey = isModuleKey(module) && canViewModule(module) ? module : firstViewableModule();
   state.activeModule = target;
+  if (!moduleCodeLoaded(target)) {
+    // the frame shows at once; the module is drawn and loaded once its code is in, if still shown
+    showModuleFrame(target);
+    ensureModuleCode(target).then(() => {
+      if (state.activeModule === target) setActiveModule(target);
+    }, loadFailed);
+    return;
+  }
   showModuleFrame(target);
   setActiveSubpage(state.activeSubpages[target]);
   ensureModuleData(target).catch(loadFailed);
@@ -147,6 +155,15 @@ export function bindEdgeSwipeBack(): void {
 }
 
 function pressModuleTab(module: string): void {
+  if (isModuleKey(module) && canViewModule(module) && !moduleCodeLoaded(module)) {
+    // its code first: what its tab does (its activation) comes with it
+    state.activeModule = module;
+    showModuleFrame(module);
+    ensureModuleCode(module).then(() => {
+      if (state.activeModule === module) pressModuleTab(module);
+    }, loadFailed);
+    return;
+  }
   const subpage = isModuleKey(module) ? state.activeSubpages[module] : '';
   const activate = activationOf(module, subpage);
   if (activate) activate(subpage).catch(loadFailed);
