@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { buildApp } from '../server/app.js';
 import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
 import { evaluateEntry } from '../server/operations/entry.js';
-import { guardFlightTime, type FlightTimeChange } from '../server/operations/flight-time.js';
+import { guardFlightTime, type FlightTimeChange, type WriteContext } from '../server/operations/flight-time.js';
 import { listProfiles } from '../server/operations/store.js';
 import { fillDemoIfEmpty } from '../server/seed/demo.js';
 import { fillDemoOperations, NEAR_WEEK_PILOT } from '../server/seed/demo-operations.js';
@@ -109,7 +108,7 @@ try {
   const admin = findUserByUsername(db, 'admin')!;
   const { token } = createSession(db, admin.id, 1, '127.0.0.1', 'bench');
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const req = { server: demo, user: admin, audit: () => undefined } as unknown as FastifyRequest;
+  const req: WriteContext = { db: demo.db, account: admin, now: new Date(), audit: () => undefined };
   const training = db
     .prepare(`SELECT f.id, s.name, f.instructor, f.flight_date, f.aircraft_no, f.flight_minutes, f.start_time, f.end_time
                 FROM training_flights f JOIN students s ON s.id = f.student_id WHERE f.flight_date <= ? ORDER BY f.flight_date DESC, f.id DESC LIMIT 1`)
@@ -167,11 +166,17 @@ for (const years of (process.env.BENCH_OPS_YEARS ?? '1,4,16').split(',').map(Num
     const t0 = performance.now();
     grown = await buildApp(loadConfig({}, { dataDir: dir, publicDir: '' }), { now: () => NOW });
     const startup = performance.now() - t0;
+    // the derived rows built again, as after a change of their version
+    grown.db.prepare("UPDATE ledger_meta SET value = '0' WHERE key = 'schema'").run();
+    await grown.close();
+    const t1 = performance.now();
+    grown = await buildApp(loadConfig({}, { dataDir: dir, publicDir: '' }), { now: () => NOW });
+    const rebuild = performance.now() - t1;
     const book = grown.db.prepare("SELECT id FROM task_books WHERE flight_date = ? AND status = 'completed' ORDER BY id LIMIT 1").pluck().get(END) as number;
-    const req = { server: grown, user: { id: adminId, role: 'admin', username: 'admin', display_name: '' }, audit: () => undefined } as unknown as FastifyRequest;
+    const req: WriteContext = { db: grown.db, account: { id: adminId, role: 'admin', username: 'admin', display_name: '' }, now: NOW, audit: () => undefined };
     const change: FlightTimeChange = { source: 'task', id: book, flights: flightsOf(findTaskBook(grown.db, book)!) };
     const guard = await timed(100, () => grown.db.transaction(() => guardFlightTime(req, change))());
-    console.log(`${String(years).padStart(2)} year(s), ${String(segments).padStart(6)} segments: guard of one task book save median ${guard.toFixed(2)} ms, start-up ${startup.toFixed(0)} ms`);
+    console.log(`${String(years).padStart(2)} year(s), ${String(segments).padStart(6)} segments: guard of one task book save median ${guard.toFixed(2)} ms, start-up ${startup.toFixed(0)} ms, start-up rebuilding the ledger ${rebuild.toFixed(0)} ms`);
   } finally {
     await grown.close();
     rmSync(dir, { recursive: true, force: true });

@@ -40,12 +40,16 @@ export type ExportData = Record<string, Row[]>;
 
 /**
  * Tables that stay with the server they were written on: sign-in sessions (a token is no data
- * to move), the append-only audit log, and the report tables' change counter (kept by triggers
- * for a cache of this server; the import's own writes move it), and the day's create answers kept
- * for request keys (a retry is answered by the server that saw the first request). Every other
- * table is exported and imported.
+ * to move), the append-only audit log, the report tables' change counter (kept by triggers
+ * for a cache of this server; the import's own writes move it), the day's create answers kept
+ * for request keys (a retry is answered by the server that saw the first request) and the
+ * operations ledger's derived rows (merged again from the imported records). Every other table
+ * is exported and imported.
  */
-export const EXCLUDED_TABLES: readonly string[] = ['sessions', 'audit_logs', 'daily_changes', 'request_keys'];
+export const EXCLUDED_TABLES: readonly string[] = [
+  'sessions', 'audit_logs', 'daily_changes', 'request_keys',
+  'ledger_meta', 'ledger_dirty_days', 'ledger_records', 'ledger_pilot_days', 'ledger_meters',
+];
 
 /** Chinese names of the sections, for the refusal texts; a table without one is named as it is. */
 export const SECTION_LABELS: Readonly<Record<string, string>> = {

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import type { DB } from '../db/connection.js';
 import { dependencyOrder, exportedTables, type ColumnInfo, type ExportData, type ForeignKey, type Row, type TableInfo } from './rules.js';
+import { settleLedgerDays } from '../operations/ledger-tables.js';
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -195,6 +196,8 @@ export function replaceAllData(db: DB, data: ExportData, opts: ReplaceOptions): 
       });
     }
     opts.afterInsert?.();
+    // the ledger's derived rows follow the imported records inside the same transaction
+    settleLedgerDays(db);
     const broken = db.pragma('foreign_key_check') as { table: string; rowid: number }[];
     if (broken.length) throw new RowRefused(broken[0]!.table, -1, new Error('foreign key check failed'));
     let importer: ReplaceResult['importer'] = null;

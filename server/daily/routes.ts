@@ -12,7 +12,7 @@ import { readBody } from '../http/body.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
 import { queryVersion, versionQuery } from '../http/versions.js';
-import { guardFlightTime, type FlightTimeChange } from '../operations/flight-time.js';
+import { guardFlightTime, overrideOf, writeContext, type FlightTimeChange } from '../operations/flight-time.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
 import { beijingToday } from '../time.js';
 import { readDailyReport, type ReportValues } from './input.js';
@@ -62,14 +62,13 @@ export default async function dailyRoutes(app: FastifyInstance): Promise<void> {
 
   /** The change the flight-time limit check sees: every named pilot flies the report's hours. */
   function flightTime(req: FastifyRequest, v: ReportValues, id?: number): void {
-    const body = req.body as DailyReportBody;
     const change: FlightTimeChange = {
       source: 'daily',
       flights: [{ date: v.report_date, aircraft: v.aircraft_no, pilots: v.pilots, minutes: creditedMinutes(v.hour_before, v.hour_after, v.segments) }],
-      override: { limit_override_reason: body.limit_override_reason, actual_flight_confirmed: body.actual_flight_confirmed === true || body.actual_flight_confirmed === 1 || body.actual_flight_confirmed === '1' },
+      override: overrideOf(req.body),
     };
     if (id !== undefined) change.id = id;
-    guardFlightTime(req, change);
+    guardFlightTime(writeContext(req), change);
   }
 
   /** What the ledger will list under "需核对" for this report. */

@@ -2,6 +2,7 @@
 import type { DB } from '../db/connection.js';
 import { pilotNameKey } from '../../contract/rules/daily.js';
 import type { ReportValues, SegmentValues } from './input.js';
+import { settleLedgerDays } from '../operations/ledger-tables.js';
 
 /** A report as stored, with its pilots in order and its lines in order. */
 export interface StoredReport {
@@ -178,6 +179,7 @@ export function insertReport(db: DB, v: ReportValues, userId: number | null, now
     const id = Number(sql(db).insert.run({ ...reportParams(v), user: userId, now }).lastInsertRowid);
     writeChildren(db, id, v);
     beforeCommit(id);
+    settleLedgerDays(db);
     return id;
   })();
 }
@@ -215,6 +217,7 @@ export function updateReport(
     if (changed === 0) return { status: 'stale' };
     writeChildren(db, id, v);
     opts.beforeCommit?.();
+    settleLedgerDays(db);
     return { status: 'updated', version: cur.version + 1 };
   })();
 }
@@ -228,6 +231,7 @@ export function deleteReport(db: DB, id: number, version?: number): StoredReport
     const cur = findReport(db, id);
     if (!cur || (version !== undefined && version !== cur.version)) return null;
     sql(db).remove.run({ id });
+    settleLedgerDays(db);
     return cur;
   })();
 }
@@ -254,11 +258,34 @@ export function aircraftRanges(db: DB, aircraft: string): { id: number; report_d
     .all({ aircraft }) as { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
 }
 
-/** Every report's meter range: what the ledger finds overlaps in, across days. */
-export function meterRanges(db: DB): { id: number; aircraft_no: string; hour_before: number | null; hour_after: number | null }[] {
+/** A report as the operations ledger merges it: its pilots in order (JSON), its creator. */
+export interface LedgerReportRow {
+  id: number;
+  version: number;
+  report_date: string;
+  aircraft_no: string;
+  site: string;
+  pilot_name: string;
+  hour_before: number | null;
+  hour_after: number | null;
+  flight_hundredths: number;
+  sorties: number;
+  check_note: string;
+  created_by: number | null;
+  pilots: string | null;
+}
+
+/** The reports of some days (every day when `dates` is null), for the operations ledger. */
+export function reportsOnDates(db: DB, dates: readonly string[] | null): LedgerReportRow[] {
   return db
-    .prepare('SELECT id, aircraft_no, hour_before, hour_after FROM daily_flight_reports WHERE hour_before IS NOT NULL AND hour_after > hour_before')
-    .all() as { id: number; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
+    .prepare(
+      `SELECT r.id, r.version, r.report_date, r.aircraft_no, r.site, r.pilot_name, r.hour_before, r.hour_after, r.flight_hundredths,
+              r.sorties, r.check_note, r.created_by,
+              (SELECT json_group_array(p.pilot_name) FROM (SELECT pilot_name FROM daily_flight_pilots WHERE report_id = r.id ORDER BY position) p) AS pilots
+         FROM daily_flight_reports r
+        WHERE @dates IS NULL OR r.report_date IN (SELECT value FROM json_each(@dates))`,
+    )
+    .all({ dates: dates ? JSON.stringify(dates) : null }) as LedgerReportRow[];
 }
 
 /**

@@ -2,8 +2,13 @@
 // every pilot's limit cards. Pure: takes the merged ledger and the limit profiles.
 import type { LimitProfile, OperationsAggregate, OperationsRecord, OperationsSummary, PilotLimits } from '../../contract/operations.js';
 import { aircraftKey, pilotKey } from '../../contract/rules/operations.js';
+import type { SessionUser } from '../auth/store.js';
+import type { DB } from '../db/connection.js';
+import { applyRights } from './ledger-rights.js';
+import { flightsOf, ledgerRecords } from './ledger-tables.js';
 import { evaluateLimits } from './limits.js';
-import type { Ledger, LedgerRecord } from './merge.js';
+import { showRegistrations, type Ledger, type LedgerRecord } from './merge.js';
+import { listProfiles } from './store.js';
 
 export interface LedgerQuery {
   from?: string;
@@ -118,4 +123,20 @@ function warnedFirst(a: PilotLimits, b: PilotLimits): number {
 export function wireRecord(r: LedgerRecord): OperationsRecord {
   // `crew` is not enumerable, so the record itself serialises as its wire form
   return r;
+}
+
+/** Sources of every kind behind the records (each source is behind exactly one record). */
+export function sourceCounts(records: readonly LedgerRecord[]): { tasks: number; dailies: number; trainings: number } {
+  const counts = { tasks: 0, dailies: 0, trainings: 0 };
+  for (const r of records) for (const s of r.sources) counts[s.kind === 'task' ? 'tasks' : s.kind === 'daily' ? 'dailies' : 'trainings']++;
+  return counts;
+}
+
+/** The answer of one query as `u` sees it: the kept ledger read in one transaction, each source's rights set for `u`. */
+export function ledgerAggregate(db: DB, u: SessionUser, q: LedgerQuery, today: string): OperationsAggregate & { items: LedgerRecord[] } {
+  const { records, profiles } = db.transaction(() => ({ records: ledgerRecords(db, today), profiles: listProfiles(db) }))();
+  showRegistrations(records);
+  const a = buildAggregate({ records, flights: flightsOf(records) }, profiles, q, sourceCounts(records));
+  applyRights(a.items, u);
+  return a;
 }

@@ -1,6 +1,5 @@
 // The unified edit and the row deletion of a ledger record: one change written back into every
 // source behind the record, in one transaction, through the sources' own stores.
-import type { FastifyRequest } from 'fastify';
 import type { OperationsRecord, RecordSource, SourceKind } from '../../contract/operations.js';
 import type { DailyReportBody } from '../../contract/fields/daily.js';
 import { TASK_SEGMENT_FIELDS } from '../../contract/fields/task_books.js';
@@ -9,17 +8,15 @@ import { creditedMinutes } from '../../contract/rules/daily.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { hasInvisible, NAME_MAX } from '../../contract/rules/text.js';
 import type { TaskSegment } from '../../contract/task_books.js';
-import type { SessionUser } from '../auth/store.js';
 import * as daily from '../daily/store.js';
 import { readDailyReport } from '../daily/input.js';
-import { ownership } from '../http/access-table.js';
 import { badRequest, conflict, HttpError } from '../http/errors.js';
 import { planDeletion } from '../task_books/deletion-plan.js';
 import * as tasks from '../task_books/store.js';
 import { timeOfDay } from '../training/flight-input.js';
 import * as training from '../training/store.js';
 import { beijingToday } from '../time.js';
-import { guardFlightLimits, type FlightTimeOverride } from './flight-time.js';
+import { guardFlightTime, type FlightTimeOverride, type WriteContext } from './flight-time.js';
 import { mergeLedger, sourceKinds, type Ledger, type LedgerInput, type LedgerRecord } from './merge.js';
 import { readSources, segmentKey } from './sources.js';
 import { removeOverrides } from './store.js';
@@ -43,16 +40,15 @@ export function parseKey(key: string): { kind: SourceKind; id: number; segment?:
   return { kind: m[1] as SourceKind, id: Number(m[2]), ...(m[3] !== undefined ? { segment: m[3] } : {}) };
 }
 
-function dateOf(req: FastifyRequest, kind: SourceKind, id: number): string | null {
-  const db = req.server.db;
-  const q =
-    kind === 'task'
-      ? 'SELECT flight_date AS d FROM task_books WHERE id = ?'
-      : kind === 'training'
-        ? 'SELECT flight_date AS d FROM training_flights WHERE id = ?'
-        : 'SELECT report_date AS d FROM daily_flight_reports WHERE id = ?';
-  const row = db.prepare(q).get(id) as { d: string } | undefined;
-  return row?.d ?? null;
+/** A ledger write's context: who writes, and the record rule of its route (each source's rights as the ledger computed them). */
+export interface EditContext extends WriteContext {
+  permits: (allowed: boolean) => boolean;
+}
+
+function dateOf(db: WriteContext['db'], kind: SourceKind, id: number): string | null {
+  if (kind === 'task') return tasks.taskBookDay(db, id)?.flight_date ?? null;
+  if (kind === 'training') return training.findFlight(db, id)?.flight_date ?? null;
+  return daily.findReport(db, id)?.report_date ?? null;
 }
 
 interface CurrentRecord {
@@ -62,13 +58,13 @@ interface CurrentRecord {
   dailies: LedgerInput['dailies'];
 }
 
-function currentDay(req: FastifyRequest, u: SessionUser, key: string, versions: readonly number[]): CurrentRecord {
+function currentDay(ctx: WriteContext, key: string, versions: readonly number[]): CurrentRecord {
   const parsed = parseKey(key);
   if (!parsed) throw conflict(STALE_RECORD, 'stale_record');
-  const date = dateOf(req, parsed.kind, parsed.id);
+  const date = dateOf(ctx.db, parsed.kind, parsed.id);
   if (!date) throw conflict(STALE_RECORD, 'stale_record');
-  const sources = readSources(req.server.db, u, { from: date, to: date });
-  const ledger = mergeLedger({ ...sources, today: beijingToday(req.server.now()) });
+  const sources = readSources(ctx.db, ctx.account as never, [date]);
+  const ledger = mergeLedger({ ...sources, today: beijingToday(ctx.now) });
   const record = ledger.records.find((r) => r.key === key);
   if (!record) throw conflict(STALE_RECORD, 'stale_record');
   if (record.sources.length !== versions.length || record.sources.some((s, i) => s.version !== versions[i])) {
@@ -78,8 +74,8 @@ function currentDay(req: FastifyRequest, u: SessionUser, key: string, versions: 
 }
 
 /** The record of `key` as the account sees it now, with its versions checked; 409 when it moved on. */
-export function currentRecord(req: FastifyRequest, u: SessionUser, key: string, versions: readonly number[]): LedgerRecord {
-  return currentDay(req, u, key, versions).record;
+export function currentRecord(ctx: WriteContext, key: string, versions: readonly number[]): LedgerRecord {
+  return currentDay(ctx, key, versions).record;
 }
 
 function current(r: OperationsRecord, field: string): string {
@@ -171,18 +167,18 @@ function taskFlights(book: Pick<tasks.TaskBookValues, 'flight_date' | 'aircraft_
   }));
 }
 
-function optionSet(req: FastifyRequest): Set<string> {
-  const lists = tasks.readOptions(req.server.db);
+function optionSet(ctx: WriteContext): Set<string> {
+  const lists = tasks.readOptions(ctx.db);
   return new Set(Object.values(lists).flatMap((l) => l ?? []));
 }
 
-function writeTask(req: FastifyRequest, u: SessionUser, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
-  const db = req.server.db;
+function writeTask(ctx: WriteContext, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
+  const db = ctx.db;
   const book = tasks.findTaskBook(db, src.id);
   if (!book || book.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
   const segments = book.segments.map((s) => ({ ...s }));
   const seg = segments[segmentIndex(book, src.segment_id!)]!;
-  const options = optionSet(req);
+  const options = optionSet(ctx);
   for (const [name, v] of changes) {
     if (name === 'captain') captainSeat(seg, withinField(v, TASK_SEGMENT_FIELDS.captain));
     else if (name === 'mission' || name === 'departure' || name === 'arrival') setChoice(seg, name, v, options);
@@ -191,11 +187,11 @@ function writeTask(req: FastifyRequest, u: SessionUser, src: RecordSource, chang
     else if (name === 'sorties') seg.sorties = String(sortiesField(v));
   }
   const values = valuesOfBook(book, segments);
-  const written = tasks.updateTaskBook(db, src.id, src.version, values, req.server.now(), () =>
-    guardFlightLimits(req, { source: 'task', id: src.id, flights: taskFlights(values), override }),
+  const written = tasks.updateTaskBook(db, src.id, src.version, values, ctx.now, () =>
+    guardFlightTime(ctx, { source: 'task', id: src.id, flights: taskFlights(values), override }),
   );
   if (!written) throw conflict(STALE_RECORD, 'stale_record');
-  req.audit('operations_edit', `flight-task-books/${src.id}`, `${book.task_no} 航段 ${src.segment_id} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')} · ${u.username}`);
+  ctx.audit('operations_edit', `flight-task-books/${src.id}`, `${book.task_no} 航段 ${src.segment_id} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')} · ${ctx.account.username}`);
 }
 
 /** A text within what the source's own form takes, so the record can still be saved there. */
@@ -205,8 +201,8 @@ function withinField(v: string, field: { label: string; max?: number }): string 
   return v;
 }
 
-function writeTraining(req: FastifyRequest, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
-  const db = req.server.db;
+function writeTraining(ctx: WriteContext, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
+  const db = ctx.db;
   const f = training.findFlight(db, src.id);
   if (!f || f.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
   const next = { ...f };
@@ -237,18 +233,18 @@ function writeTraining(req: FastifyRequest, src: RecordSource, changes: Map<stri
     comment: next.comment,
   };
   const student = training.findStudent(db, f.student_id);
-  guardFlightLimits(req, {
+  guardFlightTime(ctx, {
     source: 'training',
     id: src.id,
     flights: [{ date: next.flight_date, aircraft: next.aircraft_no, pilots: [student?.name ?? '', next.instructor].filter(Boolean), minutes: next.flight_minutes, start: next.start_time, end: next.end_time }],
     override,
   });
-  if (!training.updateFlight(db, src.id, values, req.user!.id, req.server.now().toISOString(), src.version)) throw conflict(STALE_RECORD, 'stale_record');
-  req.audit('operations_edit', `flights/${src.id}`, `${next.flight_date} ${next.aircraft_no} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')}`);
+  if (!training.updateFlight(db, src.id, values, ctx.account.id, ctx.now.toISOString(), src.version)) throw conflict(STALE_RECORD, 'stale_record');
+  ctx.audit('operations_edit', `flights/${src.id}`, `${next.flight_date} ${next.aircraft_no} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')}`);
 }
 
-function writeDaily(req: FastifyRequest, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
-  const db = req.server.db;
+function writeDaily(ctx: WriteContext, src: RecordSource, changes: Map<string, string>, override: FlightTimeOverride): void {
+  const db = ctx.db;
   const r = daily.findReport(db, src.id);
   if (!r || r.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
   const hours = (h: number | null) => (h === null ? '' : (h / 100).toFixed(2));
@@ -271,13 +267,13 @@ function writeDaily(req: FastifyRequest, src: RecordSource, changes: Map<string,
     hour_after: after,
     flight_segments: lines,
   } as unknown as DailyReportBody;
-  const values = readDailyReport(body, beijingToday(req.server.now()), kept);
+  const values = readDailyReport(body, beijingToday(ctx.now), kept);
   const result = daily.updateReport(db, src.id, values, {
-    userId: req.user!.id,
+    userId: ctx.account.id,
     version: src.version,
-    now: req.server.now().toISOString(),
+    now: ctx.now.toISOString(),
     beforeCommit: () =>
-      guardFlightLimits(req, {
+      guardFlightTime(ctx, {
         source: 'daily',
         id: src.id,
         flights: [{ date: values.report_date, aircraft: values.aircraft_no, pilots: values.pilots, minutes: creditedMinutes(values.hour_before, values.hour_after, values.segments) }],
@@ -285,18 +281,13 @@ function writeDaily(req: FastifyRequest, src: RecordSource, changes: Map<string,
       }),
   });
   if (result.status === 'stale' || result.status === 'not_found') throw conflict(STALE_RECORD, 'stale_record');
-  if (result.status === 'updated') req.audit('operations_edit', `daily-flight-reports/${src.id}`, `${r.report_date} ${r.aircraft_no} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')}`);
+  if (result.status === 'updated') ctx.audit('operations_edit', `daily-flight-reports/${src.id}`, `${r.report_date} ${r.aircraft_no} · ${[...changes.keys()].map((k) => LABELS[k]).join('、')}`);
 }
 
 /** Writes one edit into every editable source of the record, all or nothing. Gives the kinds it touched. */
-export function applyEdit(
-  req: FastifyRequest,
-  u: SessionUser,
-  body: { key: string; versions: number[]; fields: Record<string, string> },
-  override: FlightTimeOverride,
-): SourceKind[] {
-  return req.server.db.transaction((): SourceKind[] => {
-    const record = currentRecord(req, u, body.key, body.versions);
+export function applyEdit(ctx: EditContext, body: { key: string; versions: number[]; fields: Record<string, string> }, override: FlightTimeOverride): SourceKind[] {
+  return ctx.db.transaction((): SourceKind[] => {
+    const record = currentRecord(ctx, body.key, body.versions);
     if (record.estimate) throw badRequest('飞行前计划不能统一修改，请在任务书中修改', 'estimate');
     const changes = changedFields(record, body.fields);
     if (!changes.size) return [];
@@ -306,10 +297,10 @@ export function applyEdit(
         [...changes].filter(([k]) => (src.kind === 'daily' ? (METER_FIELDS as readonly string[]).includes(k) : (FLIGHT_FIELDS as readonly string[]).includes(k))),
       );
       if (!mine.size) continue;
-      if (!ownership(req, 'ledger-sources', { allowed: src.can_edit })) throw new HttpError(403, NOT_YOURS, 'forbidden');
-      if (src.kind === 'task') writeTask(req, u, src, mine, override);
-      else if (src.kind === 'training') writeTraining(req, src, mine, override);
-      else writeDaily(req, src, mine, override);
+      if (!ctx.permits(src.can_edit)) throw new HttpError(403, NOT_YOURS, 'forbidden');
+      if (src.kind === 'task') writeTask(ctx, src, mine, override);
+      else if (src.kind === 'training') writeTraining(ctx, src, mine, override);
+      else writeDaily(ctx, src, mine, override);
       touched.push(src.kind);
     }
     return touched;
@@ -317,21 +308,20 @@ export function applyEdit(
 }
 
 /** Deletes the record's flight: its segment, its training flights, and its daily report when that covers nothing else. */
-export function applyRowDelete(req: FastifyRequest, u: SessionUser, body: { key: string; versions: number[] }): SourceKind[] {
-  const db = req.server.db;
-  return db.transaction((): SourceKind[] => {
-    const { record, ledger, dailies } = currentDay(req, u, body.key, body.versions);
+export function applyRowDelete(ctx: EditContext, body: { key: string; versions: number[] }): SourceKind[] {
+  return ctx.db.transaction((): SourceKind[] => {
+    const { record, ledger, dailies } = currentDay(ctx, body.key, body.versions);
     if (record.estimate) throw badRequest('飞行前计划不能在运行统计中删除', 'estimate');
     for (const src of record.sources) {
       const allowed = src.kind === 'task' ? src.can_edit : src.can_delete;
-      if (!ownership(req, 'ledger-sources', { allowed })) throw new HttpError(403, '当前账号无权删除该记录的原记录', 'forbidden');
+      if (!ctx.permits(allowed)) throw new HttpError(403, '当前账号无权删除该记录的原记录', 'forbidden');
     }
     const segment = record.sources.find((s) => s.kind === 'task');
-    if (segment) return deleteSegmentRow(req, record, segment, ledger, dailies);
+    if (segment) return deleteSegmentRow(ctx, record, segment, ledger, dailies);
     const touched: SourceKind[] = [];
     for (const src of record.sources) {
-      if (src.kind === 'training') deleteTraining(req, src);
-      else if (src.kind === 'daily') deleteDaily(req, src);
+      if (src.kind === 'training') deleteTraining(ctx, src);
+      else if (src.kind === 'daily') deleteDaily(ctx, src);
       else continue;
       touched.push(src.kind);
     }
@@ -343,8 +333,8 @@ export function applyRowDelete(req: FastifyRequest, u: SessionUser, body: { key:
  * A segment's row goes as a deletion of that segment from its book goes: the book's deletion plan
  * names the training flights and the reading that leave with it, over the ledger just checked.
  */
-function deleteSegmentRow(req: FastifyRequest, record: LedgerRecord, src: RecordSource, ledger: Ledger, dailies: LedgerInput['dailies']): SourceKind[] {
-  const db = req.server.db;
+function deleteSegmentRow(ctx: WriteContext, record: LedgerRecord, src: RecordSource, ledger: Ledger, dailies: LedgerInput['dailies']): SourceKind[] {
+  const db = ctx.db;
   const book = tasks.findTaskBook(db, src.id);
   if (!book || book.version !== src.version) throw conflict(STALE_RECORD, 'stale_record');
   const index = segmentIndex(book, src.segment_id!);
@@ -359,25 +349,25 @@ function deleteSegmentRow(req: FastifyRequest, record: LedgerRecord, src: Record
   const planned = [...plan.trainings.map((s) => `training:${s.id}`), ...plan.dailies.map((s) => `daily:${s.id}`)];
   if (planned.length !== shown.size || planned.some((k) => !shown.has(k))) throw new Error(`the deletion plan of ${record.key} differs from its row`);
   const segments = book.segments.filter((_s, i) => i !== index);
-  if (!tasks.updateTaskBook(db, src.id, src.version, valuesOfBook(book, segments), req.server.now())) throw conflict(STALE_RECORD, 'stale_record');
-  req.audit('operations_delete', `flight-task-books/${src.id}`, `${book.task_no} 删除航段 ${src.segment_id}，其他航段和签字保留`);
-  for (const s of plan.trainings) deleteTraining(req, s);
-  for (const s of plan.dailies) deleteDaily(req, s);
+  if (!tasks.updateTaskBook(db, src.id, src.version, valuesOfBook(book, segments), ctx.now)) throw conflict(STALE_RECORD, 'stale_record');
+  ctx.audit('operations_delete', `flight-task-books/${src.id}`, `${book.task_no} 删除航段 ${src.segment_id}，其他航段和签字保留`);
+  for (const s of plan.trainings) deleteTraining(ctx, s);
+  for (const s of plan.dailies) deleteDaily(ctx, s);
   return ['task', ...plan.trainings.map((): SourceKind => 'training'), ...plan.dailies.map((): SourceKind => 'daily')];
 }
 
-function deleteTraining(req: FastifyRequest, src: { id: number; version: number }): void {
-  const db = req.server.db;
+function deleteTraining(ctx: WriteContext, src: { id: number; version: number }): void {
+  const db = ctx.db;
   const f = training.findFlight(db, src.id);
   if (!f || f.version !== src.version || !training.deleteFlight(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
   removeOverrides(db, 'training', src.id);
-  req.audit('operations_delete', `flights/${src.id}`, `${f.flight_date} ${f.aircraft_no} ${f.instructor.trim()}`);
+  ctx.audit('operations_delete', `flights/${src.id}`, `${f.flight_date} ${f.aircraft_no} ${f.instructor.trim()}`);
 }
 
-function deleteDaily(req: FastifyRequest, src: { id: number; version: number }): void {
-  const db = req.server.db;
+function deleteDaily(ctx: WriteContext, src: { id: number; version: number }): void {
+  const db = ctx.db;
   const r = daily.findReport(db, src.id);
   if (!r || r.version !== src.version || !daily.deleteReport(db, src.id)) throw conflict(STALE_RECORD, 'stale_record');
   removeOverrides(db, 'daily', src.id);
-  req.audit('operations_delete', `daily-flight-reports/${src.id}`, `${r.report_date} ${r.aircraft_no}`);
+  ctx.audit('operations_delete', `daily-flight-reports/${src.id}`, `${r.report_date} ${r.aircraft_no}`);
 }

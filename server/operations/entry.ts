@@ -1,16 +1,19 @@
 // One entry (a form being typed, a save about to commit) against the stored ledger: the entry
 // takes the place of the record it replaces and is merged with the other records of its days, so
 // a training flight that is also a task book segment is not counted twice. Every other day comes
-// as the pilots' kept day figures, so a check costs the days its windows reach, not the history.
+// as the pilots' kept day figures (the derived rows), so a check costs the days its windows reach, not the history.
 import type { LimitProfile, SourceKind } from '../../contract/operations.js';
 import { durationBetween } from '../../contract/rules/formats.js';
 import { pilotKey, pilotList } from '../../contract/rules/operations.js';
 import type { DB } from '../db/connection.js';
 import { dayNumber, monthEnd, monthOf, monthStart } from './days.js';
-import { recordDate, storedPilotDays } from './flight-days.js';
+import { findReport } from '../daily/store.js';
+import { taskBookDay } from '../task_books/store.js';
+import { findFlight } from '../training/store.js';
+import { markedDays, storedPilotDays } from './ledger-tables.js';
 import { addFigure, checkEntryDays, flightDays, groupByPilot, windowReach, type EntryCheck, type PilotDays, type PilotFlight } from './limits.js';
 import { groupKey, mergeLedger, PLAN_STATUSES, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
-import { readSourcesOn } from './sources.js';
+import { readSources } from './sources.js';
 import { overriddenFlights } from './store.js';
 
 export interface EntryFlight {
@@ -90,8 +93,15 @@ function asSource(kind: SourceKind, f: EntryFlight, i: number): Partial<LedgerIn
 }
 
 function taskIsPlan(db: DB, id: number): boolean {
-  const row = db.prepare('SELECT status FROM task_books WHERE id = ?').get(id) as { status: string } | undefined;
+  const row = taskBookDay(db, id);
   return !!row && PLAN_STATUSES.has(row.status);
+}
+
+/** The day a stored record is on now, or null when it is not stored. */
+function recordDate(db: DB, kind: SourceKind, id: number): string | null {
+  if (kind === 'task') return taskBookDay(db, id)?.flight_date ?? null;
+  if (kind === 'training') return findFlight(db, id)?.flight_date ?? null;
+  return findReport(db, id)?.report_date ?? null;
 }
 
 /** What the limits see of an entry of `kind`: its flights with a real date, each pilot's share, and those flights as ledger sources. */
@@ -142,9 +152,10 @@ export function evaluateEntry(
   const pilots = new Set(entry.map((f) => f.key));
   const entryGroups = new Set(valid.map((f) => groupKey({ date: f.date, aircraft_no: f.aircraft })));
   const own = id !== null && id !== undefined ? recordDate(db, kind, id) : null;
-  const skip = [...new Set([...valid.map((f) => f.date), ...(own === null ? [] : [own])])];
+  // days a write in this transaction has marked (where the record was before) are merged here too
+  const skip = [...new Set([...valid.map((f) => f.date), ...(own === null ? [] : [own]), ...markedDays(db)])];
   const stored = storedPilotDays(db, [...pilots], lo, hi, today, skip);
-  const all = readSourcesOn(db, skip);
+  const all = readSources(db, null, skip);
   const keep = <T extends { id: number }>(list: readonly T[], k: SourceKind) => list.filter((s) => !(kind === k && s.id === id));
   const others: LedgerInput = { tasks: keep(all.tasks, 'task'), trainings: keep(all.trainings, 'training'), dailies: keep(all.dailies, 'daily'), today };
   // merging is per aircraft-day: only the entry's own days are merged again with it

@@ -5,6 +5,7 @@ import { durationBetween, hhmm } from '../../contract/rules/formats.js';
 import { BACKWARDS_NOTE, OVERLAP_NOTE } from '../../contract/rules/daily.js';
 import { aircraftKey, pilotKey, pilotList } from '../../contract/rules/operations.js';
 import { clock } from './days.js';
+import type { SourceFacts } from './ledger-rights.js';
 import type { PilotFlight } from './limits.js';
 
 interface SourceBase {
@@ -16,6 +17,8 @@ interface SourceBase {
   can_delete: boolean;
   /** Over-limit notes stored with the source ("超限补录：…"). */
   exceptions: string[];
+  /** What the rights on the source depend on; an entry under check has none. */
+  facts?: SourceFacts;
   /** The entry under check: counted even when it is a plan. */
   entry?: boolean;
 }
@@ -81,6 +84,8 @@ export interface LedgerRecord extends OperationsRecord {
   aircraft_key: string;
   /** The registration as each source entered it. */
   forms: string[];
+  /** The rights' facts of each source, in the order of `sources`. */
+  facts: (SourceFacts | null)[];
 }
 
 export interface Ledger {
@@ -176,11 +181,14 @@ function blank(date: string, aircraft: string): LedgerRecord {
   Object.defineProperty(r, 'crew', { value: new Map(), enumerable: false, writable: true });
   Object.defineProperty(r, 'aircraft_key', { value: aircraftKey(aircraft), enumerable: false, writable: true });
   Object.defineProperty(r, 'forms', { value: [], enumerable: false, writable: true });
+  Object.defineProperty(r, 'facts', { value: [], enumerable: false, writable: true });
   return r;
 }
 
-function source(kind: RecordSource['kind'], s: SourceBase, label: string, extra: Partial<RecordSource> = {}): RecordSource {
-  return { kind, id: s.id, version: s.version, can_edit: s.can_edit, can_delete: s.can_delete, label, ...extra };
+function addSource(r: LedgerRecord, kind: RecordSource['kind'], s: SourceBase, label: string, extra: Partial<RecordSource> = {}): void {
+  r.sources.push({ kind, id: s.id, version: s.version, can_edit: s.can_edit, can_delete: s.can_delete, label, ...extra });
+  r.facts.push(s.facts ?? null);
+  r.forms.push(s.aircraft_no.trim());
 }
 
 function addQuality(r: LedgerRecord, text: string): void {
@@ -192,7 +200,6 @@ const spans = new WeakMap<LedgerRecord, Span>();
 
 function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord {
   const r = blank(t.date, t.aircraft_no.trim());
-  r.forms.push(t.aircraft_no.trim());
   const estimate = !t.entry && (PLAN_STATUSES.has(t.status) || t.date > today);
   Object.assign(r, {
     key: `task:${t.id}:${t.segment_id}`,
@@ -209,9 +216,9 @@ function fromSegment(t: TaskSegmentSource, today: string): LedgerRecord {
     note: t.note,
     estimate,
     exceptions: [...t.exceptions],
-    sources: [source('task', t, `飞行任务书 ${t.task_no}`.trim(), { segment_id: t.segment_id })],
     crew: crewOf([t.captain, t.copilot]),
   });
+  addSource(r, 'task', t, `飞行任务书 ${t.task_no}`.trim(), { segment_id: t.segment_id });
   const sp = span(t.start, t.end);
   if (!sp) addQuality(r, Q_NO_TIMES);
   r.minutes = sp ? sp[1] - sp[0] : 0;
@@ -248,8 +255,7 @@ function fromTraining(f: TrainingSource, today: string): LedgerRecord {
 }
 
 function attachTraining(r: LedgerRecord, f: TrainingSource): void {
-  r.sources.push(source('training', f, '培训飞行记录', { student_id: f.student_id }));
-  r.forms.push(f.aircraft_no.trim());
+  addSource(r, 'training', f, '培训飞行记录', { student_id: f.student_id });
   for (const e of f.exceptions) if (!r.exceptions.includes(e)) r.exceptions.push(e);
   for (const [k, n] of crewOf([f.student_name, f.instructor])) if (!r.crew.has(k)) r.crew.set(k, n);
   if (!r.aircraft_type) r.aircraft_type = f.aircraft_type;
@@ -288,8 +294,7 @@ function meterHours(d: DailySource): number | null {
 }
 
 function attachDaily(r: LedgerRecord, d: DailySource): void {
-  r.sources.push(source('daily', d, '飞行日报'));
-  r.forms.push(d.aircraft_no.trim());
+  addSource(r, 'daily', d, '飞行日报');
   r.hour_before = d.hour_before;
   r.hour_after = d.hour_after;
   r.meter_hours = meterHours(d);
@@ -319,7 +324,7 @@ function fromDaily(d: DailySource, today: string): LedgerRecord {
 }
 
 /** Newest first: date, then engine start, then key. */
-function sortKey(r: OperationsRecord): string {
+export function sortKey(r: OperationsRecord): string {
   return `${r.date}|${r.start.padEnd(5, ' ')}|${r.key}`;
 }
 
@@ -411,7 +416,7 @@ export function mergeLedger(input: LedgerInput, opts: { unsorted?: boolean } = {
 
   const flights: Ledger['flights'] = [];
   for (const r of records) {
-    if (r.estimate || r.meter_only || r.minutes <= 0) continue;
+    if (!counted(r)) continue;
     for (const [key, pilot] of r.crew) flights.push({ key, pilot, date: r.date, start: r.start || undefined, end: r.end || undefined, minutes: r.minutes, record: r.key });
   }
   return { records, flights };
@@ -436,6 +441,11 @@ export function showRegistrations(records: readonly LedgerRecord[]): void {
     shown.set(key, best || key);
   }
   for (const r of records) r.aircraft_no = shown.get(r.aircraft_key) ?? r.aircraft_no;
+}
+
+/** A record whose minutes add to its crew's flight time: flown, not a meter reading counted in its segments. */
+export function counted(r: OperationsRecord): boolean {
+  return !r.estimate && !r.meter_only && r.minutes > 0;
 }
 
 function spansOf(recs: readonly OperationsRecord[]): TimeSpan[] {

@@ -9,15 +9,15 @@ import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { seedDir } from '../paths.js';
 import { beijingToday } from '../time.js';
-import type { LedgerQuery } from './aggregate.js';
+import { ledgerAggregate, type LedgerQuery } from './aggregate.js';
 import { dayNumber } from './days.js';
-import { applyEdit, applyRowDelete } from './edit.js';
+import { applyEdit, applyRowDelete, type EditContext } from './edit.js';
+import { overrideOf, writeContext } from './flight-time.js';
+import { ownership } from '../http/access-table.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
-import { prepareFlightDays } from './flight-days.js';
-import { runLedgerJob, stopLedgerThreads } from './ledger-pool.js';
-import { installLedgerVersion } from './ledger-version.js';
-import { acceptsGzip, sendJson } from '../db/read-pool.js';
+import { installLedger } from './ledger-tables.js';
 import { listProfiles, seedProfiles } from './store.js';
+import { operationsWorkbook } from './xlsx.js';
 import { pilotList, splitPilots } from '../../contract/rules/operations.js';
 
 const SEGMENTS_MAX = 50;
@@ -97,6 +97,11 @@ function readQuery(req: FastifyRequest): LedgerQuery {
   };
 }
 
+/** A ledger write of a request: its account and clock, each source allowed under the route's record rule. */
+function editContext(req: FastifyRequest): EditContext {
+  return { ...writeContext(req), permits: (allowed) => ownership(req, 'ledger-sources', { allowed }) };
+}
+
 /** The limit profiles of the seed file: the defaults a new database starts with. */
 export function seedLimitProfiles(): LimitProfile[] {
   return (JSON.parse(readFileSync(join(seedDir, 'flight-limits.json'), 'utf8')) as { profiles: LimitProfile[] }).profiles;
@@ -106,23 +111,16 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   const db = app.db;
   seedProfiles(db, seedLimitProfiles(), app.now().toISOString());
   const today = () => beijingToday(app.now());
-  // the limit check's figures of the recent days, before the first save needs them
-  prepareFlightDays(db, today());
-  // ledger answers are kept and shared until a write touches what they read
-  installLedgerVersion(db);
+  // the derived rows are built again only when their version changed or they disagree with the sources
+  const start = installLedger(db);
+  if (start.rebuilt) app.log.info({ reason: start.rebuilt, days: start.days, ms: start.ms }, 'operations ledger rebuilt');
 
-  // the year's ledger is read and built in a ledger thread: a long one never stalls other requests
-  const ledgerJob = (req: FastifyRequest, kind: 'json' | 'xlsx') =>
-    runLedgerJob(db, { kind, dataDir: app.config.dataDir, user: currentUser(req), query: readQuery(req), today: today() }, kind === 'json' && acceptsGzip(req));
-  app.addHook('onClose', async () => stopLedgerThreads(app.config.dataDir));
-
-  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
-    return sendJson(reply, await ledgerJob(req, 'json'));
-  });
+  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req) => ledgerAggregate(db, currentUser(req), readQuery(req), today()));
 
   app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
-    const { bytes, count } = await ledgerJob(req, 'xlsx');
-    req.audit('operations_export', 'operations/export.xlsx', `${count} 条运行记录`);
+    const a = ledgerAggregate(db, currentUser(req), readQuery(req), today());
+    const bytes = await operationsWorkbook(a);
+    req.audit('operations_export', 'operations/export.xlsx', `${a.items.length} 条运行记录`);
     reply
       .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', contentDisposition('attachment', 'flight-operations.xlsx'))
@@ -153,20 +151,14 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   });
 
   app.patch('/api/operations/record', { schema: { body: editBody } }, async (req) => {
-    const u = currentUser(req);
     const body = req.body as { key: string; versions: number[]; fields: Record<string, string | number>; limit_override_reason?: string | null; actual_flight_confirmed?: boolean | null };
     const fields = Object.fromEntries(Object.entries(body.fields).map(([k, v]) => [k, String(v)]));
-    const override = {
-      ...(typeof body.limit_override_reason === 'string' ? { limit_override_reason: body.limit_override_reason } : {}),
-      actual_flight_confirmed: body.actual_flight_confirmed === true,
-    };
-    const touched = applyEdit(req, u, { key: body.key, versions: body.versions, fields }, override);
+    const touched = applyEdit(editContext(req), { key: body.key, versions: body.versions, fields }, overrideOf(body));
     return { ok: true, changed: touched };
   });
 
   app.delete('/api/operations/record', { schema: { body: deleteBody } }, async (req) => {
-    const u = currentUser(req);
     const body = req.body as { key: string; versions: number[] };
-    return { ok: true, deleted: applyRowDelete(req, u, body) };
+    return { ok: true, deleted: applyRowDelete(editContext(req), body) };
   });
 }

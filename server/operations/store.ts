@@ -3,6 +3,7 @@ import type { LimitProfile, LimitWindow, SourceKind } from '../../contract/opera
 import type { DB } from '../db/connection.js';
 import { WINDOW_LENGTH_MAX } from '../backup/readers.js';
 import type { PilotFlight } from './limits.js';
+import { settleLedgerDays } from './ledger-tables.js';
 
 type WindowRow = LimitWindow & { profile_id: number };
 type ProfileRow = { id: number; effective_from: string; max_consecutive_days: number; rest_hours: number };
@@ -85,6 +86,7 @@ export function insertOverride(
   now: string,
 ): void {
   sql(db).insertOverride.run({ ...o, flights: JSON.stringify(o.flights), now });
+  settleLedgerDays(db);
 }
 
 /** The flights of the last accepted override of a source, or null when it has none. */
@@ -95,4 +97,5 @@ export function overriddenFlights(db: DB, kind: SourceKind, id: number): PilotFl
 
 export function removeOverrides(db: DB, kind: SourceKind, id: number): void {
   sql(db).removeOverrides.run({ kind, id });
+  settleLedgerDays(db);
 }

@@ -7,6 +7,7 @@ import { beijingToday } from '../time.js';
 import type { ReportValues, SegmentValues } from '../daily/input.js';
 import * as store from '../daily/store.js';
 import { rng } from './random.js';
+import { ledgerBatch } from '../operations/ledger-tables.js';
 
 /** What the generator needs of a training flight. */
 export interface TrainingFlightDay {
@@ -188,10 +189,10 @@ export function generateDailyDemo(opts: DailyDemoOptions): DailyDemoPlan {
 
 /** Writes a plan through the store; reports the demo pilot flew belong to `pilotUserId`. */
 export function insertDailyDemo(db: DB, plan: DailyDemoPlan, pilotUserId: number | null, now: string): void {
-  db.transaction(() => {
+  ledgerBatch(db, () => {
     for (const { byDemoPilot, ...values } of plan.reports) store.insertReport(db, values, byDemoPilot ? pilotUserId : null, now);
     for (const ref of plan.references) store.setPilotReference(db, ref);
-  })();
+  });
 }
 
 /** The demo's flight reports and its pilot account, for a database whose report table is empty. */

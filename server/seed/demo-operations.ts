@@ -11,6 +11,7 @@ import type { DailyReportBody } from '../../contract/fields/daily.js';
 import { findUserByUsername } from '../users/store.js';
 import { beijingToday } from '../time.js';
 import { rng } from './random.js';
+import { ledgerBatch } from '../operations/ledger-tables.js';
 
 export interface OperationsDemoOptions {
   /** Last flying day (Beijing), YYYY-MM-DD. */
@@ -131,7 +132,7 @@ export function fillDemoOperations(db: DB, options: OperationsDemoOptions, admin
   const days = plan(opts);
   const meters = AIRCRAFT.map((_a, i) => 1200 + i * 150);
   let segments = 0;
-  db.transaction(() => {
+  ledgerBatch(db, () => {
     for (const day of days) {
       day.flights.sort((x, y) => x.start - y.start);
       const [reg, type] = AIRCRAFT[day.aircraft]!;
@@ -176,7 +177,7 @@ export function fillDemoOperations(db: DB, options: OperationsDemoOptions, admin
       } as unknown as DailyReportBody;
       daily.insertReport(db, readDailyReport(body, options.endDate), adminId, now.toISOString());
     }
-  })();
+  });
   return segments;
 }
 

@@ -14,6 +14,7 @@ import { fillDemoTaskBooks } from './demo-task-books.js';
 import { fillDemoOperationsForAdmin } from './demo-operations.js';
 import { fillDemoSignatures } from './demo-signatures.js';
 import { rng } from './random.js';
+import { ledgerBatch } from '../operations/ledger-tables.js';
 
 export { rng };
 
@@ -232,13 +233,14 @@ export function coursesByTemplate(db: DB): Record<string, RuleCourse[]> {
 /** Writes a demo plan into the database in one transaction; returns the new trainee ids. */
 export function insertDemo(db: DB, plan: DemoPlan, now = '2025-03-01T00:00:00.000Z'): number[] {
   const ids: number[] = [];
-  db.transaction(() => {
+  // the ledger's days are merged once, at the end
+  ledgerBatch(db, () => {
     for (const s of plan.students) ids.push(store.insertStudent(db, s, null, now));
     for (const f of plan.flights) {
       const { student, ...values } = f;
       store.insertFlight(db, { ...values, student_id: ids[student] }, null, now);
     }
-  })();
+  });
   return ids;
 }
 
@@ -279,13 +281,15 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
       });
     }
   })();
-  fillDemoDaily(db, hash, plan.flights);
-  fillDemoProfiles(db);
-  fillDemoTaskBooks(db);
-  if (opts.operationsYear !== false) fillDemoOperationsForAdmin(db);
+  ledgerBatch(db, () => {
+    fillDemoDaily(db, hash, plan.flights);
+    fillDemoProfiles(db);
+    fillDemoTaskBooks(db);
+    if (opts.operationsYear !== false) fillDemoOperationsForAdmin(db);
+  });
   // after every family that adds flights: a seventh day in a row is kept as an accepted override
   const admin = findUserByUsername(db, 'admin');
-  if (admin) markDemoRuns(db, admin.id);
+  if (admin) ledgerBatch(db, () => markDemoRuns(db, admin.id));
   // after every family that adds task books: each is signed as its status needs
   fillDemoSignatures(db, new Date());
   return true;

@@ -74,7 +74,7 @@ export default async function taskBookDeletionRoutes(app: FastifyInstance): Prom
     if (r.segment_index !== null && r.ids.length !== 1) throw badRequest('删除航段时只能选择一份任务书', 'invalid_ids');
     const books = booksOf(req, u, r);
     const groups = new Set(books.map((b) => groupKey({ date: b.flight_date, aircraft_no: b.aircraft_no })));
-    const sources = readSources(db, u, undefined, groups);
+    const sources = readSources(db, u, [...new Set(books.map((b) => b.flight_date))], groups);
     const ledger = mergeLedger({ ...sources, today: beijingToday(app.now()) });
     const p = planDeletion(
       r,

@@ -12,7 +12,7 @@ import { isClockTime, isBlankSegment, MAX_SEGMENTS, seatCrew } from '../../contr
 import { isCalendarDate } from '../../contract/rules/dates.js';
 import { hasInvisible, hasInvisibleInNote, NAME_MAX } from '../../contract/rules/text.js';
 import type { SeatCrew, TaskPayload, TaskSegment } from '../../contract/task_books.js';
-import type { FlightTimeOverride } from '../operations/flight-time.js';
+import { overrideOf, type FlightTimeOverride } from '../operations/flight-time.js';
 import { badRequest } from '../http/errors.js';
 import { INVALID_IMAGE } from '../../contract/rules/signatures.js';
 import { isValidSignatureImage } from './signature-image.js';
@@ -200,9 +200,6 @@ export function readTaskBookSave(body: unknown): TaskBookSave {
     version,
     payload: readPayload(body.payload),
     segments: readSegments(body.segments),
-    override: {
-      ...(typeof reason === 'string' && reason.trim() ? { limit_override_reason: noteText(reason, '超限原因').trim() } : {}),
-      ...(body.actual_flight_confirmed === true ? { actual_flight_confirmed: true } : {}),
-    },
+    override: overrideOf({ ...body, limit_override_reason: typeof reason === 'string' && reason.trim() ? noteText(reason, '超限原因') : '' }),
   };
 }

@@ -10,7 +10,7 @@ import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
 import { conflict, HttpError, notFound } from '../http/errors.js';
 import { idParams, str } from '../http/schema.js';
-import { guardFlightTime } from '../operations/flight-time.js';
+import { guardFlightTime, writeContext } from '../operations/flight-time.js';
 import { seedDir } from '../paths.js';
 import { loadAircraftTypes } from './aircraft.js';
 import { readTaskBookSave } from './input.js';
@@ -89,7 +89,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
     const save = readTaskBookSave(req.body);
     const values = valuesOf(save, null, aircraftTypes);
     const id = store.createTaskBook(app.db, values, { id: u.id, name: u.display_name || u.username }, app.now(), (newId) => {
-      guardFlightTime(req, { source: 'task', id: newId, flights: flightsOf(values), override: save.override });
+      guardFlightTime(writeContext(req), { source: 'task', id: newId, flights: flightsOf(values), override: save.override });
       noteHealthSignatures(app.db, newId, undefined, values.payload.page1, { id: u.id, name: u.display_name || u.username }, app.now());
     });
     const book = store.findTaskBook(app.db, id)!;
@@ -119,7 +119,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
       // a save that leaves the flights as they were adds no flight time and skips the limit check
       const sameFlights = canonical(flights) === canonical(flightsOf(stored));
       const written = store.updateTaskBook(app.db, id, stored.version, values, app.now(), () => {
-        if (!sameFlights) guardFlightTime(req, { source: 'task', id, flights, override: save.override });
+        if (!sameFlights) guardFlightTime(writeContext(req), { source: 'task', id, flights, override: save.override });
         noteHealthSignatures(app.db, id, stored.payload.page1, values.payload.page1, { id: u.id, name: u.display_name || u.username }, app.now());
       });
       if (!written) throw VERSION_CONFLICT();

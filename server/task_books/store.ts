@@ -2,6 +2,7 @@
 import type { TaskSegment, TaskSignature, TaskPayload, TaskStatus } from '../../contract/task_books.js';
 import type { DB } from '../db/connection.js';
 import { healthSignatures, taskSignatures, type HealthSignatureAnswer } from '../signatures/records.js';
+import { settleLedgerDays } from '../operations/ledger-tables.js';
 
 export interface TaskBookRow {
   id: number;
@@ -44,6 +45,26 @@ const SUMMARY_COLUMNS =
 /** Summaries, newest flight day first. */
 export function listTaskBooks(db: DB): TaskBookRow[] {
   return db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM task_books ORDER BY flight_date DESC, id DESC`).all() as TaskBookRow[];
+}
+
+/** A book as the operations ledger merges it: its segments as stored (JSON text). */
+export type LedgerBookRow = Pick<TaskBookRow, 'id' | 'version' | 'task_no' | 'flight_date' | 'aircraft_no' | 'aircraft_type' | 'captain_name' | 'crew_names' | 'status' | 'creator_id'> & {
+  segments: string;
+};
+
+/** The books of some days (every day when `dates` is null), for the operations ledger. */
+export function booksOnDates(db: DB, dates: readonly string[] | null): LedgerBookRow[] {
+  return db
+    .prepare(
+      `SELECT id, version, task_no, flight_date, aircraft_no, aircraft_type, captain_name, crew_names, status, creator_id, segments
+         FROM task_books WHERE @dates IS NULL OR flight_date IN (SELECT value FROM json_each(@dates))`,
+    )
+    .all({ dates: dates ? JSON.stringify(dates) : null }) as LedgerBookRow[];
+}
+
+/** A book's flight day and status, or null when it is not stored. */
+export function taskBookDay(db: DB, id: number): { flight_date: string; status: TaskStatus } | null {
+  return (db.prepare('SELECT flight_date, status FROM task_books WHERE id = ?').get(id) as { flight_date: string; status: TaskStatus } | undefined) ?? null;
 }
 
 type StoredRow = TaskBookRow & { payload: string; segments: string; signatures: string };
@@ -106,6 +127,7 @@ export function createTaskBook(
         .run({ ...row(values), task_no: nextTaskNo(db, values.flight_date), creator_id: creator.id, creator_name: creator.name, at }).lastInsertRowid,
     );
     beforeCommit(id);
+    settleLedgerDays(db);
     return id;
   })();
 }
@@ -123,6 +145,7 @@ export function updateTaskBook(db: DB, id: number, version: number, values: Task
       .run({ ...row(values), id, version, at: now.toISOString() }).changes;
     if (changed === 0) return false;
     beforeCommit();
+    settleLedgerDays(db);
     return true;
   })();
 }
@@ -153,7 +176,11 @@ export function setTaskBookStatus(
   // the column names come from the table above, never from input
   const sql = `UPDATE task_books SET status = @to, ${atCol} = @at, ${byCol} = @by, return_reason = COALESCE(@reason, return_reason),
      version = version + 1, updated_at = @at WHERE id = @id AND status = @from`;
-  return db.prepare(sql).run({ id, from, to, at: now.toISOString(), by, reason: returnReason ?? null }).changes > 0;
+  return db.transaction(() => {
+    const moved = db.prepare(sql).run({ id, from, to, at: now.toISOString(), by, reason: returnReason ?? null }).changes > 0;
+    settleLedgerDays(db);
+    return moved;
+  })();
 }
 
 export type OptionKind = 'location_options' | 'route_options' | 'airfield_options';

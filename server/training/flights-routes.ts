@@ -9,7 +9,7 @@ import { readBody } from '../http/body.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams, pathId } from '../http/schema.js';
 import { queryVersion, staleVersion, versionQuery } from '../http/versions.js';
-import { guardFlightTime } from '../operations/flight-time.js';
+import { guardFlightTime, overrideOf, writeContext } from '../operations/flight-time.js';
 import { idOf, readFlightFields, sameFlight, type FlightFields } from './flight-input.js';
 import * as store from './store.js';
 
@@ -35,13 +35,10 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
 
   /** The flight-time limit gate for this record, run inside the write before it commits. */
   const guard = (req: FastifyRequest<{ Body: FlightBody }>, trainee: string, fields: FlightFields) => (id: number) =>
-    guardFlightTime(req, {
+    guardFlightTime(writeContext(req), {
       source: 'training',
       id,
-      override: {
-        limit_override_reason: req.body.limit_override_reason,
-        actual_flight_confirmed: [true, 1, '1'].includes(req.body.actual_flight_confirmed ?? false),
-      },
+      override: overrideOf(req.body),
       flights: [
         {
           date: fields.flight_date,

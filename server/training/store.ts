@@ -13,6 +13,7 @@ import {
 import { remapMarks, sameTexts, type CourseTexts } from './checklist.js';
 import { studentFigures, type RuleCourse } from './dashboard.js';
 import type { FlightFields } from './flight-input.js';
+import { settleLedgerDays } from '../operations/ledger-tables.js';
 
 interface TemplateRow {
   id: number;
@@ -383,20 +384,20 @@ export interface FlightValues extends FlightFields {
 export type FlightCheck = (id: number) => void;
 
 export function insertFlight(db: DB, v: FlightValues, userId: number | null, now: string, check?: FlightCheck): number {
-  if (check) return db.transaction(() => {
-    const id = insertFlight(db, v, userId, now);
-    check(id);
+  return db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO training_flights (student_id, course_id, flight_date, instructor, aircraft_type, aircraft_no, departure,
+           arrival, start_time, end_time, flight_minutes, landings, comment, created_by, updated_by, created_at, updated_at)
+         VALUES (@student_id, @course_id, @flight_date, @instructor, @aircraft_type, @aircraft_no, @departure, @arrival,
+           @start_time, @end_time, @flight_minutes, @landings, @comment, @by, @by, @now, @now)`,
+      )
+      .run({ ...v, by: userId, now });
+    const id = Number(info.lastInsertRowid);
+    check?.(id);
+    settleLedgerDays(db);
     return id;
   })();
-  const info = db
-    .prepare(
-      `INSERT INTO training_flights (student_id, course_id, flight_date, instructor, aircraft_type, aircraft_no, departure,
-         arrival, start_time, end_time, flight_minutes, landings, comment, created_by, updated_by, created_at, updated_at)
-       VALUES (@student_id, @course_id, @flight_date, @instructor, @aircraft_type, @aircraft_no, @departure, @arrival,
-         @start_time, @end_time, @flight_minutes, @landings, @comment, @by, @by, @now, @now)`,
-    )
-    .run({ ...v, by: userId, now });
-  return Number(info.lastInsertRowid);
 }
 
 /** Overwrites a flight; with `expectedVersion` only when the stored record still has it. */
@@ -409,26 +410,30 @@ export function updateFlight(
   expectedVersion?: number,
   check?: FlightCheck,
 ): boolean {
-  if (check) return db.transaction(() => {
-    const ok = updateFlight(db, id, v, userId, now, expectedVersion);
-    if (ok) check(id);
+  return db.transaction(() => {
+    const info = db
+      .prepare(
+        `UPDATE training_flights SET course_id = @course_id, flight_date = @flight_date, instructor = @instructor,
+                aircraft_type = @aircraft_type, aircraft_no = @aircraft_no, departure = @departure, arrival = @arrival,
+                start_time = @start_time, end_time = @end_time, flight_minutes = @flight_minutes, landings = @landings,
+                comment = @comment, updated_by = @by, updated_at = @now, version = version + 1
+          WHERE id = @id AND student_id = @student_id AND (@expected IS NULL OR version = @expected)`,
+      )
+      .run({ ...v, id, by: userId, now, expected: expectedVersion ?? null });
+    const ok = info.changes > 0;
+    if (ok) check?.(id);
+    settleLedgerDays(db);
     return ok;
   })();
-  const info = db
-    .prepare(
-      `UPDATE training_flights SET course_id = @course_id, flight_date = @flight_date, instructor = @instructor,
-              aircraft_type = @aircraft_type, aircraft_no = @aircraft_no, departure = @departure, arrival = @arrival,
-              start_time = @start_time, end_time = @end_time, flight_minutes = @flight_minutes, landings = @landings,
-              comment = @comment, updated_by = @by, updated_at = @now, version = version + 1
-        WHERE id = @id AND student_id = @student_id AND (@expected IS NULL OR version = @expected)`,
-    )
-    .run({ ...v, id, by: userId, now, expected: expectedVersion ?? null });
-  return info.changes > 0;
 }
 
 /** Deletes a flight; false when it is gone or moved past `version` (the one the deleting page showed). */
 export function deleteFlight(db: DB, id: number, version?: number): boolean {
-  return db.prepare('DELETE FROM training_flights WHERE id = @id AND (@version IS NULL OR version = @version)').run({ id, version: version ?? null }).changes > 0;
+  return db.transaction(() => {
+    const gone = db.prepare('DELETE FROM training_flights WHERE id = @id AND (@version IS NULL OR version = @version)').run({ id, version: version ?? null }).changes > 0;
+    settleLedgerDays(db);
+    return gone;
+  })();
 }
 
 /** A built-in syllabus as the seeder hands it over: minutes already read from its H:MM texts. */
@@ -479,4 +484,36 @@ export function insertTemplate(db: DB, t: NewTemplate, now: string): void {
       }),
     );
   })();
+}
+
+/** A flight as the operations ledger merges it: with the trainee's name and the course code. */
+export interface LedgerFlightRow {
+  id: number;
+  version: number;
+  student_id: number;
+  student_name: string;
+  course: string;
+  flight_date: string;
+  aircraft_no: string;
+  aircraft_type: string;
+  instructor: string;
+  departure: string;
+  arrival: string;
+  start_time: string;
+  end_time: string;
+  flight_minutes: number;
+  landings: number;
+  comment: string;
+}
+
+/** The flights of some days (every day when `dates` is null), for the operations ledger. */
+export function flightsOnDates(db: DB, dates: readonly string[] | null): LedgerFlightRow[] {
+  return db
+    .prepare(
+      `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
+              f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
+         FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id
+        WHERE @dates IS NULL OR f.flight_date IN (SELECT value FROM json_each(@dates))`,
+    )
+    .all({ dates: dates ? JSON.stringify(dates) : null }) as LedgerFlightRow[];
 }

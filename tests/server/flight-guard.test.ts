@@ -8,8 +8,8 @@ import type { DB } from '../../server/db/connection.js';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { entryIsEstimate, entryParts, evaluateEntry, type EntryFlight, type EntryResult } from '../../server/operations/entry.js';
-import { settleFlightDays } from '../../server/operations/flight-days.js';
-import { checkEntry, flightDays } from '../../server/operations/limits.js';
+import { freshRows, keptRows, settleLedgerDays } from '../../server/operations/ledger-tables.js';
+import { checkEntry } from '../../server/operations/limits.js';
 import { mergeLedger } from '../../server/operations/merge.js';
 import { readSources } from '../../server/operations/sources.js';
 import { listProfiles, overriddenFlights, seedProfiles } from '../../server/operations/store.js';
@@ -77,34 +77,17 @@ function refusalOf(r: EntryResult): string | null {
   return first ? `飞行时间超限：${first.pilot}：${first.message}` : null;
 }
 
-type FigureRow = { date: string; pilot_key: string; day: number; minutes: number; first: number | null; last: number | null };
-const rowKey = (r: FigureRow) => `${r.date}|${r.pilot_key}|${r.day}`;
+const kept = (db: DB) => keptRows(db, null);
+const changed = (db: DB) => new Set(db.prepare('SELECT date FROM ledger_dirty_days').pluck().all() as string[]);
 
-/** What the kept figures must hold, recomputed from every stored row. */
-function recomputed(db: DB): Map<string, FigureRow> {
-  const out = new Map<string, FigureRow>();
-  for (const f of mergeLedger({ ...readSources(db, null), today: '9999-12-31' }).flights) {
-    for (const p of flightDays(f)) {
-      const r: FigureRow = { date: f.date, pilot_key: f.key, day: p.day, minutes: 0, first: null, last: null };
-      const cur = out.get(rowKey(r)) ?? r;
-      cur.minutes += p.minutes;
-      if (p.first !== undefined) cur.first = cur.first === null ? p.first : Math.min(cur.first, p.first);
-      if (p.last !== undefined) cur.last = cur.last === null ? p.last : Math.max(cur.last, p.last);
-      out.set(rowKey(r), cur);
-    }
-  }
-  return out;
-}
-
-const kept = (db: DB) => db.prepare('SELECT date, pilot_key, day, minutes, first, last FROM temp.flight_time_days ORDER BY date, pilot_key, day').all() as FigureRow[];
-const changed = (db: DB) => new Set(db.prepare('SELECT date FROM temp.flight_time_changed').pluck().all() as string[]);
-
-/** Kept figures of every day not marked as changed equal the recomputation; a changed day is summed again before use. */
+/** Kept rows (records and day figures) of every day not marked equal a fresh merge of the stored sources. */
 function expectFiguresSound(db: DB): void {
   const marked = changed(db);
-  const want = [...recomputed(db).values()].filter((r) => !marked.has(r.date)).sort((a, b) => rowKey(a).localeCompare(rowKey(b)));
-  const have = kept(db).filter((r) => !marked.has(r.date)).sort((a, b) => rowKey(a).localeCompare(rowKey(b)));
-  expect(have).toEqual(want);
+  const unmarked = (rows: string[]) => rows.filter((r) => !marked.has(r.slice(0, 10)));
+  const want = freshRows(db, null);
+  const have = kept(db);
+  expect(unmarked(have.days)).toEqual(unmarked(want.days));
+  expect(unmarked(have.records)).toEqual(unmarked(want.records));
 }
 
 describe('the flight-time guard on a generated sequence of saves of every kind', () => {
@@ -312,7 +295,7 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
     expect(tally.allowed).toBeGreaterThan(tally.refused);
     expect(tally.probeRefusals).toBeGreaterThan(20);
 
-    settleFlightDays(app.db);
+    settleLedgerDays(app.db);
     expect(changed(app.db).size).toBe(0);
     expectFiguresSound(app.db);
   }, 120_000);
@@ -322,35 +305,44 @@ describe('the flight-time guard on a generated sequence of saves of every kind',
     const imported = await call('POST', '/api/import', snapshot);
     expect(imported.statusCode, imported.body).toBe(200);
     expectFiguresSound(app.db);
-    settleFlightDays(app.db);
+    settleLedgerDays(app.db);
     expectFiguresSound(app.db);
     expect(kept(app.db)).not.toEqual(later);
-    expect(kept(app.db).length).toBeGreaterThan(30);
+    expect(kept(app.db).days.length).toBeGreaterThan(30);
   });
 
-  it('a new connection builds the same figures again from the stored rows', async () => {
-    settleFlightDays(app.db);
+  it('a new connection keeps the rows as they are; a changed version or a damaged row builds them again, equal', async () => {
+    settleLedgerDays(app.db);
     const rows = kept(app.db);
-    await app.close();
-    app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => NOW });
+    const restart = async (later = NOW) => {
+      await app.close();
+      app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => later });
+    };
+    await restart(new Date('2029-03-01T04:00:00Z'));
     expect(changed(app.db).size).toBe(0);
     expect(kept(app.db)).toEqual(rows);
-  });
-
-  it('years later, a new connection builds only the recent days; a check of old days builds theirs first', async () => {
-    const rows = kept(app.db);
-    await app.close();
-    app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => new Date('2029-03-01T04:00:00Z') });
-    expect(kept(app.db)).toEqual([]);
-    expect(changed(app.db).size).toBeGreaterThan(10);
+    app.db.prepare("UPDATE ledger_meta SET value = '0' WHERE key = 'schema'").run();
+    await restart();
+    expect(kept(app.db)).toEqual(rows);
+    // a kept row of one of the latest days no longer what its sources give: found at start, all built again
+    const latest = app.db.prepare('SELECT MAX(date) FROM ledger_records').pluck().get() as string;
+    app.db.prepare("UPDATE ledger_records SET record = replace(record, '\"minutes\":', '\"minutes\":1') WHERE date = ?").run(latest);
+    app.db.prepare('UPDATE ledger_pilot_days SET minutes = minutes + 1 WHERE date < ?').run(latest);
+    expect(kept(app.db)).not.toEqual(rows);
+    await restart();
+    expect(kept(app.db)).toEqual(rows);
+    // a write around the stores while the server was down: its days are settled at start
+    app.db.prepare('UPDATE training_flights SET flight_minutes = flight_minutes + 7').run();
+    expect(changed(app.db).size).toBeGreaterThan(0);
+    await restart();
+    expect(changed(app.db).size).toBe(0);
+    expectFiguresSound(app.db);
     const r = rng(7);
     for (let i = 0; i < 20; i++) {
       const flights: EntryFlight[] = [{ date: DAYS[Math.floor(r() * DAYS.length)]!, aircraft: AIRCRAFT[i % 3]!, pilots: [CREW[i % 4]!, TRAINEES[i % 2]!], minutes: 60 + i * 10 }];
       const fast = app.db.transaction(() => evaluateEntry(app.db, listProfiles(app.db), TODAY, 'daily', null, flights))();
       expect(fast).toEqual(referenceEntry(app.db, listProfiles(app.db), TODAY, 'daily', null, flights));
     }
-    expect(changed(app.db).size).toBe(0);
-    expect(kept(app.db)).toEqual(rows);
   });
 });
 

@@ -1,11 +1,11 @@
-// After any mix of writes the shared, incrementally merged ledger must equal a ledger read and
-// merged from the stored rows for that one account: records moved between days, crews changed,
-// flights past midnight and a pilot flying day after day (limit windows, consecutive days).
+// After any mix of writes the ledger kept in the database must equal a ledger read and merged
+// from the stored rows for that one account: records moved between days, crews changed, flights
+// past midnight and a pilot flying day after day (limit windows, consecutive days).
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { buildAggregate, wireRecord } from '../../server/operations/aggregate.js';
-import { ledgerThreadStats } from '../../server/operations/ledger-pool.js';
+import { freshRows, keptRows, markedDays } from '../../server/operations/ledger-tables.js';
 import { mergeLedger } from '../../server/operations/merge.js';
 import { readSources } from '../../server/operations/sources.js';
 import { listProfiles } from '../../server/operations/store.js';
@@ -188,10 +188,16 @@ describe('a seeded sequence of writes of every kind', () => {
       },
     ];
     const accounts = Object.values(who);
-    const before = { ...ledgerThreadStats };
     const mismatches: string[] = [];
     for (let i = 0; i < 150; i++) {
       await pick(steps)();
+      // the kept rows of every day not marked (a write around the stores marks its days) are a fresh merge's
+      const marked = new Set(markedDays(app.db));
+      const unmarked = (rows: string[]) => rows.filter((x) => !marked.has(x.slice(0, 10)));
+      const [kept, fresh] = [keptRows(app.db, null), freshRows(app.db, null)];
+      if (JSON.stringify(unmarked(kept.records)) !== JSON.stringify(unmarked(fresh.records)) || JSON.stringify(unmarked(kept.days)) !== JSON.stringify(unmarked(fresh.days))) {
+        mismatches.push(`step ${i}: kept rows`);
+      }
       const a = pick(accounts);
       const got = await ask(a);
       if (JSON.stringify(got) !== JSON.stringify(reference(a))) mismatches.push(`step ${i}: ${a.id}`);
@@ -204,9 +210,6 @@ describe('a seeded sequence of writes of every kind', () => {
       }
     }
     expect(mismatches).toEqual([]);
-    // most reads merged only the days written, not the whole ledger
-    const reads = ledgerThreadStats.reads - before.reads;
-    expect(ledgerThreadStats.whole - before.whole).toBeLessThan(reads / 2);
     // the sequence did reach every kind of record
     expect(live.flights.length + live.reports.length + live.books.length).toBeGreaterThan(0);
   });

@@ -1,13 +1,11 @@
-// The ledger answer is shared and kept while nothing it reads changes; it is never stale: an ask
-// after a write sees that write, whatever the source, and each account keeps its own rights.
+// The ledger kept in the database is never stale: an ask after a write sees that write, whatever
+// the source, each account gets its own rights, and the kept rows equal a fresh merge.
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { buildAggregate, wireRecord } from '../../server/operations/aggregate.js';
-import { dayNumber } from '../../server/operations/days.js';
-import { ledgerThreadStats } from '../../server/operations/ledger-pool.js';
-import { daysSince, ledgerStamp, loggedDays } from '../../server/operations/ledger-version.js';
+import { freshRows, keptRows, markedDays } from '../../server/operations/ledger-tables.js';
 import { mergeLedger } from '../../server/operations/merge.js';
 import { readSources } from '../../server/operations/sources.js';
 import { insertOverride, listProfiles } from '../../server/operations/store.js';
@@ -128,103 +126,98 @@ describe('each account its own rights over one shared ledger', () => {
   });
 });
 
-describe('sharing while nothing changed', () => {
-  it('concurrent identical asks are one job with one read; a later one waits for none', async () => {
-    await ok('PATCH', `/api/daily-flight-reports/${ids.report}`, who.admin, { ...reportBody('2025-06-10', '张伟', 1000, 1.6), id: String(ids.report) });
-    const before = { ...ledgerThreadStats };
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call('GET', `/api/operations${QUERY}`, who.admin)));
-    expect(ledgerThreadStats.jobs - before.jobs).toBe(1);
-    expect(ledgerThreadStats.reads - before.reads).toBe(1);
-    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-    expect(JSON.parse(answers[0]!.body)).toEqual(reference(who.admin));
-    await ask(who.admin);
-    expect(ledgerThreadStats.jobs - before.jobs).toBe(1);
-  });
-
-  it('other accounts, queries and encodings are built from the ledger already read', async () => {
-    await ok('PATCH', `/api/daily-flight-reports/${ids.report}`, who.admin, { ...reportBody('2025-06-10', '张伟', 1000, 1.7), id: String(ids.report) });
-    await ask(who.admin);
-    const before = { ...ledgerThreadStats };
+describe('answers of one ledger', () => {
+  it('other queries and encodings give what a read for the account alone gives', async () => {
     const day = await ask(who.pilot, `?from=2025-06-11&to=2025-06-11&aircraft=B-7301&as_of=${TODAY}`);
     expect(day).toEqual(reference(who.pilot, { from: '2025-06-11', to: '2025-06-11', aircraft: 'B-7301' }));
     expect(day.items.map((r) => r.key)).toEqual([`daily:${ids.pilotReport}`]);
     const zipped = await call('GET', `/api/operations${QUERY}`, who.viewer, undefined, { 'accept-encoding': 'gzip' });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(reference(who.viewer));
-    expect(ledgerThreadStats.jobs - before.jobs).toBe(2);
-    expect(ledgerThreadStats.reads - before.reads).toBe(0);
   });
 
-  it('the spreadsheet of an unchanged ledger is built once for identical asks', async () => {
-    const before = { ...ledgerThreadStats };
+  it('each spreadsheet download is audited', async () => {
     const [a, b] = await Promise.all([call('GET', `/api/operations/export.xlsx${QUERY}`, who.admin), call('GET', `/api/operations/export.xlsx${QUERY}`, who.admin)]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    expect(a.rawPayload.equals(b.rawPayload)).toBe(true);
-    expect(ledgerThreadStats.jobs - before.jobs).toBe(1);
-    // each download is still audited
     const audits = app.db.prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'operations_export'").get() as { n: number };
     expect(audits.n).toBe(2);
   });
 });
 
+/** The kept rows of every day not marked equal a fresh merge of the stored sources. */
+function expectKeptSound(): void {
+  const marked = new Set(markedDays(app.db));
+  const unmarked = (rows: string[]) => rows.filter((x) => !marked.has(x.slice(0, 10)));
+  const [kept, fresh] = [keptRows(app.db, null), freshRows(app.db, null)];
+  expect(unmarked(kept.records)).toEqual(unmarked(fresh.records));
+  expect(unmarked(kept.days)).toEqual(unmarked(fresh.days));
+}
+
 describe('an ask after a write sees it', () => {
-  // 'days': only the record days it touched are merged again; 'whole': a name, code, limit or note read everywhere
-  const cases: [string, 'days' | 'whole', () => Promise<unknown> | unknown][] = [
-    ['a training flight created', 'days', () => ok('POST', '/api/flights', who.admin, flightBody({ flight_date: '2025-06-14', start_time: '14:00', end_time: '14:50', flight_minutes: '0:50' }))],
-    ['a training flight edited', 'days', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ end_time: '09:20', flight_minutes: '1:20' }))],
-    ['a training flight moved to another day', 'days', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ flight_date: '2025-06-13', end_time: '09:20', flight_minutes: '1:20' }))],
-    ['a training flight deleted', 'days', () => ok('DELETE', `/api/flights/${made.flight}`, who.admin)],
-    ['a daily report created', 'days', () => ok('POST', '/api/daily-flight-reports', who.admin, reportBody('2025-06-08', '张伟', 900))],
-    ['a daily report edited', 'days', () => ok('PATCH', `/api/daily-flight-reports/${ids.report}`, who.admin, { ...reportBody('2025-06-10', '张伟', 1000, 2.2), id: String(ids.report) })],
-    ['a daily report deleted', 'days', () => ok('DELETE', `/api/daily-flight-reports/${made.report}`, who.admin)],
-    ['a task book segment added', 'days', () => ok('PATCH', `/api/flight-task-books/${ids.book}`, who.admin, { ...bookBody([{ start: '08:00', end: '09:00' }, { start: '10:00', end: '10:40' }, { start: '15:00', end: '15:30' }]), version: bookVersion() })],
-    ['a ledger edit of a meter reading', 'days', async () => {
+  // 'settled': through a store, whose transaction settles the days it marked; 'marked': around the
+  // stores, the marked days are merged on the fly by every read until a store write settles them
+  const cases: [string, 'settled' | 'marked', () => Promise<unknown> | unknown][] = [
+    ['a training flight created', 'settled', () => ok('POST', '/api/flights', who.admin, flightBody({ flight_date: '2025-06-14', start_time: '14:00', end_time: '14:50', flight_minutes: '0:50' }))],
+    ['a training flight edited', 'settled', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ end_time: '09:20', flight_minutes: '1:20' }))],
+    ['a training flight moved to another day', 'settled', () => ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ flight_date: '2025-06-13', end_time: '09:20', flight_minutes: '1:20' }))],
+    ['a training flight deleted', 'settled', () => ok('DELETE', `/api/flights/${made.flight}`, who.admin)],
+    ['a daily report created', 'settled', () => ok('POST', '/api/daily-flight-reports', who.admin, reportBody('2025-06-08', '张伟', 900))],
+    ['a daily report edited', 'settled', () => ok('PATCH', `/api/daily-flight-reports/${ids.report}`, who.admin, { ...reportBody('2025-06-10', '张伟', 1000, 2.2), id: String(ids.report) })],
+    ['a daily report deleted', 'settled', () => ok('DELETE', `/api/daily-flight-reports/${made.report}`, who.admin)],
+    ['a task book segment added', 'settled', () => ok('PATCH', `/api/flight-task-books/${ids.book}`, who.admin, { ...bookBody([{ start: '08:00', end: '09:00' }, { start: '10:00', end: '10:40' }, { start: '15:00', end: '15:30' }]), version: bookVersion() })],
+    ['a ledger edit of a meter reading', 'settled', async () => {
       const rec = (await ask()).items.find((r) => r.key === `daily:${ids.pilotReport}`)!;
       await ok('PATCH', '/api/operations/record', who.admin, { key: rec.key, versions: rec.sources.map((s) => s.version), fields: { hour_after: '1102.00' } });
     }],
-    ['a ledger row deleted', 'days', async () => {
+    ['a ledger row deleted', 'settled', async () => {
       const rec = (await ask()).items.find((r) => r.key.startsWith(`task:${ids.book}:`) && r.start === '10:00')!;
       await ok('DELETE', '/api/operations/record', who.admin, { key: rec.key, versions: rec.sources.map((s) => s.version) });
     }],
-    ['a task book going back to a plan', 'days', () => setTaskBookStatus(app.db, ids.book, 'preflight_approved', 'returned', '管理员', NOW)],
-    ['an override note stored', 'whole', () => insertOverride(app.db, { kind: 'daily', id: ids.report, reason: '实际已飞，补录', user_id: who.admin.id, user_name: '管理员', flights: [] }, NOW.toISOString())],
-    ['a trainee renamed', 'whole', () => app.db.prepare('UPDATE students SET name = ? WHERE id = ?').run('学员乙', studentId)],
-    ['a course code changed', 'whole', () => app.db.prepare("UPDATE courses SET code = 'CFL-01X' WHERE code = 'CFL-01'").run()],
-    ['a limit changed', 'whole', () => app.db.prepare('UPDATE flight_limit_windows SET max_minutes = max_minutes + 60').run()],
-    ['a daily report pilot renamed', 'days', () => app.db.prepare('UPDATE daily_flight_pilots SET pilot_name = ? WHERE report_id = ?').run('张伟伟', ids.report)],
+    ['a task book going back to a plan', 'settled', () => setTaskBookStatus(app.db, ids.book, 'preflight_approved', 'returned', '管理员', NOW)],
+    ['an override note stored', 'settled', () => insertOverride(app.db, { kind: 'daily', id: ids.report, reason: '实际已飞，补录', user_id: who.admin.id, user_name: '管理员', flights: [] }, NOW.toISOString())],
+    ['a trainee renamed', 'marked', () => app.db.prepare('UPDATE students SET name = ? WHERE id = ?').run('学员乙', studentId)],
+    ['a course code changed', 'marked', () => app.db.prepare("UPDATE courses SET code = 'CFL-01X' WHERE code = 'CFL-01'").run()],
+    ['a limit changed', 'settled', () => app.db.prepare('UPDATE flight_limit_windows SET max_minutes = max_minutes + 60').run()],
+    ['a daily report pilot renamed', 'marked', () => app.db.prepare('UPDATE daily_flight_pilots SET pilot_name = ? WHERE report_id = ?').run('张伟伟', ids.report)],
   ];
 
-  it.each(cases)('%s (merged again: %s)', async (_name, merged, write) => {
+  it.each(cases)('%s (%s)', async (_name, mode, write) => {
     const before = await ask();
-    // the other accounts' answers are kept too, and must not outlive the write either
     const pilotBefore = await ask(who.pilot);
     await write();
-    const stats = { ...ledgerThreadStats };
+    expect(markedDays(app.db).length > 0).toBe(mode === 'marked');
     const after = await ask();
-    expect(ledgerThreadStats.reads - stats.reads).toBe(1);
-    expect(ledgerThreadStats.whole - stats.whole).toBe(merged === 'whole' ? 1 : 0);
     expect(after).toEqual(reference(who.admin));
     expect(after).not.toEqual(before);
     expect(await ask(who.pilot)).toEqual(reference(who.pilot));
     expect(pilotBefore).not.toEqual(reference(who.pilot));
+    expectKeptSound();
+    // a read never writes: the marks stay until a store write settles them
+    expect(markedDays(app.db).length > 0).toBe(mode === 'marked');
+    await ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ comment: `${mode} ${_name}` }));
+    expect(markedDays(app.db)).toEqual([]);
+    expectKeptSound();
   });
 
-  it('a write between its triggers and its entry in the day log has every day merged again', async () => {
-    const stamp = ledgerStamp(app.db)!;
-    const from = loggedDays(stamp.shared);
-    const touch = app.db.prepare('UPDATE training_flights SET comment = comment || ? WHERE id = ?');
-    app.db.transaction(() => {
-      touch.run('.', ids.flight);
-      expect(daysSince(stamp.shared, from)).toBeNull();
-    })();
-    // committed, and its days not logged until the writing code has finished
-    expect(daysSince(stamp.shared, from)).toBeNull();
-    await Promise.resolve();
-    const date = app.db.prepare('SELECT flight_date FROM training_flights WHERE id = ?').pluck().get(ids.flight) as string;
-    expect(daysSince(stamp.shared, from)).toEqual({ days: new Set([dayNumber(date)]), to: from + 2 });
-    app.db.prepare('UPDATE students SET name = name WHERE id = ?').run(studentId);
-    await Promise.resolve();
-    expect(daysSince(stamp.shared, from)).toBeNull();
+  it('the checks fail when the kept rows are broken on purpose: a lost mark, a damaged row', async () => {
+    const trigger = app.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'ledger_mark_training_flights_update'").pluck().get() as string;
+    app.db.exec('DROP TRIGGER ledger_mark_training_flights_update');
+    try {
+      await ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ end_time: '09:40', flight_minutes: '1:40' }));
+      expect(() => expectKeptSound()).toThrow();
+      expect(await ask()).not.toEqual(reference(who.admin));
+    } finally {
+      app.db.exec(trigger);
+    }
+    await ok('PATCH', `/api/flights/${ids.flight}`, who.admin, flightBody({ end_time: '09:45', flight_minutes: '1:45' }));
+    expectKeptSound();
+    expect(await ask()).toEqual(reference(who.admin));
+    app.db.prepare("UPDATE ledger_records SET record = replace(record, '\"sorties\":', '\"sorties\":9') WHERE key = ?").run(`daily:${ids.pilotReport}`);
+    expect(() => expectKeptSound()).toThrow();
+    expect(await ask()).not.toEqual(reference(who.admin));
+    // the next write of that day merges it again
+    await ok('PATCH', `/api/daily-flight-reports/${ids.pilotReport}`, who.pilot, { ...reportBody('2025-06-11', '李强', 1100, 1.4), id: String(ids.pilotReport) });
+    expectKeptSound();
   });
 
   // last: an import replaces the accounts' sessions but the importer's
@@ -236,5 +229,7 @@ describe('an ask after a write sees it', () => {
     const after = await ask();
     expect(after).toEqual(reference(who.admin));
     expect(after).not.toEqual(before);
+    expect(markedDays(app.db)).toEqual([]);
+    expectKeptSound();
   });
 });

@@ -1,0 +1,408 @@
+// The merged ledger kept in the database: one row per ledger record and every pilot's flying
+// minutes per record day, both derived from the training, daily report and task book rows.
+//
+// Ordinary triggers on the source tables mark the record days a write touches; every store that
+// writes a source calls `settleLedgerDays` inside its own transaction, which merges the marked days
+// again. A rolled-back write takes its marks and its figures with it. Reads never write: a day
+// still marked (a write that went around the stores) is merged on the fly instead of read.
+import { overlappingReports } from '../../contract/rules/daily.js';
+import { aircraftKey } from '../../contract/rules/operations.js';
+import type { DB } from '../db/connection.js';
+import { reportsOnDates } from '../daily/store.js';
+import { flightDays, joinFigure, type DayFigure, type PilotDays, type PilotFlight } from './limits.js';
+import type { SourceFacts } from './ledger-rights.js';
+import { counted, mergeLedger, sortKey, type LedgerRecord } from './merge.js';
+import { readSources } from './sources.js';
+
+/** Raise when what the derived rows hold or how they are merged changes: start-up then rebuilds them. */
+export const LEDGER_SCHEMA_VERSION = 1;
+
+/** Later than any record day: rows are kept as if every day had passed; a read merges the days after today itself. */
+const ALL_PAST = '9999-12-31';
+/** Days merged at once. */
+const CHUNK = 200;
+/** Days checked against a fresh merge at start-up. */
+const CHECKED_DAYS = 14;
+
+/** The derived tables: never exported or imported, rebuilt from the source rows. */
+export const LEDGER_TABLES = ['ledger_meta', 'ledger_dirty_days', 'ledger_records', 'ledger_pilot_days', 'ledger_meters'] as const;
+
+// upserts, not "OR IGNORE": an outer statement's conflict rule (a foreign key's action) would override that
+const mark = (date: string) => `INSERT INTO ledger_dirty_days (date) VALUES (${date}) ON CONFLICT DO NOTHING;`;
+const marks = (table: string, column: string) => `
+CREATE TRIGGER ledger_mark_${table}_insert AFTER INSERT ON ${table} BEGIN ${mark(`NEW.${column}`)} END;
+CREATE TRIGGER ledger_mark_${table}_update AFTER UPDATE ON ${table} BEGIN ${mark(`OLD.${column}`)} ${mark(`NEW.${column}`)} END;
+CREATE TRIGGER ledger_mark_${table}_delete AFTER DELETE ON ${table} BEGIN ${mark(`OLD.${column}`)} END;`;
+const sourceDate = (row: 'NEW' | 'OLD') => `
+  INSERT INTO ledger_dirty_days (date) SELECT date FROM (
+    SELECT flight_date AS date FROM training_flights WHERE ${row}.source_kind = 'training' AND id = ${row}.source_id
+    UNION SELECT report_date FROM daily_flight_reports WHERE ${row}.source_kind = 'daily' AND id = ${row}.source_id
+    UNION SELECT flight_date FROM task_books WHERE ${row}.source_kind = 'task' AND id = ${row}.source_id
+  ) WHERE true ON CONFLICT DO NOTHING;`;
+
+const SCHEMA = `
+CREATE TABLE ledger_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE ledger_dirty_days (date TEXT PRIMARY KEY);
+CREATE TABLE ledger_records (
+  date TEXT NOT NULL,
+  key TEXT NOT NULL,
+  sort_key TEXT NOT NULL,
+  record TEXT NOT NULL,
+  extra TEXT NOT NULL,
+  PRIMARY KEY (date, key)
+);
+CREATE INDEX ledger_records_order ON ledger_records (sort_key);
+CREATE TABLE ledger_pilot_days (
+  date TEXT NOT NULL,
+  pilot_key TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  minutes INTEGER NOT NULL,
+  first INTEGER,
+  last INTEGER,
+  PRIMARY KEY (pilot_key, day, date)
+);
+CREATE INDEX ledger_pilot_days_date ON ledger_pilot_days (date);
+CREATE TABLE ledger_meters (
+  report_id INTEGER PRIMARY KEY,
+  date TEXT NOT NULL,
+  aircraft_key TEXT NOT NULL,
+  hour_before INTEGER NOT NULL,
+  hour_after INTEGER NOT NULL
+);
+CREATE INDEX ledger_meters_range ON ledger_meters (aircraft_key, hour_before);
+CREATE INDEX ledger_meters_date ON ledger_meters (date);
+${marks('training_flights', 'flight_date')}
+${marks('daily_flight_reports', 'report_date')}
+CREATE TRIGGER ledger_mark_task_books_insert AFTER INSERT ON task_books BEGIN ${mark('NEW.flight_date')} END;
+-- the page a book was left at is no part of the ledger
+CREATE TRIGGER ledger_mark_task_books_update AFTER UPDATE OF task_no, flight_date, aircraft_type, aircraft_no, captain_name, crew_names, segments, status, creator_id, version ON task_books
+  BEGIN ${mark('OLD.flight_date')} ${mark('NEW.flight_date')} END;
+CREATE TRIGGER ledger_mark_task_books_delete AFTER DELETE ON task_books BEGIN ${mark('OLD.flight_date')} END;
+CREATE TRIGGER ledger_mark_daily_pilots_insert AFTER INSERT ON daily_flight_pilots BEGIN
+  INSERT INTO ledger_dirty_days (date) SELECT report_date FROM daily_flight_reports WHERE id = NEW.report_id ON CONFLICT DO NOTHING;
+END;
+CREATE TRIGGER ledger_mark_daily_pilots_update AFTER UPDATE ON daily_flight_pilots BEGIN
+  INSERT INTO ledger_dirty_days (date) SELECT report_date FROM daily_flight_reports WHERE id IN (OLD.report_id, NEW.report_id) ON CONFLICT DO NOTHING;
+END;
+CREATE TRIGGER ledger_mark_daily_pilots_delete AFTER DELETE ON daily_flight_pilots BEGIN
+  INSERT INTO ledger_dirty_days (date) SELECT report_date FROM daily_flight_reports WHERE id = OLD.report_id ON CONFLICT DO NOTHING;
+END;
+-- a trainee's name is a crew name, a course code part of the mission text
+CREATE TRIGGER ledger_mark_student_name AFTER UPDATE OF name ON students BEGIN
+  INSERT INTO ledger_dirty_days (date) SELECT DISTINCT flight_date FROM training_flights WHERE student_id = NEW.id ON CONFLICT DO NOTHING;
+END;
+CREATE TRIGGER ledger_mark_course_code AFTER UPDATE OF code ON courses BEGIN
+  INSERT INTO ledger_dirty_days (date) SELECT DISTINCT flight_date FROM training_flights WHERE course_id = NEW.id ON CONFLICT DO NOTHING;
+END;
+CREATE TRIGGER ledger_mark_override_insert AFTER INSERT ON flight_limit_overrides BEGIN ${sourceDate('NEW')} END;
+CREATE TRIGGER ledger_mark_override_delete AFTER DELETE ON flight_limit_overrides BEGIN ${sourceDate('OLD')} END;
+`;
+
+function statements(db: DB) {
+  return {
+    dirty: db.prepare('SELECT date FROM ledger_dirty_days ORDER BY date').pluck(),
+    clearDirty: db.prepare('DELETE FROM ledger_dirty_days WHERE date IN (SELECT value FROM json_each(@dates))'),
+    markAll: db.prepare(
+      `INSERT OR IGNORE INTO ledger_dirty_days (date)
+       SELECT flight_date FROM training_flights UNION SELECT report_date FROM daily_flight_reports UNION SELECT flight_date FROM task_books
+       UNION SELECT date FROM ledger_records UNION SELECT date FROM ledger_meters`,
+    ),
+    metersOn: db.prepare('SELECT report_id, date, aircraft_key, hour_before, hour_after FROM ledger_meters WHERE date IN (SELECT value FROM json_each(@dates))'),
+    clearMeters: db.prepare('DELETE FROM ledger_meters WHERE date IN (SELECT value FROM json_each(@dates))'),
+    insertMeter: db.prepare('INSERT OR REPLACE INTO ledger_meters (report_id, date, aircraft_key, hour_before, hour_after) VALUES (@report_id, @date, @aircraft_key, @hour_before, @hour_after)'),
+    overlapDates: db.prepare('SELECT DISTINCT date FROM ledger_meters WHERE aircraft_key = @aircraft_key AND hour_before < @hour_after AND hour_after > @hour_before').pluck(),
+    overlapping: db.prepare(
+      `SELECT m.report_id FROM ledger_meters m
+        WHERE m.date IN (SELECT value FROM json_each(@dates))
+          AND EXISTS (SELECT 1 FROM ledger_meters o WHERE o.aircraft_key = m.aircraft_key AND o.report_id <> m.report_id
+                        AND o.hour_before < m.hour_after AND o.hour_after > m.hour_before)`,
+    ).pluck(),
+    otherMeters: db.prepare('SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters WHERE date NOT IN (SELECT value FROM json_each(@dates))'),
+    clearRecords: db.prepare('DELETE FROM ledger_records WHERE date IN (SELECT value FROM json_each(@dates))'),
+    insertRecord: db.prepare('INSERT INTO ledger_records (date, key, sort_key, record, extra) VALUES (@date, @key, @sort_key, @record, @extra)'),
+    clearDays: db.prepare('DELETE FROM ledger_pilot_days WHERE date IN (SELECT value FROM json_each(@dates))'),
+    insertDay: db.prepare('INSERT INTO ledger_pilot_days (date, pilot_key, day, minutes, first, last) VALUES (@date, @key, @day, @minutes, @first, @last)'),
+    records: db.prepare(
+      `SELECT record, extra FROM ledger_records
+        WHERE date <= @today AND date NOT IN (SELECT value FROM json_each(@skip)) ORDER BY sort_key DESC`,
+    ).raw(),
+    recordsOn: db.prepare('SELECT key, record, extra FROM ledger_records WHERE date IN (SELECT value FROM json_each(@dates)) ORDER BY key').raw(),
+    laterDates: db.prepare('SELECT DISTINCT date FROM ledger_records WHERE date > @today').pluck(),
+    recentDates: db.prepare(`SELECT date FROM (SELECT flight_date AS date FROM training_flights UNION SELECT report_date FROM daily_flight_reports UNION SELECT flight_date FROM task_books) ORDER BY date DESC LIMIT ${CHECKED_DAYS}`).pluck(),
+    pilotDays: db.prepare(
+      `SELECT pilot_key AS key, day, SUM(minutes) AS minutes, MIN(first) AS first, MAX(last) AS last
+         FROM ledger_pilot_days
+        WHERE pilot_key IN (SELECT value FROM json_each(@keys)) AND day BETWEEN @lo AND @hi AND date <= @today
+          AND date NOT IN (SELECT value FROM json_each(@skip))
+        GROUP BY pilot_key, day`,
+    ),
+    version: db.prepare("SELECT value FROM ledger_meta WHERE key = 'schema'").pluck(),
+    setVersion: db.prepare("INSERT OR REPLACE INTO ledger_meta (key, value) VALUES ('schema', @value)"),
+  };
+}
+
+type Statements = ReturnType<typeof statements>;
+const prepared = new WeakMap<DB, Statements | null>();
+
+/** The statements, or null while this database has no derived tables (a bare test database). */
+function sql(db: DB): Statements | null {
+  let s = prepared.get(db);
+  if (s === undefined) {
+    const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ledger_meta'").get();
+    s = has ? statements(db) : null;
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+const batches = new WeakSet<DB>();
+
+/** Runs a bulk write (a seed, an import) with its days settled once at its end, in the same transaction. */
+export function ledgerBatch<T>(db: DB, write: () => T): T {
+  if (batches.has(db)) return write();
+  return db.transaction(() => {
+    batches.add(db);
+    let out: T;
+    try {
+      out = write();
+    } finally {
+      batches.delete(db);
+    }
+    settleLedgerDays(db);
+    return out;
+  })();
+}
+
+/** Merges every marked day again and stores its rows, inside the caller's transaction when there is one. */
+export function settleLedgerDays(db: DB): void {
+  const s = sql(db);
+  if (!s || batches.has(db)) return;
+  const dates = s.dirty.all() as string[];
+  if (!dates.length) return;
+  db.transaction(() => settle(db, s, dates))();
+}
+
+type Meter = { report_id: number; date: string; aircraft_key: string; hour_before: number; hour_after: number };
+
+function settle(db: DB, s: Statements, dirty: readonly string[]): void {
+  const all = new Set(dirty);
+  for (let i = 0; i < dirty.length; i += CHUNK) {
+    const json = JSON.stringify(dirty.slice(i, i + CHUNK));
+    const old = s.metersOn.all({ dates: json }) as Meter[];
+    s.clearMeters.run({ dates: json });
+    const fresh: Meter[] = [];
+    for (const r of reportsOnDates(db, dirty.slice(i, i + CHUNK))) {
+      if (r.hour_before === null || r.hour_after === null || r.hour_after <= r.hour_before) continue;
+      const m = { report_id: r.id, date: r.report_date, aircraft_key: aircraftKey(r.aircraft_no), hour_before: r.hour_before, hour_after: r.hour_after };
+      s.insertMeter.run(m);
+      fresh.push(m);
+    }
+    // a range that came or went changes the overlap finding of the reports it overlaps, on any day
+    for (const m of [...old, ...fresh]) for (const d of s.overlapDates.all(m) as string[]) all.add(d);
+  }
+  const dates = [...all].sort();
+  for (let i = 0; i < dates.length; i += CHUNK) {
+    const chunk = dates.slice(i, i + CHUNK);
+    const json = JSON.stringify(chunk);
+    const overlaps = new Set(s.overlapping.all({ dates: json }) as number[]);
+    const ledger = mergeLedger({ ...readSources(db, null, chunk, undefined, { overlaps }), today: ALL_PAST });
+    s.clearRecords.run({ dates: json });
+    s.clearDays.run({ dates: json });
+    for (const r of ledger.records) s.insertRecord.run(rowOf(r));
+    for (const f of dayFigures(ledger.flights)) s.insertDay.run({ ...f, first: f.first ?? null, last: f.last ?? null });
+  }
+  s.clearDirty.run({ dates: JSON.stringify(dirty) });
+}
+
+interface Extra {
+  crew: [string, string][];
+  aircraft_key: string;
+  forms: string[];
+  facts: (SourceFacts | null)[];
+}
+
+function rowOf(r: LedgerRecord) {
+  const extra: Extra = { crew: [...r.crew], aircraft_key: r.aircraft_key, forms: r.forms, facts: r.facts };
+  // kept as its own first source entered it: the form shown is chosen over the whole ledger when read
+  r.aircraft_no = r.forms[0] ?? r.aircraft_no;
+  return { date: r.date, key: r.key, sort_key: sortKey(r), record: JSON.stringify(r), extra: JSON.stringify(extra) };
+}
+
+/** A kept row as a ledger record again (a fresh object: rights are set on it per answer). */
+function recordOf(record: string, extra: string): LedgerRecord {
+  const r = JSON.parse(record) as LedgerRecord;
+  const x = JSON.parse(extra) as Extra;
+  for (const [k, v] of [['crew', new Map(x.crew)], ['aircraft_key', x.aircraft_key], ['forms', x.forms], ['facts', x.facts]] as const) {
+    Object.defineProperty(r, k, { value: v, enumerable: false, writable: true });
+  }
+  return r;
+}
+
+type Figure = { date: string; key: string; day: number } & DayFigure;
+
+/** Every pilot's share of the flights by record day and flying day. */
+function dayFigures(flights: readonly PilotFlight[]): Iterable<Figure> {
+  const out = new Map<string, Figure>();
+  for (const f of flights) {
+    for (const p of flightDays(f)) {
+      const k = `${f.date}|${f.key}|${p.day}`;
+      let row = out.get(k);
+      if (!row) out.set(k, (row = { date: f.date, key: f.key, day: p.day, minutes: 0 }));
+      joinFigure(row, p);
+    }
+  }
+  return out.values();
+}
+
+/** The days still marked: written around the stores, so read from the sources instead. */
+export function markedDays(db: DB): string[] {
+  const s = sql(db);
+  return s ? (s.dirty.all() as string[]) : [];
+}
+
+/**
+ * The whole ledger as of `today`, newest first: the kept records of every day up to today, and
+ * the days after today (plans) and the days still marked merged from their sources.
+ */
+export function ledgerRecords(db: DB, today: string): LedgerRecord[] {
+  const s = sql(db);
+  if (!s) return mergeLedger({ ...readSources(db, null), today }).records;
+  return db.transaction(() => {
+    const marked = s.dirty.all() as string[];
+    const live = [...new Set([...marked, ...(s.laterDates.all({ today }) as string[])])];
+    const kept = (s.records.all({ today, skip: JSON.stringify(live) }) as [string, string][]).map(([record, extra]) => recordOf(record, extra));
+    if (!live.length) return kept;
+    const liveRecords = mergeLedger({ ...readSources(db, null, live, undefined, { overlaps: liveOverlaps(db, s, live, marked) }), today }).records;
+    const all = [...kept, ...liveRecords];
+    const keyed = all.map((r) => [sortKey(r), r] as const);
+    keyed.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
+    return keyed.map(([, r]) => r);
+  })();
+}
+
+/** The overlapping reports among the days merged on the fly, against every kept range of the other days. */
+function liveOverlaps(db: DB, s: Statements, live: readonly string[], marked: readonly string[]): Set<number> {
+  const reports = reportsOnDates(db, live);
+  if (!reports.some((r) => r.hour_before !== null)) return new Set();
+  const others = s.otherMeters.all({ dates: JSON.stringify(marked) }) as { id: number; aircraft_no: string; hour_before: number; hour_after: number }[];
+  const mine = new Set(reports.map((r) => r.id));
+  const found = overlappingReports([...others.filter((o) => !mine.has(o.id)), ...reports.map((r) => ({ ...r, aircraft_no: aircraftKey(r.aircraft_no) }))]);
+  return new Set([...found].filter((id) => mine.has(id)));
+}
+
+
+/**
+ * The flying days of some pilots from `lo` to `hi` (day numbers), summed over every kept record day
+ * up to `today` except those in `skip` (the caller merges those itself, and every marked day).
+ */
+export function storedPilotDays(db: DB, keys: readonly string[], lo: number, hi: number, today: string, skip: readonly string[]): Map<string, PilotDays> {
+  const s = sql(db);
+  const days = new Map<string, PilotDays>();
+  if (!s) return days;
+  const rows = s.pilotDays.all({ keys: JSON.stringify(keys), lo, hi, today, skip: JSON.stringify(skip) }) as { key: string; day: number; minutes: number; first: number | null; last: number | null }[];
+  for (const r of rows) {
+    let d = days.get(r.key);
+    if (!d) days.set(r.key, (d = new Map()));
+    d.set(r.day, { minutes: r.minutes, ...(r.first === null ? {} : { first: r.first }), ...(r.last === null ? {} : { last: r.last }) });
+  }
+  return days;
+}
+
+/** Whether the derived tables exist on this database. */
+export function hasLedgerTables(db: DB): boolean {
+  return sql(db) !== null;
+}
+
+export interface LedgerStart {
+  /** Why the rows were built again, or null when they were kept. */
+  rebuilt: 'new' | 'version' | 'inconsistent' | null;
+  ms: number;
+  days: number;
+}
+
+/**
+ * At start-up, outside any transaction: creates the derived tables, or builds them again when
+ * their version changed or the most recent days differ from a fresh merge; days still marked
+ * (rows written around the stores while the server was down) are settled.
+ */
+export function installLedger(db: DB): LedgerStart {
+  const t0 = performance.now();
+  let s = sql(db);
+  const version = s ? (s.version.get() as string | undefined) : undefined;
+  let rebuilt: LedgerStart['rebuilt'] = null;
+  if (!s || version !== String(LEDGER_SCHEMA_VERSION)) {
+    rebuilt = s ? 'version' : 'new';
+    s = createTables(db);
+  } else if (!consistent(db, s)) {
+    rebuilt = 'inconsistent';
+    s = createTables(db);
+  }
+  let days = 0;
+  db.transaction(() => {
+    if (rebuilt) s!.markAll.run();
+    const dirty = s!.dirty.all() as string[];
+    days = dirty.length;
+    if (dirty.length) settle(db, s!, dirty);
+  })();
+  return { rebuilt, ms: Math.round(performance.now() - t0), days };
+}
+
+function createTables(db: DB): Statements {
+  db.transaction(() => {
+    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ledger\\_mark\\_%' ESCAPE '\\'").pluck().all() as string[];
+    for (const t of triggers) db.exec(`DROP TRIGGER ${t}`);
+    for (const t of LEDGER_TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
+    db.exec(SCHEMA);
+    db.prepare("INSERT INTO ledger_meta (key, value) VALUES ('schema', ?)").run(String(LEDGER_SCHEMA_VERSION));
+  })();
+  prepared.delete(db);
+  return sql(db)!;
+}
+
+/** The rows of some days (every day when null) as they are kept, in key order. */
+export function keptRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[] } {
+  const where = dates ? 'WHERE date IN (SELECT value FROM json_each(@dates))' : '';
+  const p = { dates: JSON.stringify(dates ?? []) };
+  return {
+    records: (db.prepare(`SELECT date, key, sort_key, record, extra FROM ledger_records ${where} ORDER BY date, key`).raw().all(dates ? p : {}) as string[][]).map((r) => r.join('|')),
+    days: (db.prepare(`SELECT date, pilot_key, day, minutes, first, last FROM ledger_pilot_days ${where} ORDER BY date, pilot_key, day`).raw().all(dates ? p : {}) as unknown[][]).map((r) => r.join('|')),
+  };
+}
+
+/** The rows of some days (every day when null) merged afresh from their sources, in the order of `keptRows`. */
+export function freshRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[] } {
+  return freshOf(mergeLedger({ ...readSources(db, null, dates), today: ALL_PAST }));
+}
+
+const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
+
+function freshOf(ledger: ReturnType<typeof mergeLedger>): { records: string[]; days: string[] } {
+  const records = ledger.records.map(rowOf).sort((a, b) => cmp(a.date, b.date) || cmp(a.key, b.key));
+  const days = [...dayFigures(ledger.flights)].sort((a, b) => cmp(a.date, b.date) || cmp(a.key, b.key) || a.day - b.day);
+  return {
+    records: records.map((r) => [r.date, r.key, r.sort_key, r.record, r.extra].join('|')),
+    days: days.map((f) => [f.date, f.key, f.day, f.minutes, f.first ?? '', f.last ?? ''].join('|')),
+  };
+}
+
+/** The most recent record days as kept equal a fresh merge of their sources. */
+function consistent(db: DB, s: Statements): boolean {
+  const marked = new Set(s.dirty.all() as string[]);
+  const dates = (s.recentDates.all() as string[]).filter((d) => !marked.has(d));
+  if (!dates.length) return true;
+  // overlaps are found against every kept range, not only among these days
+  const overlaps = new Set(s.overlapping.all({ dates: JSON.stringify(dates) }) as number[]);
+  const want = freshOf(mergeLedger({ ...readSources(db, null, dates, undefined, { overlaps }), today: ALL_PAST }));
+  const have = keptRows(db, dates);
+  return JSON.stringify(want) === JSON.stringify(have);
+}
+
+/** Counted flights of records, as the limits see them. */
+export function flightsOf(records: readonly LedgerRecord[]): (PilotFlight & { record: string })[] {
+  const out: (PilotFlight & { record: string })[] = [];
+  for (const r of records) {
+    if (!counted(r)) continue;
+    for (const [key, pilot] of r.crew) out.push({ key, pilot, date: r.date, start: r.start || undefined, end: r.end || undefined, minutes: r.minutes, record: r.key });
+  }
+  return out;
+}
