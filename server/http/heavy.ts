@@ -12,8 +12,8 @@ export type HeavyLimits = Record<HeavyClass, number>;
 /**
  * documents: one per rendering thread (server/documents/pool.ts has two); exports: a few, each
  * holds a whole year of records; backup: the full backup and the import both copy the database,
- * one at a time; ledger: the year's aggregate, built in three ledger threads (a few hundred
- * milliseconds each), so two waiting per thread at most.
+ * one at a time; ledger: the whole aggregate, read from the kept ledger rows (tens of
+ * milliseconds each) with a large answer to send.
  */
 export const DEFAULT_HEAVY_LIMITS: Readonly<HeavyLimits> = { documents: 2, exports: 3, backup: 1, ledger: 6 };
 

@@ -105,7 +105,7 @@ describe('each account its own rights over one shared ledger', () => {
   it.each(Object.keys({ admin: 1, instructor: 1, pilot: 1, otherPilot: 1, viewer: 1, student: 1 }) as (keyof typeof who)[])(
     '%s gets what a ledger read for it alone gives',
     async (name) => {
-      // the others first, so this account's answer comes from the ledger they left in the threads
+      // the others first: no answer of one account may leak into another's
       for (const other of Object.values(who)) await ask(other);
       expect(await ask(who[name])).toEqual(reference(who[name]));
     },

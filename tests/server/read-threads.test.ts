@@ -1,5 +1,5 @@
 // The large answers (the operations ledger over a full year, every daily report, every task book)
-// are read and built outside the request loop: while they are made, other requests are still answered.
+// are answered while other requests still are: built in read threads, or read from kept rows.
 import ExcelJS from 'exceljs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
@@ -35,7 +35,7 @@ describe('large answers', () => {
     loop.disable();
     expect(json.statusCode).toBe(200);
     expect(xlsx.statusCode).toBe(200);
-    // built in the loop these took seconds of one turn; handed to the ledger thread, turns stay short
+    // the ledger is read from its kept rows, not merged in the loop: turns stay short
     expect(loop.max / 1e6).toBeLessThan(200);
 
     const a = json.json() as OperationsAggregate;
@@ -47,7 +47,7 @@ describe('large answers', () => {
     expect(wb.getWorksheet('飞行员限额')!.rowCount).toBe(a.pilots.length + 1);
   }, 60_000);
 
-  it('the ledger shows a report saved just before, and a bad query is refused before any thread', async () => {
+  it('the ledger shows a report saved just before, and a bad query is refused before any read', async () => {
     const report = {
       report_date: END,
       aircraft_no: 'B-7999',
