@@ -18,7 +18,16 @@ export interface SignedBy {
   name: string;
   signed_at: string;
   image: Uint8Array | null;
+  /** The content changed after signing: printed as such, never as signed. */
+  stale?: boolean;
 }
+
+/** The line of a signature: its signer, and whether the content still is what was signed. */
+function signedLine(who: SignedBy, done: string): string {
+  return `${who.name} · ${who.stale ? STALE_PRINT : `${done} ${signedAt(who.signed_at)}`}`;
+}
+
+export const STALE_PRINT = '签字后内容已修改';
 
 /** Everything a document shows, as plain data (it crosses into the rendering thread). */
 export interface DocumentBook {
@@ -204,7 +213,7 @@ class Writer {
     this.row(
       [
         { text: label, width: LABEL_W, shade: true },
-        { text: who ? `${who.name} · 已签字 ${signedAt(who.signed_at)}` : empty, width: W - LABEL_W, image: img as Cell['image'] },
+        { text: who ? signedLine(who, '已签字') : empty, width: W - LABEL_W, image: img as Cell['image'] },
       ],
       img ? 50 : 0,
     );
@@ -292,7 +301,7 @@ function page1(w: Writer, book: DocumentBook): void {
   const stamped = STAMPED.has(book.status);
   const stamp = stamped && book.stamp ? w.image(book.stamp) : null;
   const signedCell = (label: string, who: SignedBy | null, empty: string, done: string): Cell => ({
-    text: `${label}\n${who ? `${who.name} · ${done}` : empty}`,
+    text: `${label}\n${who ? (who.stale ? signedLine(who, done) : `${who.name} · ${done}`) : empty}`,
     width: W / 3,
     image: (who ? w.image(who.image) : null) as Cell['image'],
   });

@@ -4,7 +4,7 @@ import { bjt } from '../../contract/rules/weather.js';
 import { HEALTH_SIGNATURE_ROWS, type SignatureState } from '../../contract/rules/signatures.js';
 import type { TaskPayload, TaskSignature } from '../../contract/task_books.js';
 import type { DB } from '../db/connection.js';
-import { contentHash, healthRowHash, imageHash } from './content.js';
+import { healthRowHash, imageHash, matchesContent } from './content.js';
 import * as store from './store.js';
 
 /** The part of a stored book the signatures read. */
@@ -32,12 +32,11 @@ export interface HealthSignatureAnswer {
 }
 
 export function taskSignatures(db: DB, book: SignedBook): SignatureAnswer[] {
-  const hash = contentHash(book);
   return store.signaturesOf(db, book.id).map((s) => ({
     signer_role: s.signer_role,
     signer_name: s.signer_name,
     signed_at: bjt(new Date(s.signed_at)),
-    stale: s.content_hash !== hash,
+    stale: !matchesContent(s.content_hash, book),
     signer_account_id: s.account_id,
     captain_name: s.captain_name,
   }));

@@ -12,6 +12,7 @@ import {
   type TaskBookAccessFacts,
 } from '../../contract/rules/task_books.js';
 import type { AircraftTypeInfo, FlightTaskBook, TaskBookSummary, TaskPayload } from '../../contract/task_books.js';
+import { shownContent } from '../../contract/rules/task-book-content.js';
 import type { FlightTimeEntry } from '../operations/flight-time.js';
 import type { TaskBookSave } from './input.js';
 import type { TaskBookRecord, TaskBookRow, TaskBookValues } from './store.js';
@@ -89,17 +90,23 @@ export function canonical(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
-/** The parts a save changes: top-level fields, "page1"…"page8", "segments", "current_step". */
-export function changedParts(stored: TaskBookRecord, next: TaskBookValues): string[] {
+/**
+ * The parts a save changes: top-level fields, "page1"…"page8", "segments", "current_step". Parts
+ * are compared in their shown form, so a page saved with the defaults it displays is no change.
+ */
+export function changedParts(stored: TaskBookRecord, next: TaskBookValues, types?: readonly AircraftTypeInfo[]): string[] {
   const out: string[] = [];
-  for (const k of ['flight_date', 'aircraft_type', 'aircraft_no', 'captain_name', 'current_step'] as const) {
-    if (String(stored[k]) !== String(next[k])) out.push(k);
+  const before = shownContent(stored, types);
+  const after = shownContent(next, types);
+  for (const k of ['flight_date', 'aircraft_type', 'aircraft_no', 'captain_name'] as const) {
+    if (canonical(before.top[k]) !== canonical(after.top[k])) out.push(k);
   }
+  if (String(stored.current_step) !== String(next.current_step)) out.push('current_step');
   for (let i = 1; i <= 8; i++) {
-    const k = `page${i}` as keyof TaskPayload;
-    if (canonical(stored.payload[k] ?? {}) !== canonical(next.payload[k] ?? {})) out.push(k);
+    const k = `page${i}`;
+    if (canonical(before.pages[k]) !== canonical(after.pages[k])) out.push(k);
   }
-  if (canonical(stored.segments) !== canonical(next.segments)) out.push('segments');
+  if (canonical(before.segments) !== canonical(after.segments)) out.push('segments');
   return out;
 }
 

@@ -22,6 +22,7 @@ import { stampState } from './options-routes.js';
 import { signatureGuard } from '../../contract/rules/signatures.js';
 import { noteHealthSignatures, signatureStates } from '../signatures/records.js';
 import { setAsideLeaderSignature } from '../signatures/store.js';
+import { useAircraftTypes } from '../signatures/content.js';
 
 /** A save carries up to five health-row signatures of at most 200 KB each, as base64. */
 const SAVE_BODY_LIMIT = 2 * 1024 * 1024;
@@ -46,6 +47,7 @@ function readOptionFile(): Record<store.OptionKind, string[]> {
 export default async function taskBookRoutes(app: FastifyInstance): Promise<void> {
   // start-up: a broken aircraft file stops the server here, naming the file and the field
   const aircraftTypes = loadAircraftTypes(app.config.dataDir);
+  useAircraftTypes(aircraftTypes);
   store.seedOptions(app.db, readOptionFile(), app.now());
 
   /**
@@ -106,7 +108,7 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
       const stored = bookFor(req, id, (f) => ownership(req, 'own-task-book', f), EDIT_REFUSAL, u.role === 'admin');
       const save = readTaskBookSave(req.body);
       const values = valuesOf(save, stored, aircraftTypes);
-      const changed = changedParts(stored, values);
+      const changed = changedParts(stored, values, aircraftTypes);
       const decision = decideTaskStep(stored.status, 'patch', u, accessFacts(stored), { changed });
       if (!decision.ok) throw new HttpError(decision.status, decision.error, decision.code);
       if (!decision.audited) {

@@ -62,6 +62,11 @@ const draw = () => {
   canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, button: 0, isPrimary: true, bubbles: true }));
 };
 const click = (selector: string) => $<HTMLButtonElement>(selector).click();
+function edit(name: string, value: string): void {
+  const el = $<HTMLInputElement>(`#taskBookPage [name="${name}"]`);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
 const toast = () => $('#toast').textContent;
 const posts = (path: string) => sent.filter((r) => r.method === 'POST' && r.path === path);
 const echo = () => on('PATCH', /^\/api\/flight-task-books\/\d+$/, (req) => ({ body: { ...req.body, version: Number(req.body?.version ?? 1) + 1 } }));
@@ -111,6 +116,7 @@ describe('the captain signs', () => {
     await openTaskBook(1);
     const slow = deferred();
     serve(on('POST', '/api/flight-task-books/1/signature', () => slow.promise));
+    edit('direct_0_note', '已检查');
     click('[data-action="sign-task"][data-role="pilot"]');
     await until(() => ($<HTMLDialogElement>('#signatureDialog').open));
     expect(sent.some((r) => r.method === 'PATCH')).toBe(true);
@@ -239,6 +245,7 @@ describe('checklists and workflow', () => {
       on('GET', '/api/flight-task-books', () => ({ body: { items: [], stamp: { uploaded: false, file_name: '' }, location_options: [], route_options: [], airfield_options: [] } })),
     );
     await openTaskBook(1);
+    edit('direct_0_note', '正常');
     click('[data-action="save-preflight"]');
     await until(() => toast() === '飞行前记录已保存');
     expect(sent.filter((r) => r.method === 'PATCH').map((r) => r.body!.current_step)).toEqual([8]);

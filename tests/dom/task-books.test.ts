@@ -46,6 +46,8 @@ function type(name: string, value: string): void {
   el.value = value;
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
+/** A user's input that leaves the value as it was: an edit all the same. */
+const touch = (name: string) => type(name, field(name).value);
 const saveLine = () => $('#taskBookSaveState').textContent;
 const toast = () => $('#toast').textContent;
 
@@ -123,6 +125,62 @@ describe('the save queue', () => {
   });
 });
 
+describe('reading is not writing', () => {
+  const signed = [
+    { signer_role: 'pilot', signer_name: '机长乙', signed_at: '2026-03-01 08:30', stale: false },
+    { signer_role: 'responsible', signer_name: '负责人', signed_at: '2026-03-01 08:40', stale: false },
+  ];
+  it('an administrator walking all eight pages of an archived book and pressing "保存" sends nothing', async () => {
+    setUpPage(account({ id: 1, username: 'admin', display_name: '负责人', role: 'admin' }));
+    bindTaskBooks();
+    const archived = book(1, { status: 'completed', can_edit: true, signatures: signed, segments: [{ engine_start: '09:00', engine_stop: '09:40', sorties: '' }] });
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: archived })), on('GET', '/api/flight-task-books', () => ({ body: { items: [], stamp: { uploaded: false } } })), echo());
+    await openTaskBook(1);
+    expect($('#taskBookLockNotice').hidden).toBe(true);
+    for (let step = 2; step <= 8; step++) {
+      $('#taskBookNextBtn').click();
+      await until(() => state.taskBook.step === step);
+    }
+    $<HTMLButtonElement>('#taskBookStepper [data-step="3"]').click();
+    await until(() => state.taskBook.step === 3);
+    $<HTMLButtonElement>('#taskBookStepper [data-step="8"]').click();
+    await until(() => state.taskBook.step === 8);
+    $('#taskBookNextBtn').click();
+    await until(() => !$<HTMLDialogElement>('#taskBookDialog').open);
+    await wait(700);
+    expect(patches()).toEqual([]);
+  });
+
+  it.each([
+    ['waiting for the leader', { status: 'pending_responsible', can_edit: false }, '任务书已提交负责人签字，退回后才能修改'],
+    ['archived, for a pilot', { status: 'completed', can_edit: false }, '任务书已完成归档，不能修改'],
+    ['not his to change', { status: 'draft', can_edit: false }, '当前账号无权修改该任务书'],
+  ] as const)('a book %s says so at the top before any typing, and typing sends nothing', async (_n, over, reason) => {
+    serve(on('GET', '/api/flight-task-books/2', () => ({ body: book(2, over) })), echo());
+    await openTaskBook(2);
+    expect($('#taskBookLockNotice').hidden).toBe(false);
+    expect($('#taskBookLockNotice').textContent).toContain(reason);
+    type('responsible_name', '改一下');
+    type('planned_time', '08:30');
+    await wait(700);
+    expect(patches()).toEqual([]);
+    expect(saveLine()).toBe('修改未保存：任务书已锁定');
+    expect(toast()).not.toContain(reason);
+  });
+
+  it('a save refused because the book was locked meanwhile says so once and sends no more', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    serve(on('PATCH', '/api/flight-task-books/1', () => ({ status: 409, body: { error: '任务书已提交负责人签字，退回后才能修改', code: 'locked' } })));
+    type('planned_time', '08:00');
+    await until(() => saveLine() === '修改未保存：任务书已锁定');
+    expect($('#taskBookLockNotice').textContent).toContain('任务书已提交负责人签字，退回后才能修改');
+    type('responsible_name', '又一笔');
+    await wait(700);
+    expect(patches()).toHaveLength(1);
+  });
+});
+
 describe('page changes', () => {
   it('a new record is browsed without a date, then created by POST and saved by PATCH', async () => {
     await openTaskBook();
@@ -140,8 +198,13 @@ describe('page changes', () => {
     type('aircraft_no', 'B-70A1');
     $('#taskBookNextBtn').click();
     await until(() => state.taskBook.step === 2);
+    // a page move with nothing typed since the creation sends nothing; an edit is saved by PATCH
     $('#taskBookNextBtn').click();
     await until(() => state.taskBook.step === 3);
+    expect(patches()).toHaveLength(1);
+    type('takeoff_fuel', '90');
+    $('#taskBookNextBtn').click();
+    await until(() => state.taskBook.step === 4);
     expect(patches().map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/flight-task-books', 'PATCH /api/flight-task-books/7']);
     expect(patches()[0]!.body).toMatchObject({ flight_date: '2026-03-02', aircraft_no: 'B-70A1', current_step: 1 });
   });
@@ -176,6 +239,7 @@ describe('page changes', () => {
       on('GET', '/api/flight-task-books', () => ({ body: { items: [], stamp: { uploaded: false, file_name: '' } } })),
     );
     expect($('#taskBookNextBtn').textContent).toBe('保存');
+    type('debrief_0_note', '正常');
     $('#taskBookNextBtn').click();
     $('#taskBookNextBtn').click();
     await until(() => patches().length === 1);
@@ -277,6 +341,7 @@ describe('pages', () => {
     serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })), echo());
     await openTaskBook(1);
     expect($('#taskBookPage [data-auto="max_takeoff_weight"]').textContent).toBe('1200 kg');
+    touch('responsible_name');
     $('#taskBookNextBtn').click();
     await until(() => patches().length === 1);
     expect(patches()[0]!.body!.payload.page1.max_takeoff_weight).toBe('1200');
@@ -386,6 +451,7 @@ describe('reading pages back', () => {
     await openTaskBook(4);
     expect([field('right_role').value, field('right_name').value, field('left_role').value, field('left_name').value]).toEqual(['机长', '老机长', '副驾', '老副驾']);
     expect($('#taskBookPage .task-older').textContent).toContain('机长/教员：老机长；副驾驶：老副驾；学员：未填');
+    touch('responsible_name');
     $('#taskBookNextBtn').click();
     await until(() => patches().length === 1);
     const page1 = patches()[0]!.body!.payload.page1;
@@ -403,6 +469,7 @@ describe('reading pages back', () => {
     expect(options).toEqual(['', '蜈支洲临时起降点', '已撤销起降点', '其他']);
     const ticked = Array.from(document.querySelectorAll<HTMLInputElement>('#taskBookPage [data-multi="flight_route"]')).filter((b) => b.checked).map((b) => b.value);
     expect(ticked).toEqual(['环岛航线', '旧航线']);
+    touch('responsible_name');
     $('#taskBookNextBtn').click();
     await until(() => patches().length === 1);
     const page1 = patches()[0]!.body!.payload.page1;
@@ -415,6 +482,7 @@ describe('reading pages back', () => {
     serve(on('GET', '/api/flight-task-books/6', () => ({ body: stored })), echo());
     await openTaskBook(6);
     expect($('#taskBookPage').textContent).toContain('空游；训练');
+    touch('takeoff_fuel');
     $('#taskBookPrevBtn').click();
     await until(() => state.taskBook.step === 2);
     const sentBook = patches()[0]!.body!;
@@ -431,6 +499,7 @@ describe('reading pages back', () => {
     const stored = book(7, { current_step: 3, payload: { page1: { crew: { right_role: '机长', right_name: 'A', left_role: '副驾', left_name: '' }, flight_route: ['三亚湾/凤凰岛', '海湾航线'] }, page3: { weather_forecast_time_manual: true } } });
     serve(on('GET', '/api/flight-task-books/7', () => ({ body: stored })), echo());
     await openTaskBook(7);
+    touch('takeoff_fuel');
     $('#taskBookPrevBtn').click();
     await until(() => state.taskBook.step === 2);
     expect(patches()[0]!.body!.payload.page1.flight_route).toEqual(['三亚湾/凤凰岛', '海湾航线']);

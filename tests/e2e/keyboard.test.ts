@@ -328,12 +328,12 @@ describe('keyboard alone', () => {
     await poll(() => dialog.isVisible()).toBe(true);
     expect(await focusInside(page, '#taskBookDialog')).toBe(true);
 
-    // "下一步" saves before the page changes and keeps the focus on itself for the next press
+    // "下一步" with nothing changed saves nothing, and keeps the focus on itself for the next press
     await keys.tabTo('#taskBookNextBtn');
     await keys.press('Enter');
     await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第2页');
-    await poll(() => page.locator('#taskBookSaveState').textContent()).toMatch(/^已保存 \d\d:\d\d$/);
-    expect(saves).toContain(`PATCH /api/flight-task-books/${id}`);
+    expect(await page.locator('#taskBookSaveState').textContent()).toBe('已载入');
+    expect(saves).not.toContain(`PATCH /api/flight-task-books/${id}`);
     expect(await focused(page)).toBe('#taskBookNextBtn');
 
     // page 7 by the stepper: the signing surface takes the focus, says what it holds, and Escape gives the focus back
@@ -368,7 +368,7 @@ describe('keyboard alone', () => {
     expect(await page.locator('#taskBookPage input[name="debrief_0"]:checked').getAttribute('value')).toBe('no');
     await keys.tabTo('#taskBookPage textarea[name="debrief_other"]');
     await keys.retype('键盘讲评');
-    await poll(() => saves.filter((x) => x === `PATCH /api/flight-task-books/${id}`).length).toBeGreaterThanOrEqual(3);
+    await poll(() => saves.filter((x) => x === `PATCH /api/flight-task-books/${id}`).length).toBeGreaterThanOrEqual(1);
     await poll(() => page.locator('#taskBookSaveState').textContent()).toMatch(/^已保存/);
     await keys.tabTo('#taskBookNextBtn');
     expect(await page.locator('#taskBookNextBtn').textContent()).toBe('保存');

@@ -218,6 +218,8 @@ describe('task book workflow', () => {
     await expect.poll(() => page.locator('#toast').textContent()).toBe('已提交负责人签字');
     const leader = await open('phone', 'admin');
     await openBook(leader.page, book.id);
+    // paging saves nothing, so the book opens where its last change was saved
+    await goToPage(leader.page, 7);
     leader.page.once('dialog', (d) => void d.accept('请补充第3页备降场'));
     await leader.page.locator('#taskBookPage [data-step-action="return"]').click();
     await expect.poll(() => leader.page.locator('#toast').textContent()).toBe('已退回修改');
@@ -226,6 +228,7 @@ describe('task book workflow', () => {
     await page.reload();
     await page.locator('#authScreen').waitFor({ state: 'hidden' });
     await openBook(page, book.id);
+    await goToPage(page, 7);
     await expect.poll(() => page.locator('#taskBookPage .task-return-reason').textContent()).toBe('退回原因：请补充第3页备降场');
     await page.locator('#taskBookPage [name="direct_other"]').fill('备降场改为铁炉港');
     await expect.poll(() => page.locator('#taskBookSaveState').textContent(), { timeout: 5000 }).toMatch(/^已保存/);

@@ -113,7 +113,8 @@ describe('flight task books', () => {
     await page.locator('#taskBookNextBtn').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('保存成功');
     const row = page.locator('#taskBookRows .task-row', { hasText: aircraftNo }).first();
-    await expect.poll(() => row.textContent()).toContain('第8页');
+    // the page of the last saved change: moving on without a change saves nothing
+    await expect.poll(() => row.textContent()).toContain('第4页');
     expect(await row.textContent()).toContain('草稿');
     const stored = await call('admin', 'GET', `/api/flight-task-books/${created.id}`);
     expect(stored.segments.map((s: any) => `${s.engine_start}-${s.engine_stop} ${s.captain}`)).toEqual(['23:30-00:45 王教员', '08:00-09:10 王教员']);

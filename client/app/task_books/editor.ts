@@ -11,7 +11,7 @@ import {
 } from '../../../contract/rules/task_books.js';
 import type { FlightTaskBook } from '../../../contract/task_books.js';
 import { errorText as userText } from '../core/actions.js';
-import { api, jsonBody, newRequestKey } from '../core/api.js';
+import { api, ApiError, jsonBody, newRequestKey } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { appendHtml, html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -25,6 +25,40 @@ import { aircraftTypes, newTaskBook } from './record.js';
 const AUTO_SAVE_MS = 600;
 
 let lastSaveError = '';
+
+/**
+ * What the editor knows beside the open record: how many edits the user made since the opening
+ * and how many of them are saved, and why this account cannot change the book. A record is only
+ * sent when the user changed something, and never while it is locked.
+ */
+const editor = { edits: 0, saved: 0, refused: '' };
+
+/** A user's change in the page area (typing, a choice, a signature, a removed row). */
+export function markTaskBookEdited(): void {
+  editor.edits++;
+}
+
+/** True while edits wait to be saved. */
+export function hasUnsavedTaskEdits(): boolean {
+  return editor.edits !== editor.saved;
+}
+
+/** Why the open book cannot be changed by this account, or "" when it can. */
+export function taskLockReason(record: FlightTaskBook | null = state.taskBook.current): string {
+  if (!record) return '';
+  const status = taskStatus(record.status);
+  if (status === 'pending_responsible') return '任务书已提交负责人签字，退回后才能修改';
+  if (record.can_edit === false) return status === 'completed' ? '任务书已完成归档，不能修改' : '当前账号无权修改该任务书';
+  return editor.refused;
+}
+
+function showLockNotice(): void {
+  const el = byId('taskBookLockNotice');
+  if (!el) return;
+  const reason = taskLockReason();
+  el.hidden = !reason;
+  el.textContent = reason ? `只读：${reason}。在此页的填写不会保存。` : '';
+}
 
 const pageArea = () => byId('taskBookPage');
 const dialog = () => byId<HTMLDialogElement>('taskBookDialog');
@@ -150,6 +184,7 @@ export function renderTaskPage(): void {
   const next = byId<HTMLButtonElement>('taskBookNextBtn');
   if (next) next.textContent = step === 8 ? '保存' : '下一步';
   renderStepper();
+  showLockNotice();
   // told only when it changes: a signature stored, or one a later edit made stale
   const said = byId('taskSignatureStatus');
   const status = signatureStatusText(record);
@@ -183,6 +218,7 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
   state.taskBook.saveQueued = true;
   if (!quiet) state.taskBook.notifyAfterSave = true;
   if (state.taskBook.savePromise) return state.taskBook.savePromise;
+  let ended = false;
   const run = (async () => {
     let saved = true;
     try {
@@ -199,6 +235,17 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
           lastSaveError = '请先填写飞行日期和飞机号';
           break;
         }
+        // one check each: nothing typed is nothing to send; a locked book takes nothing
+        if (record.id && !hasUnsavedTaskEdits()) continue;
+        const lock = record.id ? taskLockReason(record) : '';
+        if (lock) {
+          saved = false;
+          lastSaveError = lock;
+          setSaveLine('修改未保存：任务书已锁定');
+          if (state.taskBook.notifyAfterSave) showToast(lock);
+          break;
+        }
+        const sending = editor.edits;
         setSaveLine('保存中...');
         try {
           const answer = await api<FlightTaskBook>(record.id ? `/api/flight-task-books/${record.id}` : '/api/flight-task-books', {
@@ -207,14 +254,22 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
             ...(record.id ? {} : { requestKey: createKeyOf(record) }),
           });
           // the open record may have been replaced by another opening meanwhile
-          if (state.taskBook.current === record) state.taskBook.current = answer;
+          if (state.taskBook.current === record) {
+            state.taskBook.current = answer;
+            editor.saved = sending;
+          }
           const now = new Date();
           setSaveLine(`已保存 ${pad2(now.getHours())}:${pad2(now.getMinutes())}`);
         } catch (error) {
           saved = false;
           state.taskBook.saveQueued = false;
           lastSaveError = errorText(error);
-          setSaveLine(`保存失败：${lastSaveError}`);
+          if (error instanceof ApiError && error.code === 'locked') {
+            // the book was locked meanwhile: said once at the top, not again at every keystroke
+            editor.refused = lastSaveError;
+            showLockNotice();
+            setSaveLine('修改未保存：任务书已锁定');
+          } else setSaveLine(`保存失败：${lastSaveError}`);
           if (state.taskBook.notifyAfterSave) showToast(lastSaveError);
           break;
         }
@@ -223,10 +278,12 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
       state.taskBook.notifyAfterSave = false;
       return saved;
     } finally {
+      ended = true;
       state.taskBook.savePromise = null;
     }
   })();
-  state.taskBook.savePromise = run;
+  // a run with nothing to send ends before it is stored: it must not stay behind as running
+  if (!ended) state.taskBook.savePromise = run;
   return run;
 }
 
@@ -250,7 +307,7 @@ export function scheduleTaskBookSave(): void {
 
 /** False for a book waiting for the leader, or one the server says this account may not change. */
 function mayChange(record: FlightTaskBook | null): boolean {
-  return !!record && taskStatus(record.status) !== 'pending_responsible' && record.can_edit !== false;
+  return !!record && !taskLockReason(record);
 }
 
 /** Save before leaving a page; true when the move may go ahead. */
@@ -284,11 +341,13 @@ export async function openTaskBook(id?: number | string | null): Promise<void> {
   const record = id ? await api<FlightTaskBook>(`/api/flight-task-books/${Number(id)}`) : newTaskBook();
   if (opening !== state.taskBook.openRequestId) return;
   state.taskBook.current = record;
+  Object.assign(editor, { edits: 0, saved: 0, refused: '' });
   const step = Number(record.current_step);
   state.taskBook.step = Number.isInteger(step) && step >= 1 && step <= 8 ? step : 1;
   const title = byId('taskBookDialogTitle');
   if (title) title.textContent = record.task_no || '新建飞行任务书';
   setSaveLine(record.id ? '已载入' : '填写日期和飞机号后保存');
+  showLockNotice();
   renderTaskPage();
   openDialog(dialog());
   resetTaskBookViewport();
@@ -370,6 +429,7 @@ export function removeSegmentRow(button: HTMLButtonElement, deleteStored?: (butt
   if (!state.taskBook.current?.id || blank) {
     row.remove();
     recountSegments();
+    markTaskBookEdited();
     scheduleTaskBookSave();
   } else deleteStored?.(button, row);
 }

@@ -11,6 +11,7 @@ import {
   applyAircraftSeatDefaults,
   choosePage,
   finalSave,
+  markTaskBookEdited,
   nextPage,
   openTaskBook,
   previousPage,
@@ -78,10 +79,12 @@ function bindList(): void {
 function bindEditor(): void {
   const page = byId('taskBookPage');
   page?.addEventListener('input', () => {
+    markTaskBookEdited();
     recountSegments();
     scheduleTaskBookSave();
   });
   page?.addEventListener('change', (event) => {
+    markTaskBookEdited();
     const el = event.target as HTMLSelectElement | null;
     if (el?.name === 'aircraft_type') {
       updateMaxTakeoffWeight(el.value);

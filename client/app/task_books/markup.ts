@@ -21,6 +21,7 @@ export const taskBookDialogMarkup = html`<dialog id="taskBookDialog" class="task
       <div><h2 id="taskBookDialogTitle">新建飞行任务书</h2><p id="taskBookDialogMeta">第1页 / 共8页</p></div>
       <button type="button" class="icon-button" data-close title="关闭任务书" aria-label="关闭任务书">×</button>
     </header>
+    <p class="task-lock-notice" id="taskBookLockNotice" role="note" hidden></p>
     <nav class="task-stepper" id="taskBookStepper" aria-label="任务书页面"></nav>
     <div class="task-page" id="taskBookPage"></div>
     <footer class="task-book-actions">

@@ -6,7 +6,7 @@ import { api, jsonBody } from '../core/api.js';
 import { byId, mount } from '../core/dom.js';
 import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
-import { cancelAutoSave, collectTaskPage, renderTaskPage, saveCurrentTaskBook } from './editor.js';
+import { cancelAutoSave, collectTaskPage, markTaskBookEdited, renderTaskPage, saveCurrentTaskBook } from './editor.js';
 import { bindWorkflow } from './workflow.js';
 import { createSignaturePad, shouldTurn, signatureDialogMarkup, type SignaturePad } from './signature-pad.js';
 
@@ -77,6 +77,7 @@ export async function saveHealthSignature(row: number, value: string, requestId:
   const field = byId('taskBookPage')?.querySelector<HTMLInputElement>(`input[name="health_${row}_recorder_signature"]`);
   if (!field) return false;
   field.value = value;
+  markTaskBookEdited();
   const record = collectTaskPage();
   const savable = !!record.flight_date && !!record.aircraft_no;
   if (savable && !(await saveCurrentTaskBook(true))) {

@@ -9,7 +9,7 @@ import { clearInvalid, markInvalid } from '../core/field-errors.js';
 import { html, setHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { closeDialog, openDialog, showToast } from '../core/ui.js';
-import { collectTaskPage, onTaskPageDrawn, scheduleTaskBookSave } from './editor.js';
+import { collectTaskPage, markTaskBookEdited, onTaskPageDrawn, scheduleTaskBookSave } from './editor.js';
 import { forecastOrigin, type WeatherKey } from '../../../contract/rules/page-three.js';
 import { actualLine, changeLine, forecastLine, isHistorical, str, toField, today, VALUES, weatherLines, type Page } from './weather.js';
 
@@ -120,6 +120,8 @@ export async function fetchTaskWeather(byButton: boolean): Promise<void> {
   showSource(answer);
   refreshLines();
   collectTaskPage();
+  // fetched on its own at a drawing it only fills the page; asked for, it is the user's change
+  if (byButton) markTaskBookEdited();
   scheduleTaskBookSave();
   if (byButton) showToast('三亚航空气象已更新');
 }

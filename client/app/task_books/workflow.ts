@@ -8,7 +8,7 @@ import { api, jsonBody } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { state } from '../core/state.js';
 import { closeDialog, showToast } from '../core/ui.js';
-import { cancelAutoSave, renderTaskPage, resetTaskBookShell, saveCurrentTaskBook, scheduleTaskBookSave } from './editor.js';
+import { cancelAutoSave, markTaskBookEdited, renderTaskPage, resetTaskBookShell, saveCurrentTaskBook, scheduleTaskBookSave } from './editor.js';
 import { refreshFlightTaskBooks } from './list.js';
 
 const TOASTS: Record<TaskAction, string> = {
@@ -36,6 +36,7 @@ export function chooseAllYes(): void {
     el.checked = true;
   });
   resetTaskBookShell();
+  markTaskBookEdited();
   scheduleTaskBookSave();
   showToast('已全部选择“是”');
 }
