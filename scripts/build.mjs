@@ -93,6 +93,7 @@ for (const [name, file] of [
   ['bench/run', 'bench/run.ts'],
   ['bench/load', 'bench/load.ts'],
   ['bench/phone', 'bench/phone.ts'],
+  ['bench/task-book-list', 'bench/task-book-list.ts'],
   ['bench/documents', 'bench/documents.ts'],
   ['bench/writes', 'bench/writes.ts'],
   ['bench/crash', 'bench/crash.ts'],

@@ -6,6 +6,7 @@ import { state } from '../../client/app/core/state.js';
 import { moduleSpec } from '../../client/app/core/modules.js';
 import { bindTaskBooks } from '../../client/app/task_books/index.js';
 import { openTaskBook } from '../../client/app/task_books/editor.js';
+import { setDeletionConfirm } from '../../client/app/task_books/deletion.js';
 import { filteredTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from '../../client/app/task_books/list.js';
 import { $, account, deferred, on, sent, serve, setUpPage } from './training-page.js';
 
@@ -362,16 +363,22 @@ describe('pages', () => {
 
 describe('the list filters', () => {
   const rows = [book(1, { flight_date: '2026-03-01' }), book(2, { flight_date: '2026-03-05', aircraft_no: 'B-70A1' }), book(3, { flight_date: '2026-03-09' })] as unknown as TaskBookSummary[];
+  rows[2] = { ...rows[2]!, captain_name: '赵机长', status: 'completed' };
   it.each([
-    ['', '', '', [1, 2, 3]],
-    ['2026-03-05', '', '', [2, 3]],
-    ['', '2026-03-05', '', [1, 2]],
-    ['2026-03-05', '2026-03-05', '', [2]],
-    ['2026-03-09', '2026-03-01', '', []],
-    ['', '', 'B-70A1', [2]],
-    ['2026-03-06', '', 'B-70A1', []],
-  ])('from %j to %j, aircraft %j → %j', (from, to, aircraft, ids) => {
-    expect(filteredTaskBooks(rows, from, to, aircraft).map((r) => r.id)).toEqual(ids);
+    ['', '', '', '', '', [1, 2, 3]],
+    ['2026-03-05', '', '', '', '', [2, 3]],
+    ['', '2026-03-05', '', '', '', [1, 2]],
+    ['2026-03-05', '2026-03-05', '', '', '', [2]],
+    ['2026-03-09', '2026-03-01', '', '', '', []],
+    ['', '', 'B-70A1', '', '', [2]],
+    ['2026-03-06', '', 'B-70A1', '', '', []],
+    ['', '', '', 'ft-20260301-002', '', [2]],
+    ['', '', '', '赵', '', [3]],
+    ['', '', '', ' b-70a ', '', [2]],
+    ['', '', '', '', 'completed', [3]],
+    ['', '', '', '机长', 'draft', [1, 2]],
+  ])('from %j to %j, aircraft %j, search %j, status %j → %j', (from, to, aircraft, query, status, ids) => {
+    expect(filteredTaskBooks(rows, { from, to, aircraft, query, status }).map((r) => r.id)).toEqual(ids);
   });
 
   it('the aircraft choice lists every registration of all books and the counts ignore the filters', () => {
@@ -381,9 +388,74 @@ describe('the list filters', () => {
     $('#taskFilterFrom').dispatchEvent(new Event('change'));
     expect($('#taskCount').textContent).toBe('1 份');
     expect(Array.from($<HTMLSelectElement>('#taskFilterAircraft').options).map((o) => o.value)).toEqual(['', 'B-70A1', 'B-70B1']);
-    expect($('#taskSummary').textContent).toContain('已完成归档1');
+    expect($('#taskSummary').textContent).toContain('已完成归档2');
     $('#taskFilterClear').click();
     expect($('#taskCount').textContent).toBe('4 份');
+  });
+});
+
+describe('choosing books and a year of them', () => {
+  const year = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ ...book(i + 1, { flight_date: `2026-${String(1 + (i % 12)).padStart(2, '0')}-10`, aircraft_no: i % 2 ? 'B-70A1' : 'B-70B1' }), can_delete: i !== 1 }) as unknown as TaskBookSummary);
+  const boxes = () => Array.from(document.querySelectorAll<HTMLInputElement>('#taskBookRows [data-action="select-task"]'));
+  const setFilter = (id: string, value: string, event = 'change') => {
+    $<HTMLInputElement>(`#${id}`).value = value;
+    $(`#${id}`).dispatchEvent(new Event(event, { bubbles: true }));
+  };
+
+  it('counts the chosen, selects all the filters show that may be deleted, and drops a book a filter hides', async () => {
+    state.flightTaskBooks = { items: year(6), stamp: { uploaded: false } };
+    renderFlightTaskBooks();
+    expect($('#taskSelectedCount').textContent).toBe('已选 0 份');
+    expect($<HTMLButtonElement>('#taskBatchDeleteBtn').disabled).toBe(true);
+    expect(boxes()[1]!.disabled).toBe(true);
+    boxes()[0]!.click();
+    expect($('#taskSelectedCount').textContent).toBe('已选 1 份');
+    expect($<HTMLButtonElement>('#taskBatchDeleteBtn').disabled).toBe(false);
+    setFilter('taskFilterAircraft', 'B-70A1');
+    // book 1 (B-70B1) is hidden now: no longer chosen, and clearing the filter does not bring it back
+    expect($('#taskSelectedCount').textContent).toBe('已选 0 份');
+    $<HTMLInputElement>('#taskSelectAll').click();
+    expect(state.taskBook.selectedIds.sort()).toEqual([4, 6]);
+    expect($('#taskSelectedCount').textContent).toBe('已选 2 份');
+    $('#taskFilterClear').click();
+    expect($('#taskSelectedCount').textContent).toBe('已选 2 份');
+    setFilter('taskFilterSearch', 'FT-20260301-006', 'input');
+    expect($('#taskCount').textContent).toBe('1 份');
+    expect(state.taskBook.selectedIds).toEqual([6]);
+    let asked = '';
+    setDeletionConfirm((text) => ((asked = text), false));
+    serve(on('POST', '/api/flight-task-books/delete-preview', () => ({ body: { version: 'v1', ids: [6], task_books: [{ id: 6, task_no: 'FT-20260301-006' }], training_flights: [], daily_reports: [] } })));
+    $('#taskBatchDeleteBtn').click();
+    await until(() => sent.some((r) => r.path === '/api/flight-task-books/delete-preview'));
+    expect(sent.find((r) => r.path === '/api/flight-task-books/delete-preview')!.body).toMatchObject({ ids: [6] });
+    await until(() => asked !== '');
+    setDeletionConfirm((t) => window.confirm(t));
+  });
+
+  it('draws a year a hundred rows at a time while the summary, filters and selection cover all of it', () => {
+    state.flightTaskBooks = { items: year(250), stamp: { uploaded: false } };
+    renderFlightTaskBooks();
+    expect(boxes()).toHaveLength(100);
+    expect($('#taskCount').textContent).toBe('250 份');
+    expect($('#taskSummary').textContent).toContain('全部任务书250');
+    expect($('#taskBookMore').hidden).toBe(false);
+    expect($('#taskBookMoreText').textContent).toBe('已显示 100 / 250 份');
+    $('#taskBookMoreBtn').click();
+    expect(boxes()).toHaveLength(200);
+    $<HTMLInputElement>('#taskSelectAll').click();
+    expect($('#taskSelectedCount').textContent).toBe('已选 249 份');
+    // a redraw under the same filters keeps the rows drawn; new filters start at the first hundred
+    renderFlightTaskBooks();
+    expect(boxes()).toHaveLength(200);
+    $('#taskBookMoreBtn').click();
+    expect(boxes()).toHaveLength(250);
+    expect($('#taskBookMore').hidden).toBe(true);
+    setFilter('taskFilterStatus', 'draft');
+    expect(boxes()).toHaveLength(100);
+    setFilter('taskFilterFrom', '2026-12-01');
+    expect(boxes().map((b) => Number(b.dataset.id)).every((id) => id % 12 === 0)).toBe(true);
+    expect($('#taskSelectedCount').textContent).toBe(`已选 ${boxes().length} 份`);
   });
 });
 

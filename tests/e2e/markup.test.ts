@@ -357,7 +357,7 @@ describe('markup in every stored text shows as text everywhere', () => {
     ['check note', 'profiles/profiles-checks proficiencyDialog'],
     ['check pilot_name', 'profiles/profiles-checks'],
     ['instrument student name', 'profiles/profiles-instrument'],
-    ['stamp file name', 'tasks/tasks-list taskStampDialog'],
+    ['stamp file name', 'tasks/tasks-list stampDialog'],
     ['book aircraft_no', 'tasks/-'],
     ['task book return reason', 'tasks/tasks-list taskBookDialog'],
     ['ledger departure', 'operations/operations-records'],

@@ -209,12 +209,12 @@ describe('task book documents, deletion and options', () => {
 
     await page.locator('.module-tab[data-module="tasks"]:visible').first().click();
     await page.locator('#taskStampBtn').click();
-    await page.locator('#taskStampDialog').getByText('尚未上传').waitFor();
+    await page.locator('#stampDialog').getByText('尚未上传').waitFor();
     const png = Buffer.from(strokeSignature([[[60, 60], [300, 300]], [[300, 60], [60, 300]]], 360, 360).split(',')[1]!, 'base64');
     await page.locator('#taskStampFile').setInputFiles({ name: '公司印章.png', mimeType: 'image/png', buffer: png });
     await page.locator('#taskStampUpload').click();
     await toast(page).getByText('公司印章已保存').waitFor();
-    expect(await page.locator('#taskStampDialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    expect(await page.locator('#stampDialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
     const list = await call('admin', 'GET', '/api/flight-task-books');
     expect(list.stamp).toEqual({ uploaded: true, file_name: '公司印章.png' });
     await page.locator('#taskBookRows [data-action="open-task"]').first().click();

@@ -21,13 +21,19 @@ import {
   scheduleTaskBookSave,
   updateMaxTakeoffWeight,
 } from './editor.js';
-import { loadFlightTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks } from './list.js';
+import { FILTER_IDS, loadFlightTaskBooks, refreshFlightTaskBooks, renderFlightTaskBooks, showMoreTaskBooks, shownTaskBooks } from './list.js';
 import { taskBookDialogMarkup, taskHeaderActionsMarkup, taskListMarkup, taskReminderDotMarkup } from './markup.js';
 import { bindTaskSigning } from './signing.js';
 import { deleteStoredSegment, deleteTaskBooksWithRelations } from './deletion.js';
 import { bindTaskDocuments, downloadTaskBooks } from './documents.js';
 import { bindStampDialog } from './stamp-dialog.js';
-import { mountBatchActions, selectedTaskIds, toggleSelected } from './list-selection.js';
+import { mountBatchActions, selectAllShown, selectedTaskIds, toggleSelected } from './list-selection.js';
+
+/** The chosen books the filters show: a hidden book is never downloaded or deleted by the batch. */
+function visibleSelection(): number[] {
+  const shown = new Set(shownTaskBooks().map((i) => Number(i.id)));
+  return selectedTaskIds().filter((id) => shown.has(id));
+}
 import { bindTaskWeather } from './weather-fetch.js';
 
 function target(event: Event, selector: string): HTMLElement | null {
@@ -57,17 +63,30 @@ function bindList(): void {
     if (open) openWithToast(open.dataset.id);
     const del = target(event, '[data-action="delete-task"]');
     if (del) void deleteTaskBooksWithRelations([Number(del.dataset.id)], del as HTMLButtonElement, false, null);
-    if (target(event, '[data-action="batch-download"]')) void downloadTaskBooks(selectedTaskIds(), true, false);
+    if (target(event, '[data-action="batch-download"]')) void downloadTaskBooks(visibleSelection(), true, false);
     const batchDelete = target(event, '[data-action="batch-delete"]');
-    if (batchDelete) void deleteTaskBooksWithRelations(selectedTaskIds(), batchDelete as HTMLButtonElement, true, null);
+    if (batchDelete) void deleteTaskBooksWithRelations(visibleSelection(), batchDelete as HTMLButtonElement, true, null);
+    if (target(event, '[data-action="show-more"]')) showMoreTaskBooks();
   });
   list?.addEventListener('change', (event) => {
     const box = target(event, '[data-action="select-task"]') as HTMLInputElement | null;
     if (box) toggleSelected(Number(box.dataset.id), box.checked);
+    const all = target(event, '[data-action="select-all"]') as HTMLInputElement | null;
+    if (all) {
+      selectAllShown(shownTaskBooks(), all.checked);
+      renderFlightTaskBooks();
+    }
   });
-  for (const id of ['taskFilterFrom', 'taskFilterTo', 'taskFilterAircraft']) byId(id)?.addEventListener('change', renderFlightTaskBooks);
+  for (const id of FILTER_IDS) byId(id)?.addEventListener(id === 'taskFilterSearch' ? 'input' : 'change', renderFlightTaskBooks);
+  // the next rows come when the end of those drawn scrolls into view
+  const more = byId('taskBookMore');
+  if (more && typeof IntersectionObserver !== 'undefined') {
+    new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) showMoreTaskBooks();
+    }, { rootMargin: '400px 0px' }).observe(more);
+  }
   byId('taskFilterClear')?.addEventListener('click', () => {
-    for (const id of ['taskFilterFrom', 'taskFilterTo', 'taskFilterAircraft']) {
+    for (const id of FILTER_IDS) {
       const el = byId<HTMLInputElement>(id);
       if (el) el.value = '';
     }

@@ -3,7 +3,7 @@ import { isTaskLeader, STATUS_TONES, taskStatus } from '../../../contract/rules/
 import type { TaskBookListAnswer, TaskBookSummary } from '../../../contract/task_books.js';
 import { api } from '../core/api.js';
 import { byId } from '../core/dom.js';
-import { html, setHtml } from '../core/html.js';
+import { appendHtml, html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { metric, showToast } from '../core/ui.js';
@@ -13,11 +13,38 @@ function filterValue(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
 }
 
-/** The rows that pass the date and aircraft filters (bounds inclusive, dates compared as text). */
-export function filteredTaskBooks(items: readonly TaskBookSummary[], from: string, to: string, aircraft: string): TaskBookSummary[] {
+export interface TaskBookFilters {
+  from: string;
+  to: string;
+  aircraft: string;
+  /** Part of a task number, captain or aircraft number, any case. */
+  query?: string;
+  status?: string;
+}
+
+/** The rows that pass the filters (date bounds inclusive, compared as text; the query in number, captain or aircraft). */
+export function filteredTaskBooks(items: readonly TaskBookSummary[], f: TaskBookFilters): TaskBookSummary[] {
+  const q = (f.query ?? '').trim().toLowerCase();
   return items.filter(
-    (i) => (!from || String(i.flight_date) >= from) && (!to || String(i.flight_date) <= to) && (!aircraft || i.aircraft_no === aircraft),
+    (i) =>
+      (!f.from || String(i.flight_date) >= f.from) &&
+      (!f.to || String(i.flight_date) <= f.to) &&
+      (!f.aircraft || i.aircraft_no === f.aircraft) &&
+      (!f.status || taskStatus(i.status) === f.status) &&
+      (!q || [i.task_no, i.captain_name || i.creator_name, i.aircraft_no].some((v) => String(v ?? '').toLowerCase().includes(q))),
   );
+}
+
+export const FILTER_IDS = ['taskFilterSearch', 'taskFilterFrom', 'taskFilterTo', 'taskFilterAircraft', 'taskFilterStatus'] as const;
+
+function currentFilters(): TaskBookFilters {
+  return {
+    query: filterValue('taskFilterSearch'),
+    from: filterValue('taskFilterFrom'),
+    to: filterValue('taskFilterTo'),
+    aircraft: filterValue('taskFilterAircraft'),
+    status: filterValue('taskFilterStatus'),
+  };
 }
 
 function row(item: TaskBookSummary) {
@@ -30,26 +57,68 @@ function row(item: TaskBookSummary) {
   }</div>`;
 }
 
-/** Redraws summary, filters and rows from the state; no server call. */
+/** Rows are drawn a step at a time: a year of books would be tens of thousands of elements at once. */
+export const ROW_STEP = 100;
+
+/** The list as last drawn: the rows the filters show, and how many of them are on screen. */
+const drawn: { shown: TaskBookSummary[]; count: number; key: string } = { shown: [], count: 0, key: '' };
+
+/** The rows the current filters show (as last drawn). */
+export function shownTaskBooks(): readonly TaskBookSummary[] {
+  return drawn.shown;
+}
+
+function drawMoreLine(): void {
+  const more = byId('taskBookMore');
+  if (!more) return;
+  const rest = drawn.shown.length - drawn.count;
+  more.hidden = rest <= 0;
+  const text = byId('taskBookMoreText');
+  if (text) text.textContent = rest > 0 ? `已显示 ${drawn.count} / ${drawn.shown.length} 份` : '';
+}
+
+/** Draws the next rows below those on screen ("显示更多", or the end of the list scrolled into view). */
+export function showMoreTaskBooks(): void {
+  const rows = byId('taskBookRows');
+  if (!rows || drawn.count >= drawn.shown.length) return;
+  const next = drawn.shown.slice(drawn.count, drawn.count + ROW_STEP);
+  drawn.count += next.length;
+  appendHtml(rows, html`${next.map(row)}`);
+  drawMoreLine();
+  refreshIcons();
+}
+
+/** Redraws summary, filters, batch bar and the first rows from the state; no server call. */
 export function renderFlightTaskBooks(): void {
   const all = state.flightTaskBooks.items ?? [];
-  const from = filterValue('taskFilterFrom');
-  const to = filterValue('taskFilterTo');
-  const chosen = filterValue('taskFilterAircraft');
-  const shown = filteredTaskBooks(all, from, to, chosen);
+  const filters = currentFilters();
+  const shown = filteredTaskBooks(all, filters);
   const select = byId<HTMLSelectElement>('taskFilterAircraft');
   if (select) {
     const aircraft = [...new Set(all.map((i) => i.aircraft_no).filter(Boolean))].sort();
     setHtml(select, html`<option value="">全部机号</option>${aircraft.map((a) => html`<option value="${a}">${a}</option>`)}`);
-    select.value = aircraft.includes(chosen) ? chosen : '';
+    select.value = aircraft.includes(filters.aircraft) ? filters.aircraft : '';
   }
-  setHtml(
-    byId('taskSummary'),
-    html`${metric('全部任务书', shown.length)}${metric('待负责人签字', all.filter((i) => i.status === 'pending_responsible').length)}${metric('已完成归档', all.filter((i) => i.status === 'completed').length)}`,
-  );
+  let pending = 0;
+  let completed = 0;
+  for (const i of all) {
+    if (i.status === 'pending_responsible') pending++;
+    else if (i.status === 'completed') completed++;
+  }
+  setHtml(byId('taskSummary'), html`${metric('全部任务书', shown.length)}${metric('待负责人签字', pending)}${metric('已完成归档', completed)}`);
   const count = byId('taskCount');
   if (count) count.textContent = `${shown.length} 份`;
-  setHtml(byId('taskBookRows'), shown.length ? html`${shown.map(row)}` : html`<div class="empty-state">暂无任务书</div>`);
+  pruneSelection(shown);
+  const selectAll = byId<HTMLInputElement>('taskSelectAll');
+  if (selectAll) selectAll.disabled = !shown.some((i) => i.can_delete === true);
+  // the same filters keep as many rows on screen as before (a redraw after a deletion, say)
+  const key = JSON.stringify(filters);
+  const keep = key === drawn.key ? Math.max(ROW_STEP, drawn.count) : ROW_STEP;
+  drawn.shown = shown;
+  drawn.key = key;
+  drawn.count = Math.min(shown.length, keep);
+  setHtml(byId('taskBookRows'), shown.length ? html`${shown.slice(0, drawn.count).map(row)}` : html`<div class="empty-state">暂无任务书</div>`);
+  drawMoreLine();
   refreshIcons();
 }
 

@@ -10,7 +10,7 @@ import { refreshFlightTaskBooks } from './list.js';
 
 export const stampButtonMarkup = html`<button type="button" class="admin-only" id="taskStampBtn"><span>公司印章</span></button>`;
 
-export const stampDialogMarkup = html`<dialog id="taskStampDialog" class="task-stamp-dialog" aria-labelledby="taskStampTitle">
+export const stampDialogMarkup = html`<dialog id="stampDialog" class="task-stamp-dialog" aria-labelledby="taskStampTitle">
   <form id="taskStampForm" method="dialog" novalidate>
     <header class="dialog-head"><h2 id="taskStampTitle">公司印章</h2><button type="button" class="icon-button" data-close aria-label="关闭" title="关闭">×</button></header>
     <p id="taskStampStatus" class="muted">尚未上传</p>
@@ -49,7 +49,7 @@ export function openStampDialog(): void {
   const stamp = state.flightTaskBooks.stamp;
   const status = byId('taskStampStatus');
   if (status) status.textContent = stamp?.uploaded ? `已上传：${stamp.file_name ?? ''}` : '尚未上传';
-  openDialog(byId<HTMLDialogElement>('taskStampDialog'));
+  openDialog(byId<HTMLDialogElement>('stampDialog'));
 }
 
 export async function uploadStamp(): Promise<void> {
@@ -82,7 +82,7 @@ export async function uploadStamp(): Promise<void> {
 export function bindStampDialog(): void {
   const actions = byId('tasksHeaderActions');
   if (actions && !byId('taskStampBtn')) mount(actions, stampButtonMarkup);
-  if (!byId('taskStampDialog')) mount(byId('dialogs') ?? document.body, stampDialogMarkup);
+  if (!byId('stampDialog')) mount(byId('dialogs') ?? document.body, stampDialogMarkup);
   byId('taskStampBtn')?.addEventListener('click', openStampDialog);
   byId('taskStampForm')?.addEventListener('submit', (event) => {
     event.preventDefault();
