@@ -5,6 +5,7 @@
 // Under many writers every step waits its turn of the request loop, so the work goes in few
 // large steps: files are read once, a megabyte at a time, hashed on the way, and the ones that come
 // compressed are stored as they are.
+import { beijingEntryTime } from '../documents/zip.js';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, createWriteStream, existsSync, linkSync, mkdirSync, promises as fs, readdirSync } from 'node:fs';
@@ -255,18 +256,18 @@ export function archiveStream(staged: StagedBackup): Readable {
   const out = zip.outputStream as unknown as Readable;
   // a file that cannot be read, or changed size, ends the answer with an error instead of the process
   zip.on('error', (e: Error) => out.destroy(e));
-  const mtime = new Date(staged.head.created_at);
+  const time = beijingEntryTime(new Date(staged.head.created_at));
   const entries: Manifest['entries'] = [];
   for (const f of staged.files) {
     // opened only when its turn comes
-    zip.addReadStreamLazy(f.name, { mtime, compress: f.compress, size: f.size }, (cb) => {
+    zip.addReadStreamLazy(f.name, { ...time, compress: f.compress, size: f.size }, (cb) => {
       const source = createReadStream(f.path, { highWaterMark: READ_CHUNK });
       const pass = hashing((sha256, size) => entries.push({ name: f.name, size, sha256 }));
       source.once('error', (e) => out.destroy(e));
       cb(null, source.pipe(pass));
     });
   }
-  zip.addReadStreamLazy('manifest.json', { mtime }, (cb) => {
+  zip.addReadStreamLazy('manifest.json', { ...time }, (cb) => {
     const manifest: Manifest = { ...staged.head, entries };
     cb(null, Readable.from([Buffer.from(JSON.stringify(manifest, null, 2) + '\n')]));
   });

@@ -98,7 +98,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
         const book = findTaskBook(app.db, claim.ids[i]!);
         if (!book) throw notFound(DOCUMENT_TEXTS.missing);
         return { name: names[i]!, bytes: await lease.render(documentBook(app.db, book, stamp, aircraftTypes)) };
-      });
+      }, app.now());
       const remove = () => rmSync(zip.path, { force: true });
       // the caller may have gone while the books were drawn: then nobody is left to send it to
       if (reply.raw.destroyed || req.raw.socket?.destroyed) {

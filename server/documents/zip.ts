@@ -18,10 +18,19 @@ export function sweepDocumentTemp(dataDir: string): void {
 }
 
 /**
+ * Entry times for a ZIP: its DOS date and time fields hold no zone and are shown as they are, so they
+ * carry the Beijing wall clock of `at` (the writer reads them through the local-time getters), and the
+ * zone-free Unix field is left out so no reader converts them again.
+ */
+export function beijingEntryTime(at: Date): { mtime: Date; forceDosTimestamp: true } {
+  return { mtime: new Date(at.getTime() + 8 * 3600_000 + at.getTimezoneOffset() * 60_000), forceDosTimestamp: true };
+}
+
+/**
  * Writes a ZIP into a temporary file, asking `next` for each entry in turn; the file is removed
  * when anything fails. Answers its path and length.
  */
-export async function writeZip(dataDir: string, count: number, next: (i: number) => Promise<{ name: string; bytes: Buffer }>): Promise<{ path: string; size: number }> {
+export async function writeZip(dataDir: string, count: number, next: (i: number) => Promise<{ name: string; bytes: Buffer }>, now = new Date()): Promise<{ path: string; size: number }> {
   const path = join(documentTempDir(dataDir), `${randomBytes(12).toString('hex')}.zip`);
   const zip = new ZipFile();
   const out = createWriteStream(path);
@@ -34,7 +43,7 @@ export async function writeZip(dataDir: string, count: number, next: (i: number)
   try {
     for (let i = 0; i < count; i++) {
       const entry = await next(i);
-      zip.addBuffer(entry.bytes, entry.name, { compress: true });
+      zip.addBuffer(entry.bytes, entry.name, { compress: true, ...beijingEntryTime(now) });
     }
     zip.end();
     await written;

@@ -27,11 +27,11 @@ const FORMATS: Partial<Record<Kind, string>> = {
   hours: '0.00',
 };
 
-/** Display width of a text in character cells: CJK and fullwidth forms take two. */
+/** Display width of a text in character cells: CJK and fullwidth forms take a little over two. */
 function textWidth(t: string): number {
   let w = 0;
-  for (const ch of t) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]/u.test(ch) ? 2 : 1;
-  return w;
+  for (const ch of t) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]/u.test(ch) ? 2.2 : 1;
+  return Math.ceil(w);
 }
 
 function shownWidth(kind: Kind, value: unknown): number {
@@ -54,27 +54,29 @@ function addSheet(wb: ExcelJS.Workbook, name: string, columns: Column[], rows: u
     },
     headerFooter: { oddFooter: `&L${name}&R第 &P 页，共 &N 页` },
   });
+  // headers wrap onto two lines (the row is made that tall), so a long one widens its column only so far
+  const widths = columns.map((c) => Math.min(textWidth(c.header), 10));
+  const caps = columns.map((c) => c.max ?? 24);
+  for (const values of rows) columns.forEach((c, i) => (widths[i] = Math.max(widths[i]!, shownWidth(c.kind, values[i]))));
+  columns.forEach((_c, i) => {
+    // the half keeps a width off 9, which the writer takes for its default and leaves out
+    ws.getColumn(i + 1).width = Math.min(caps[i]!, Math.max(4, widths[i]!)) + 2.5;
+  });
   const header = ws.addRow(columns.map((c) => c.header));
   header.font = { bold: true };
   header.alignment = { vertical: 'middle', wrapText: true };
-  // headers wrap onto two lines, so a long one widens its column only so far
-  const widths = columns.map((c) => Math.min(textWidth(c.header), 10));
+  header.height = 32;
   for (const values of rows) {
     const row = ws.addRow(values);
     columns.forEach((c, i) => {
-      widths[i] = Math.max(widths[i]!, shownWidth(c.kind, values[i]));
+      const v = values[i];
+      if (v === null || v === undefined || v === '') return;
       const fmt = FORMATS[c.kind];
-      if (fmt && values[i] !== null && values[i] !== '') row.getCell(i + 1).numFmt = fmt;
+      if (fmt) row.getCell(i + 1).numFmt = fmt;
+      // a text longer than its column wraps inside it instead of running under the next one
+      else if (shownWidth(c.kind, v) > caps[i]!) row.getCell(i + 1).alignment = { wrapText: true, vertical: 'top' };
     });
   }
-  // a long note wraps inside its column instead of widening the page
-  columns.forEach((c, i) => {
-    const col = ws.getColumn(i + 1);
-    const cap = c.max ?? 24;
-    // the half keeps a width off 9, which the writer takes for its default and leaves out
-    col.width = Math.min(cap, Math.max(4, widths[i]!)) + 2.5;
-    if (c.kind === 'text' && widths[i]! > cap) col.alignment = { wrapText: true, vertical: 'top' };
-  });
   ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: Math.max(1, rows.length + 1), column: columns.length } };
   return ws;
 }

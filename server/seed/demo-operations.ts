@@ -12,6 +12,7 @@ import { findUserByUsername } from '../users/store.js';
 import { beijingToday } from '../time.js';
 import { rng } from './random.js';
 import { ledgerBatch } from '../operations/ledger-tables.js';
+import { DEMO_IRREGULARITIES, debriefPage, preflightPages } from './demo-checklists.js';
 
 export interface OperationsDemoOptions {
   /** Last flying day (Beijing), YYYY-MM-DD. */
@@ -133,9 +134,10 @@ export function fillDemoOperations(db: DB, options: OperationsDemoOptions, admin
   const meters = AIRCRAFT.map((_a, i) => 1200 + i * 150);
   let segments = 0;
   ledgerBatch(db, () => {
-    for (const day of days) {
+    for (const [n, day] of days.entries()) {
       day.flights.sort((x, y) => x.start - y.start);
       const [reg, type] = AIRCRAFT[day.aircraft]!;
+      const status: TaskStatus = day.date === options.endDate && day.aircraft === 0 && !day.special ? 'pending_responsible' : 'completed';
       const values: TaskBookValues = {
         flight_date: day.date,
         aircraft_type: type,
@@ -143,11 +145,15 @@ export function fillDemoOperations(db: DB, options: OperationsDemoOptions, admin
         captain_name: day.flights[0]!.captain,
         crew_names: [...new Set(day.flights.flatMap((f) => [f.captain, f.copilot]).filter(Boolean))],
         current_step: 8,
-        payload: { page1: { crew: { right_role: '机长', right_name: day.flights[0]!.captain, left_role: '副驾', left_name: '' } } },
+        payload: {
+          page1: { crew: { right_role: '机长', right_name: day.flights[0]!.captain, left_role: '副驾', left_name: '' } },
+          ...preflightPages(),
+          // a flown day is debriefed; about one in sixty had something to tell
+          ...(status === 'completed' ? { page8: debriefPage(n % 61 === 30 ? DEMO_IRREGULARITIES[Math.floor(n / 61) % DEMO_IRREGULARITIES.length]! : null) } : {}),
+        },
         segments: day.flights.slice(0, 10).map(segmentOf),
       };
       const id = createTaskBook(db, values, { id: adminId, name: '演示管理员' }, now);
-      const status: TaskStatus = day.date === options.endDate && day.aircraft === 0 && !day.special ? 'pending_responsible' : 'completed';
       const path: TaskStatus[] = status === 'completed' ? ['pending_responsible', 'preflight_approved', 'completed'] : ['pending_responsible'];
       let from: TaskStatus = 'draft';
       for (const to of path) {

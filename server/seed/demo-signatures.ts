@@ -4,13 +4,17 @@
 import { beijingNowText } from '../../contract/rules/formats.js';
 import type { DB } from '../db/connection.js';
 import { contentHash, imageHash } from '../signatures/content.js';
-import { strokeSignature } from '../signatures/png.js';
+import { inkSignature } from '../signatures/png.js';
 import { putSignature } from '../signatures/store.js';
 import { findTaskBook, listTaskBooks, updateTaskBook } from '../task_books/store.js';
 import { findUserByUsername } from '../users/store.js';
 import { writeLocalReport } from '../weather/provider.js';
 
-/** A name-like scribble: a few connected loops along the surface, the same for the same name. */
+/**
+ * A name-like mark, the same for the same name: a square stroke per character over an underline
+ * with one flourish. Kept this plain on purpose: every signed demo book carries its images with it,
+ * and straight strokes keep each one at about half a kilobyte.
+ */
 function scribble(name: string): [number, number][][] {
   let seed = [...name].reduce((a, c) => (a * 31 + c.codePointAt(0)!) >>> 0, 7);
   const next = () => {
@@ -18,21 +22,15 @@ function scribble(name: string): [number, number][][] {
     return seed / 4294967296;
   };
   const strokes: [number, number][][] = [];
-  let x = 120;
-  for (let s = 0; s < Math.max(2, [...name].length); s++) {
-    const points: [number, number][] = [];
-    const width = 110 + next() * 60;
-    for (let k = 0; k <= 24; k++) {
-      const t = k / 24;
-      points.push([x + t * width + Math.sin(t * Math.PI * 4) * 18, 180 + Math.cos(t * Math.PI * (3 + next())) * (50 + next() * 30)]);
-    }
-    strokes.push(points);
-    x += width + 40;
+  let x = 150;
+  for (let i = 0; i < Math.max(2, [...name].length); i++) {
+    const w = 80 + Math.round(next() * 50);
+    const top = 100 + Math.round(next() * 50);
+    const foot = 215 + Math.round(next() * 25);
+    strokes.push([[x, foot], [x, top], [x + w, top], [x + w, foot]]);
+    x += w + 35;
   }
-  strokes.push([
-    [100, 270],
-    [x - 20, 250 + next() * 30],
-  ]);
+  strokes.push([[120, 275], [x, 275], [x + 60, 215]]);
   return strokes;
 }
 
@@ -40,7 +38,7 @@ const images = new Map<string, { url: string; sha: string }>();
 function imageOf(name: string) {
   let hit = images.get(name);
   if (!hit) {
-    const url = strokeSignature(scribble(name));
+    const url = inkSignature(scribble(name));
     const b64 = url.slice(url.indexOf(',') + 1);
     hit = { url: b64, sha: imageHash(Buffer.from(b64, 'base64')) };
     images.set(name, hit);
@@ -51,17 +49,29 @@ function imageOf(name: string) {
 const SIGNED = new Set(['pending_responsible', 'preflight_approved', 'completed', 'returned']);
 const LEADER_SIGNED = new Set(['preflight_approved', 'completed']);
 
-/** Signs the last month's demo books as their status says; returns the id of the book corrected after approval. */
+/** A moment of the flight day in Beijing time (HH:MM), never later than an hour before `now`. */
+function onFlightDay(date: string, time: string, now: Date): Date {
+  const at = new Date(`${date}T${time}:00+08:00`);
+  const latest = new Date(now.getTime() - 60 * 60 * 1000);
+  return at < latest ? at : latest;
+}
+
+/**
+ * Signs every demo book as its status says, on its flight day before the flight (the captain at
+ * 07:00, the leader at 07:30 Beijing time); returns the id of the book corrected after approval.
+ */
 export function fillDemoSignatures(db: DB, now: Date): number | null {
+  return db.transaction(() => signAll(db, now))();
+}
+
+function signAll(db: DB, now: Date): number | null {
   const leader = findUserByUsername(db, 'admin');
   let corrected: number | null = null;
-  // the last month's books: the year of archived ledger books would carry thousands of images
-  const since = new Date(now.getTime() - 31 * 86400000).toISOString().slice(0, 10);
   for (const row of listTaskBooks(db)) {
-    if (!SIGNED.has(row.status) || row.flight_date < since) continue;
+    if (!SIGNED.has(row.status)) continue;
     const book = findTaskBook(db, row.id)!;
     if (book.signatures.length) continue;
-    const at = new Date(now.getTime() - 60 * 60 * 1000);
+    const at = onFlightDay(book.flight_date, '07:00', now);
     const captain = imageOf(book.captain_name || book.creator_name);
     putSignature(
       db,
@@ -79,6 +89,7 @@ export function fillDemoSignatures(db: DB, now: Date): number | null {
       at,
     );
     if (!LEADER_SIGNED.has(row.status)) continue;
+    const approvedAt = onFlightDay(book.flight_date, '07:30', now);
     const mark = imageOf(leader?.display_name || '负责人');
     putSignature(
       db,
@@ -88,12 +99,12 @@ export function fillDemoSignatures(db: DB, now: Date): number | null {
         signer_name: leader?.display_name || '负责人',
         account_id: leader?.id ?? null,
         captain_name: book.captain_name,
-        signed_at: at.toISOString(),
+        signed_at: approvedAt.toISOString(),
         content_hash: contentHash(book),
         image_sha256: mark.sha,
         image_base64: mark.url,
       },
-      at,
+      approvedAt,
     );
     if (row.status === 'preflight_approved' && corrected === null) {
       // an administrator's correction after approval: the signatures no longer cover the content

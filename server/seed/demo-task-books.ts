@@ -7,6 +7,7 @@ import type { SeatCrew, TaskPayload, TaskSegment, TaskStatus } from '../../contr
 import type { DB } from '../db/connection.js';
 import { createTaskBook, setTaskBookStatus, type TaskBookValues } from '../task_books/store.js';
 import { findUserByUsername } from '../users/store.js';
+import { DEMO_IRREGULARITIES, debriefPage, preflightPages } from './demo-checklists.js';
 import { DEMO_PILOT_ACCOUNT } from './demo-daily.js';
 
 /** A small seeded generator, so the same day gives the same books. */
@@ -113,9 +114,9 @@ export function planDemoTaskBooks(today: string, seed = 7): DemoBook[] {
         reason = RETURN_REASONS[returned++];
       }
       const payload: TaskPayload = { page1 };
-      if (status === 'completed') {
-        payload.page8 = { items: Object.fromEntries(Array.from({ length: 9 }, (_, i) => [String(i), { result: 'yes', note: '' }])), debrief_other: '' };
-      }
+      // a submitted book has its checklists answered; a flown one its debrief, now and then with an irregularity
+      if (status !== 'draft') Object.assign(payload, preflightPages());
+      if (status === 'completed') payload.page8 = debriefPage(rand() < 0.08 ? pick(DEMO_IRREGULARITIES) : null);
       const record = deriveTaskFields({ payload, segments, captain_name: noCrew ? crew.right_name : '', aircraft_type: type });
       books.push({
         values: {

@@ -77,18 +77,34 @@ export function encodeRgbaPng(width: number, height: number, rgba: Uint8Array): 
   return Buffer.concat([PNG_MAGIC, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-/** A bitmap of the signing surface with round-capped strokes through the given points, as a data URL. */
-export function strokeSignature(strokes: [number, number][][], width = SIGNATURE_WIDTH, height = SIGNATURE_HEIGHT): string {
-  const rgba = new Uint8Array(width * height * 4);
+/**
+ * Ink on white as a two-colour indexed PNG of 1 bit a pixel: a few hundred bytes where RGBA takes
+ * kilobytes, so a year of signed demo books stays small. Opaque on purpose: the PDF writer misreads
+ * the transparency of packed pixels, and a signature sits on a white box anyway.
+ */
+export function encodeInkPng(width: number, height: number, ink: Uint8Array, colour: [number, number, number]): Buffer {
+  const stride = Math.ceil(width / 8);
+  const rows = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) if (ink[y * width + x]) rows[y * (stride + 1) + 1 + (x >> 3)]! |= 0x80 >> (x & 7);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 3; // indexed colour
+  const palette = Buffer.from([255, 255, 255, ...colour]);
+  return Buffer.concat([PNG_MAGIC, chunk('IHDR', ihdr), chunk('PLTE', palette), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The surface with round-capped strokes through the given points: 1 where there is ink. */
+function inkOf(strokes: [number, number][][], width: number, height: number): Uint8Array {
+  const ink = new Uint8Array(width * height);
   const dot = (cx: number, cy: number) => {
     for (let y = Math.floor(cy - 3); y <= cy + 3; y++) {
       for (let x = Math.floor(cx - 3); x <= cx + 3; x++) {
         if (x < 0 || y < 0 || x >= width || y >= height || (x - cx) ** 2 + (y - cy) ** 2 > 6.25) continue;
-        const i = (y * width + x) * 4;
-        rgba[i] = 0x11;
-        rgba[i + 1] = 0x18;
-        rgba[i + 2] = 0x27;
-        rgba[i + 3] = 255;
+        ink[y * width + x] = 1;
       }
     }
   };
@@ -100,5 +116,20 @@ export function strokeSignature(strokes: [number, number][][], width = SIGNATURE
       for (let j = 0; j <= steps; j++) dot(x0 + ((x1 - x0) * j) / steps, y0 + ((y1 - y0) * j) / steps);
     }
   }
+  return ink;
+}
+
+const INK: [number, number, number] = [0x11, 0x18, 0x27];
+
+/** A bitmap of the signing surface with round-capped strokes through the given points, as an RGBA PNG data URL. */
+export function strokeSignature(strokes: [number, number][][], width = SIGNATURE_WIDTH, height = SIGNATURE_HEIGHT): string {
+  const ink = inkOf(strokes, width, height);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < ink.length; i++) if (ink[i]) rgba.set([...INK, 255], i * 4);
   return SIGNATURE_PREFIX + encodeRgbaPng(width, height, rgba).toString('base64');
+}
+
+/** The same strokes as a small two-colour PNG data URL (the demo signs a year of books with these). */
+export function inkSignature(strokes: [number, number][][], width = SIGNATURE_WIDTH, height = SIGNATURE_HEIGHT): string {
+  return SIGNATURE_PREFIX + encodeInkPng(width, height, inkOf(strokes, width, height), INK).toString('base64');
 }

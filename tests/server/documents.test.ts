@@ -60,8 +60,8 @@ function save(name: string, bytes: Buffer): string {
 const run = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
 
 /** Each entry's name, its first bytes and whether its name is flagged UTF-8, in archive order. */
-async function zipEntries(bytes: Buffer): Promise<{ name: string; head: string; utf8: boolean }[]> {
-  return [...(await readZip(bytes))].map(([name, e]) => ({ name, head: e.bytes.subarray(0, 5).toString('latin1'), utf8: e.utf8 }));
+async function zipEntries(bytes: Buffer): Promise<{ name: string; head: string; utf8: boolean; dosTime: string; extraIds: number[] }[]> {
+  return [...(await readZip(bytes))].map(([name, e]) => ({ name, head: e.bytes.subarray(0, 5).toString('latin1'), utf8: e.utf8, dosTime: e.dosTime, extraIds: e.extraIds }));
 }
 
 let own: { id: number; task_no: string };
@@ -236,9 +236,13 @@ describe('the PDF read back', () => {
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     const entries = await zipEntries(res.rawPayload);
     expect(entries.map((e) => e.name).sort()).toEqual([own, foreign, third].map((b) => `飞行任务书_${b.task_no}.pdf`).sort());
+    // entry times are the Beijing wall clock of the download, with no zone-free Unix time beside them
+    const beijing = new Date(clock.getTime() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
     for (const e of entries) {
       expect(e.head).toBe('%PDF-');
       expect(e.utf8).toBe(true);
+      expect(e.dosTime.slice(0, 17)).toBe(beijing.slice(0, 17));
+      expect(e.extraIds).not.toContain(0x5455);
     }
     await new Promise((r) => setTimeout(r, 50));
     expect(readdirSync(join(t.dataDir, 'document-temp'))).toEqual([]);

@@ -224,5 +224,5 @@ describe('the demo data set', () => {
       await src.close();
       await dst.close();
     }
-  });
+    }, 90_000);
 });

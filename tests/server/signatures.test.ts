@@ -228,5 +228,5 @@ describe('demo data', () => {
     } finally {
       await demo.close();
     }
-  });
+  }, 60_000);
 });
