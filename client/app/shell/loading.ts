@@ -6,6 +6,7 @@ import { loadModuleCode, moduleAction, moduleCodeLoaded, moduleSpec, registeredM
 import { mayLoad, signedInAs } from '../core/session.js';
 import { onPasswordChanged, onSignedIn, onSignedOut } from '../core/session-events.js';
 import { state, type LoadedModule } from '../core/state.js';
+import { clearLoadError, showLoadError } from './load-error.js';
 import { renderActiveModule, renderAll } from './render.js';
 
 function isLoadedModule(module: string): module is LoadedModule {
@@ -62,7 +63,12 @@ export async function loadBootstrap(): Promise<void> {
       tookBootstrap.add(entry.key);
       await entry.afterBootstrap?.(data);
     }
+    clearLoadError('training');
     renderAll();
+  } catch (error) {
+    // the training module has no data but the bootstrap's: it says so instead of "暂无学员"
+    if (signedInAs(userId)) showLoadError('training', error, () => void loadBootstrap().catch(() => {}));
+    throw error;
   } finally {
     body.remove('app-drawing');
   }
@@ -88,18 +94,23 @@ export function ensureModuleData(module: string): Promise<void> {
   const owned = subpageSpec(state.activeSubpages[entry.key]);
   const loader = owned ? owned.load : entry.load;
   if (!loader) return Promise.resolve();
+  const failed = (error: unknown) => {
+    if (signedInAs(userId)) showLoadError(module, error, () => void ensureModuleData(module).catch(() => {}));
+    throw error;
+  };
+  const userId = state.currentUser?.id;
   // Modules without a flag here keep their own "loaded" mark and are asked on every opening.
-  if (owned || !isLoadedModule(module)) return loader();
+  if (owned || !isLoadedModule(module)) return loader().then(() => clearLoadError(module), failed);
   if (state.moduleDataLoaded[module]) return Promise.resolve();
   const inFlight = state.moduleDataLoading[module];
   if (inFlight) return inFlight;
-  const userId = state.currentUser?.id;
   const run = (async () => {
     try {
-      await loader();
+      await loader().catch(failed);
       // Loaded for an account that has gone: the next opening loads again for the one signed in.
       if (!signedInAs(userId)) return;
       state.moduleDataLoaded[module] = true;
+      clearLoadError(module);
       // A load that ends after the user moved on fills state but draws nothing.
       if (state.activeModule === module) renderActiveModule();
     } finally {
@@ -114,6 +125,7 @@ export function ensureModuleData(module: string): Promise<void> {
 export function listenToSession(): void {
   onSignedIn(() => loadBootstrap());
   onSignedOut(() => {
+    for (const key of ['training', 'daily', 'profiles', 'tasks', 'operations', 'system']) clearLoadError(key);
     for (const module of Object.keys(state.moduleDataLoaded) as LoadedModule[]) state.moduleDataLoaded[module] = false;
   });
   // The own password changed: the page was locked until now, so everything loads again.

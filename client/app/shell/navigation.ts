@@ -9,6 +9,7 @@ import { DEFAULT_SUBPAGES, state, type ModuleKey } from '../core/state.js';
 import { closeDialog, showToast } from '../core/ui.js';
 import { canViewModule } from '../access/permissions.js';
 import { ensureModuleCode, ensureModuleData, listenToSession } from './loading.js';
+import { bindLoadErrors, showLoadError } from './load-error.js';
 import { installEdgeSwipe } from './edge-swipe.js';
 import { MODULE_ORDER, renderActiveModule } from './render.js';
 
@@ -74,9 +75,15 @@ export function setActiveModule(module: string): void {
   if (!moduleCodeLoaded(target)) {
     // the frame shows at once; the module is drawn and loaded once its code is in, if still shown
     showModuleFrame(target);
-    ensureModuleCode(target).then(() => {
-      if (state.activeModule === target) setActiveModule(target);
-    }, loadFailed);
+    ensureModuleCode(target).then(
+      () => {
+        if (state.activeModule === target) setActiveModule(target);
+      },
+      (error: unknown) => {
+        loadFailed(error);
+        showLoadError(target, error, () => setActiveModule(target));
+      },
+    );
     return;
   }
   showModuleFrame(target);
@@ -211,6 +218,7 @@ export function bindNavigation(): void {
   linkTabPanels();
   onAccountChanged(followAccount);
   listenToSession();
+  bindLoadErrors();
   document.querySelector('.module-nav')?.addEventListener('click', (event) => {
     const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-module]');
     if (tab?.dataset.module) pressModuleTab(tab.dataset.module);
