@@ -192,7 +192,7 @@ describe('system administration', () => {
     const column = (n: number) => admin.locator(`#auditTableBody tr td:nth-child(${n})`).allTextContents();
     await poll(async () => (await column(3)).includes('修改任务书')).toBe(true);
     const [actions, objects, details] = [await column(3), await column(4), await column(5)];
-    expect(new Set(actions)).toEqual(new Set(['新建账号', '登录', '登录失败', '修改密码', '强制下线', '新建任务书', '修改任务书', '新增飞行日报', '新建学员', '修改账号', '退出登录'].filter((a) => actions.includes(a))));
+    expect(actions).toEqual(expect.arrayContaining(['新建任务书', '修改任务书', '新增飞行日报', '登录失败', '登录']));
     expect(actions.filter((a) => !/^[\u4e00-\u9fff]+$/.test(a) || a === '其他操作')).toEqual([]);
     const shown = [...actions, ...objects, ...details].join('\n');
     // snake_case codes, record paths and ids without the name of what they count
