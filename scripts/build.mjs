@@ -99,6 +99,7 @@ for (const [name, file] of [
   ['bench/crash', 'bench/crash.ts'],
   ['bench/power-loss', 'bench/power-loss.ts'],
   ['bench/backup-writers', 'bench/backup-writers.ts'],
+  ['bench/restore', 'bench/restore.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
   // the read threads of the daily reports and the task book list (server/db/read-pool.ts)

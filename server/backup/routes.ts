@@ -15,7 +15,7 @@ import { findUnreadableRows, rowName } from './health.js';
 import { checkImportFile, sectionLabel, type ExportData } from './rules.js';
 import { missingFiles, placeFiles, receiveToFile, stageRestore, stagedExport, stagingName } from './restore.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
-import { describeSchema, exportText, replaceAllData, RowRefused, schemaVersion } from './store.js';
+import { describeSchema, exportStream, replaceAllData, RowRefused, schemaVersion } from './store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -93,13 +93,14 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
 
   app.get('/api/export', async (req, reply) => {
     const now = app.now();
-    const text = exportText(app.db, { exported_at: now.toISOString(), app_version: appVersion() });
-    req.audit('export', 'GET /api/export', `数据导出：${Buffer.byteLength(text)} 字节`);
+    // streamed from a read connection of its own: one moment of the data, never the whole text in memory
+    const stream = exportStream(app.db, { exported_at: now.toISOString(), app_version: appVersion() });
+    req.audit('export', 'GET /api/export', '数据导出');
     return reply
       .type('application/json; charset=utf-8')
       .header('Content-Disposition', contentDisposition('attachment', `corvane-export-${fileStamp(now)}.json`))
       .header('Cache-Control', 'no-store')
-      .send(text);
+      .send(stream);
   });
 
   // the full backup arrives as a stream: the handler writes it to a temporary file

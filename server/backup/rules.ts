@@ -215,6 +215,8 @@ export function checkImportFile(file: unknown, schema: readonly TableInfo[], opt
     const rows = sections[t.name];
     if (!Array.isArray(rows)) throw badRequest(`导入文件缺少数据部分：${sectionLabel(t.name)}（${t.name}）`, 'invalid_import');
     out[t.name] = rows.map((raw, i) => checkRow(t, raw, i, opts));
+    // the checked copy replaces the given rows: a large file is not held twice
+    delete sections[t.name];
   }
   checkKeys(tables, out, opts);
   if (known.has('flight_limit_profiles') && (out.flight_limit_profiles ?? []).length === 0) {

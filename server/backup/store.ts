@@ -2,6 +2,7 @@
 // record table, the online copy with its checks, and the import that replaces all data. Table
 // and column names come from the schema, never from a request; values are bound parameters.
 import Database from 'better-sqlite3';
+import { Readable } from 'node:stream';
 import type { DB } from '../db/connection.js';
 import { dependencyOrder, exportedTables, type ColumnInfo, type ExportData, type ForeignKey, type Row, type TableInfo } from './rules.js';
 import { settleLedgerDays } from '../operations/ledger-tables.js';
@@ -108,6 +109,56 @@ export function* exportPieces(db: DB, meta: ExportMeta, schema = describeSchema(
 /** The whole export as one text, read in one go so it shows one moment of the data. */
 export function exportText(db: DB, meta: ExportMeta): string {
   return db.transaction(() => [...exportPieces(db, meta)].join(''))();
+}
+
+/** Pieces are joined up to this size before they are handed to the answer. */
+const STREAM_CHUNK = 256 * 1024;
+
+/**
+ * The export as a stream, read inside one read transaction of a connection of its own (so it
+ * shows one moment of the data while writers go on); the connection closes however it ends.
+ */
+export function exportStream(db: DB, meta: ExportMeta): Readable {
+  const reader = new Database(db.name, { readonly: true, fileMustExist: true });
+  reader.exec('BEGIN');
+  const pieces = exportPieces(reader, meta);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    try {
+      pieces.return(undefined);
+      reader.exec('COMMIT');
+    } catch {
+      // an iterator still open ends with the connection
+    }
+    reader.close();
+  };
+  return new Readable({
+    read() {
+      try {
+        let chunk = '';
+        while (chunk.length < STREAM_CHUNK) {
+          const next = pieces.next();
+          if (next.done) {
+            if (chunk) this.push(chunk);
+            this.push(null);
+            close();
+            return;
+          }
+          chunk += next.value;
+        }
+        this.push(chunk);
+      } catch (e) {
+        close();
+        this.destroy(e as Error);
+      }
+    },
+    destroy(err, cb) {
+      close();
+      cb(err);
+    },
+  });
 }
 
 /** Integrity and foreign key checks of a database file; the faults found, empty when sound. */
