@@ -114,7 +114,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     place: (data: ExportData) => Promise<void>,
   ): Promise<ImportAnswer> {
     const user = req.user!;
-    const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db) });
+    const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db), consume: true });
     try {
       await takeSnapshot(app.db, dataDir, app.now());
     } catch (err) {

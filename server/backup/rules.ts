@@ -178,6 +178,8 @@ export interface CheckOptions {
   checkUsername: (name: string) => void;
   /** The database's schema version: a file written by a newer one is refused. */
   schemaVersion?: number;
+  /** The file is the caller's to give up: each section is dropped from it once checked. */
+  consume?: boolean;
 }
 
 /**
@@ -216,7 +218,7 @@ export function checkImportFile(file: unknown, schema: readonly TableInfo[], opt
     if (!Array.isArray(rows)) throw badRequest(`导入文件缺少数据部分：${sectionLabel(t.name)}（${t.name}）`, 'invalid_import');
     out[t.name] = rows.map((raw, i) => checkRow(t, raw, i, opts));
     // the checked copy replaces the given rows: a large file is not held twice
-    delete sections[t.name];
+    if (opts.consume) delete sections[t.name];
   }
   checkKeys(tables, out, opts);
   if (known.has('flight_limit_profiles') && (out.flight_limit_profiles ?? []).length === 0) {
