@@ -277,15 +277,13 @@ export interface LedgerReportRow {
 
 /** The reports of some days (every day when `dates` is null), for the operations ledger. */
 export function reportsOnDates(db: DB, dates: readonly string[] | null): LedgerReportRow[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.version, r.report_date, r.aircraft_no, r.site, r.pilot_name, r.hour_before, r.hour_after, r.flight_hundredths,
-              r.sorties, r.check_note, r.created_by,
-              (SELECT json_group_array(p.pilot_name) FROM (SELECT pilot_name FROM daily_flight_pilots WHERE report_id = r.id ORDER BY position) p) AS pilots
-         FROM daily_flight_reports r
-        WHERE @dates IS NULL OR r.report_date IN (SELECT value FROM json_each(@dates))`,
-    )
-    .all({ dates: dates ? JSON.stringify(dates) : null }) as LedgerReportRow[];
+  // two statements, so the one of some days reads them by the date index
+  const sql = `SELECT r.id, r.version, r.report_date, r.aircraft_no, r.site, r.pilot_name, r.hour_before, r.hour_after, r.flight_hundredths,
+         r.sorties, r.check_note, r.created_by,
+         (SELECT json_group_array(p.pilot_name) FROM (SELECT pilot_name FROM daily_flight_pilots WHERE report_id = r.id ORDER BY position) p) AS pilots
+    FROM daily_flight_reports r`;
+  if (!dates) return db.prepare(sql).all() as LedgerReportRow[];
+  return db.prepare(`${sql} WHERE r.report_date IN (SELECT value FROM json_each(?))`).all(JSON.stringify(dates)) as LedgerReportRow[];
 }
 
 /**

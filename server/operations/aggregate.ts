@@ -1,13 +1,14 @@
 // The answer of the operations view: the filtered records, their sums, the filter options and
 // every pilot's limit cards. Pure: takes the merged ledger and the limit profiles.
 import type { LimitProfile, OperationsAggregate, OperationsRecord, OperationsSummary, PilotLimits } from '../../contract/operations.js';
+import type { PilotFlight } from './limits.js';
 import { aircraftKey, pilotKey } from '../../contract/rules/operations.js';
 import type { SessionUser } from '../auth/store.js';
 import type { DB } from '../db/connection.js';
-import { applyRights } from './ledger-rights.js';
-import { flightsOf, ledgerRecords } from './ledger-tables.js';
+import { gzipSync } from 'node:zlib';
+import { flightsOf, ledgerGeneration, ledgerRows, rowTexts } from './ledger-tables.js';
 import { evaluateLimits } from './limits.js';
-import { showRegistrations, type Ledger, type LedgerRecord } from './merge.js';
+import { showRegistrations, type LedgerRecord } from './merge.js';
 import { listProfiles } from './store.js';
 
 export interface LedgerQuery {
@@ -21,7 +22,7 @@ export interface LedgerQuery {
 }
 
 /** Sums of a list: minutes and sorties once per flight (a meter-only record adds its meter hours only). */
-export function summarize(records: readonly OperationsRecord[]): OperationsSummary {
+export function summarize(records: readonly Pick<OperationsRecord, 'meter_only' | 'minutes' | 'sorties' | 'meter_hours' | 'quality'>[]): OperationsSummary {
   let minutes = 0;
   let hundredths = 0;
   let sorties = 0;
@@ -37,7 +38,13 @@ export function summarize(records: readonly OperationsRecord[]): OperationsSumma
   return { minutes, meter_hours: hundredths / 100, sorties, quality_count: quality };
 }
 
-function matches(r: LedgerRecord, q: LedgerQuery): boolean {
+/** What the aggregate reads of a record: a merged record, or a kept row of one. */
+export type AggregateRecord = Pick<
+  LedgerRecord,
+  'key' | 'date' | 'aircraft_no' | 'aircraft_key' | 'crew' | 'estimate' | 'meter_only' | 'minutes' | 'sorties' | 'meter_hours' | 'quality' | 'exceptions'
+>;
+
+function matches(r: AggregateRecord, q: LedgerQuery): boolean {
   if (q.from && r.date < q.from) return false;
   if (q.to && r.date > q.to) return false;
   if (q.aircraft && r.aircraft_key !== aircraftKey(q.aircraft)) return false;
@@ -48,12 +55,12 @@ function matches(r: LedgerRecord, q: LedgerQuery): boolean {
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-export function buildAggregate(
-  ledger: Ledger,
+export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
+  ledger: { records: readonly R[]; flights: readonly (PilotFlight & { record: string })[] },
   profiles: readonly LimitProfile[],
   q: LedgerQuery,
   counts: { tasks: number; dailies: number; trainings: number },
-): OperationsAggregate & { items: LedgerRecord[] } {
+): Omit<OperationsAggregate, 'items'> & { items: R[] } {
   const items = ledger.records.filter((r) => matches(r, q));
   const shown = new Set(items.map((r) => r.key));
   const aircraft = new Map<string, string>();
@@ -126,17 +133,64 @@ export function wireRecord(r: LedgerRecord): OperationsRecord {
 }
 
 /** Sources of every kind behind the records (each source is behind exactly one record). */
-export function sourceCounts(records: readonly LedgerRecord[]): { tasks: number; dailies: number; trainings: number } {
+export function sourceCounts(records: readonly { kinds: string }[]): { tasks: number; dailies: number; trainings: number } {
   const counts = { tasks: 0, dailies: 0, trainings: 0 };
-  for (const r of records) for (const s of r.sources) counts[s.kind === 'task' ? 'tasks' : s.kind === 'daily' ? 'dailies' : 'trainings']++;
+  for (const r of records) for (const k of r.kinds) counts[k === 'k' ? 'tasks' : k === 'd' ? 'dailies' : 'trainings']++;
   return counts;
 }
 
-/** The answer of one query as `u` sees it: the kept ledger read in one transaction, each source's rights set for `u`. */
-export function ledgerAggregate(db: DB, u: SessionUser, q: LedgerQuery, today: string): OperationsAggregate & { items: LedgerRecord[] } {
-  const { records, profiles } = db.transaction(() => ({ records: ledgerRecords(db, today), profiles: listProfiles(db) }))();
-  showRegistrations(records);
-  const a = buildAggregate({ records, flights: flightsOf(records) }, profiles, q, sourceCounts(records));
-  applyRights(a.items, u);
-  return a;
+/** The answer of one query as `u` sees it, from the kept rows read in one transaction; items are still rows. */
+export function ledgerAggregate(db: DB, q: LedgerQuery, today: string) {
+  const { rows, profiles } = db.transaction(() => ({ rows: ledgerRows(db, today), profiles: listProfiles(db) }))();
+  showRegistrations(rows);
+  return buildAggregate({ records: rows, flights: flightsOf(rows) }, profiles, q, sourceCounts(rows));
+}
+
+/** The JSON answer as text: the kept record texts joined as they are, each with `u`'s rights set. */
+export function ledgerAnswerText(db: DB, u: SessionUser, q: LedgerQuery, today: string): string {
+  const { items, ...rest } = ledgerAggregate(db, q, today);
+  const { pilots, ...head } = rest;
+  const texts = rowTexts(items, u);
+  return `${JSON.stringify(head).slice(0, -1)},"items":[${texts.join(',')}],"pilots":${JSON.stringify(pilots)}}`;
+}
+
+/** The aggregate with its items as wire records (for the spreadsheet). */
+export function ledgerAnswerRecords(db: DB, u: SessionUser, q: LedgerQuery, today: string): OperationsAggregate {
+  const a = ledgerAggregate(db, q, today);
+  return { ...a, items: rowTexts(a.items, u).map((t) => JSON.parse(t) as OperationsRecord) };
+}
+
+/** The last few answers built, each kept only while the kept rows are at the generation it was read at. */
+const kept = new WeakMap<DB, Map<string, Promise<unknown>>>();
+const KEPT = 8;
+
+/**
+ * An answer of `kind` for `u`, shared by identical asks while the ledger's generation (moved by
+ * every settled write, in its transaction) stays; built afresh while some day is still marked.
+ */
+export function keptAnswer<T>(db: DB, kind: string, u: SessionUser, q: LedgerQuery, today: string, build: () => T | Promise<T>): Promise<T> {
+  const generation = ledgerGeneration(db);
+  if (generation === null) return Promise.resolve(build());
+  // the limits are read beside the rows: a changed profile is another answer
+  const key = JSON.stringify([generation, kind, today, q, u.id, u.username, u.display_name, u.role, u.student_id, u.pilot_profile_id, listProfiles(db)]);
+  let answers = kept.get(db);
+  if (!answers) kept.set(db, (answers = new Map()));
+  let p = answers.get(key) as Promise<T> | undefined;
+  if (!p) {
+    for (const k of answers.keys()) if (!k.startsWith(`["${generation}"`)) answers.delete(k);
+    if (answers.size >= KEPT) answers.delete(answers.keys().next().value!);
+    p = Promise.resolve().then(build);
+    const mine = p;
+    answers.set(key, p);
+    // a failed build is not kept
+    p.catch(() => answers!.get(key) === mine && answers!.delete(key));
+  }
+  return p;
+}
+
+/** The JSON answer for `u`, gzip-compressed when `gzip` (the compressed one is what is shared). */
+export async function ledgerAnswer(db: DB, u: SessionUser, q: LedgerQuery, today: string, gzip: boolean): Promise<{ bytes: Buffer; gzip: boolean }> {
+  if (!gzip) return { bytes: Buffer.from(ledgerAnswerText(db, u, q, today)), gzip: false };
+  // a fast level: megabytes of JSON shrink tenfold all the same
+  return { bytes: await keptAnswer(db, 'json.gz', u, q, today, () => gzipSync(ledgerAnswerText(db, u, q, today), { level: 3 })), gzip: true };
 }

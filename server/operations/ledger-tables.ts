@@ -10,12 +10,12 @@ import { aircraftKey } from '../../contract/rules/operations.js';
 import type { DB } from '../db/connection.js';
 import { reportsOnDates } from '../daily/store.js';
 import { flightDays, joinFigure, type DayFigure, type PilotDays, type PilotFlight } from './limits.js';
-import type { SourceFacts } from './ledger-rights.js';
+import { sourceRights, type Reader, type SourceFacts } from './ledger-rights.js';
 import { counted, mergeLedger, sortKey, type LedgerRecord } from './merge.js';
 import { readSources } from './sources.js';
 
 /** Raise when what the derived rows hold or how they are merged changes: start-up then rebuilds them. */
-export const LEDGER_SCHEMA_VERSION = 1;
+export const LEDGER_SCHEMA_VERSION = 2;
 
 /** Later than any record day: rows are kept as if every day had passed; a read merges the days after today itself. */
 const ALL_PAST = '9999-12-31';
@@ -43,12 +43,27 @@ const sourceDate = (row: 'NEW' | 'OLD') => `
 const SCHEMA = `
 CREATE TABLE ledger_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE ledger_dirty_days (date TEXT PRIMARY KEY);
+-- the record's wire text (every right false), and beside it what the aggregate and the rights read
 CREATE TABLE ledger_records (
   date TEXT NOT NULL,
   key TEXT NOT NULL,
   sort_key TEXT NOT NULL,
   record TEXT NOT NULL,
-  extra TEXT NOT NULL,
+  form TEXT NOT NULL,
+  aircraft_key TEXT NOT NULL,
+  forms TEXT NOT NULL,
+  crew TEXT NOT NULL,
+  kinds TEXT NOT NULL,
+  facts TEXT NOT NULL,
+  estimate INTEGER NOT NULL,
+  meter_only INTEGER NOT NULL,
+  minutes INTEGER NOT NULL,
+  sorties INTEGER NOT NULL,
+  meter_hundredths INTEGER,
+  start TEXT NOT NULL,
+  "end" TEXT NOT NULL,
+  quality TEXT NOT NULL,
+  exceptions TEXT NOT NULL,
   PRIMARY KEY (date, key)
 );
 CREATE INDEX ledger_records_order ON ledger_records (sort_key);
@@ -69,7 +84,8 @@ CREATE TABLE ledger_meters (
   hour_before INTEGER NOT NULL,
   hour_after INTEGER NOT NULL
 );
-CREATE INDEX ledger_meters_range ON ledger_meters (aircraft_key, hour_before);
+-- recent ranges sit at the top of each aircraft's meter: found from there
+CREATE INDEX ledger_meters_range ON ledger_meters (aircraft_key, hour_after);
 CREATE INDEX ledger_meters_date ON ledger_meters (date);
 ${marks('training_flights', 'flight_date')}
 ${marks('daily_flight_reports', 'report_date')}
@@ -110,23 +126,25 @@ function statements(db: DB) {
     metersOn: db.prepare('SELECT report_id, date, aircraft_key, hour_before, hour_after FROM ledger_meters WHERE date IN (SELECT value FROM json_each(@dates))'),
     clearMeters: db.prepare('DELETE FROM ledger_meters WHERE date IN (SELECT value FROM json_each(@dates))'),
     insertMeter: db.prepare('INSERT OR REPLACE INTO ledger_meters (report_id, date, aircraft_key, hour_before, hour_after) VALUES (@report_id, @date, @aircraft_key, @hour_before, @hour_after)'),
-    overlapDates: db.prepare('SELECT DISTINCT date FROM ledger_meters WHERE aircraft_key = @aircraft_key AND hour_before < @hour_after AND hour_after > @hour_before').pluck(),
-    overlapping: db.prepare(
-      `SELECT m.report_id FROM ledger_meters m
-        WHERE m.date IN (SELECT value FROM json_each(@dates))
-          AND EXISTS (SELECT 1 FROM ledger_meters o WHERE o.aircraft_key = m.aircraft_key AND o.report_id <> m.report_id
-                        AND o.hour_before < m.hour_after AND o.hour_after > m.hour_before)`,
-    ).pluck(),
+    overlapDates: db.prepare('SELECT DISTINCT date FROM ledger_meters WHERE aircraft_key = @aircraft_key AND hour_after > @hour_before AND hour_before < @hour_after').pluck(),
+    metersNear: db.prepare(
+      'SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters WHERE aircraft_key = @key AND hour_after > @lo AND hour_before < @hi',
+    ),
+    meterOutside: db.prepare('SELECT 1 FROM ledger_meters WHERE date NOT IN (SELECT value FROM json_each(@dates)) LIMIT 1'),
+    allMeters: db.prepare('SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters'),
     otherMeters: db.prepare('SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters WHERE date NOT IN (SELECT value FROM json_each(@dates))'),
     clearRecords: db.prepare('DELETE FROM ledger_records WHERE date IN (SELECT value FROM json_each(@dates))'),
-    insertRecord: db.prepare('INSERT INTO ledger_records (date, key, sort_key, record, extra) VALUES (@date, @key, @sort_key, @record, @extra)'),
+    insertRecord: db.prepare(
+      `INSERT INTO ledger_records (date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions)
+       VALUES (@date, @key, @sort_key, @record, @form, @aircraft_key, @forms, @crew, @kinds, @facts, @estimate, @meter_only, @minutes, @sorties,
+               @meter_hundredths, @start, @end, @quality, @exceptions)`,
+    ),
     clearDays: db.prepare('DELETE FROM ledger_pilot_days WHERE date IN (SELECT value FROM json_each(@dates))'),
     insertDay: db.prepare('INSERT INTO ledger_pilot_days (date, pilot_key, day, minutes, first, last) VALUES (@date, @key, @day, @minutes, @first, @last)'),
     records: db.prepare(
-      `SELECT record, extra FROM ledger_records
+      `SELECT date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions FROM ledger_records
         WHERE date <= @today AND date NOT IN (SELECT value FROM json_each(@skip)) ORDER BY sort_key DESC`,
-    ).raw(),
-    recordsOn: db.prepare('SELECT key, record, extra FROM ledger_records WHERE date IN (SELECT value FROM json_each(@dates)) ORDER BY key').raw(),
+    ),
     laterDates: db.prepare('SELECT DISTINCT date FROM ledger_records WHERE date > @today').pluck(),
     recentDates: db.prepare(`SELECT date FROM (SELECT flight_date AS date FROM training_flights UNION SELECT report_date FROM daily_flight_reports UNION SELECT flight_date FROM task_books) ORDER BY date DESC LIMIT ${CHECKED_DAYS}`).pluck(),
     pilotDays: db.prepare(
@@ -137,6 +155,9 @@ function statements(db: DB) {
         GROUP BY pilot_key, day`,
     ),
     version: db.prepare("SELECT value FROM ledger_meta WHERE key = 'schema'").pluck(),
+    generation: db.prepare("SELECT value FROM ledger_meta WHERE key = 'generation'").pluck(),
+    bump: db.prepare("UPDATE ledger_meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'generation'"),
+    anyMarked: db.prepare('SELECT 1 FROM ledger_dirty_days LIMIT 1').pluck(),
     setVersion: db.prepare("INSERT OR REPLACE INTO ledger_meta (key, value) VALUES ('schema', @value)"),
   };
 }
@@ -184,11 +205,13 @@ export function settleLedgerDays(db: DB): void {
 
 type Meter = { report_id: number; date: string; aircraft_key: string; hour_before: number; hour_after: number };
 
-function settle(db: DB, s: Statements, dirty: readonly string[]): void {
+function settle(db: DB, s: Statements, dirty: readonly string[], whole = false): void {
   const all = new Set(dirty);
+  // no kept range outside the marked days (a rebuild, an import): nothing else can change
+  whole ||= !s.meterOutside.get({ dates: JSON.stringify(dirty) });
   for (let i = 0; i < dirty.length; i += CHUNK) {
     const json = JSON.stringify(dirty.slice(i, i + CHUNK));
-    const old = s.metersOn.all({ dates: json }) as Meter[];
+    const old = whole ? [] : (s.metersOn.all({ dates: json }) as Meter[]);
     s.clearMeters.run({ dates: json });
     const fresh: Meter[] = [];
     for (const r of reportsOnDates(db, dirty.slice(i, i + CHUNK))) {
@@ -198,13 +221,15 @@ function settle(db: DB, s: Statements, dirty: readonly string[]): void {
       fresh.push(m);
     }
     // a range that came or went changes the overlap finding of the reports it overlaps, on any day
-    for (const m of [...old, ...fresh]) for (const d of s.overlapDates.all(m) as string[]) all.add(d);
+    if (!whole) for (const m of [...old, ...fresh]) for (const d of s.overlapDates.all(m) as string[]) all.add(d);
   }
   const dates = [...all].sort();
+  // every day built again: the overlaps of every range are found in one pass
+  const everyOverlap = whole ? overlappingReports(s.allMeters.all() as MeterRange[]) : null;
   for (let i = 0; i < dates.length; i += CHUNK) {
     const chunk = dates.slice(i, i + CHUNK);
     const json = JSON.stringify(chunk);
-    const overlaps = new Set(s.overlapping.all({ dates: json }) as number[]);
+    const overlaps = everyOverlap ?? overlapsOn(s, chunk);
     const ledger = mergeLedger({ ...readSources(db, null, chunk, undefined, { overlaps }), today: ALL_PAST });
     s.clearRecords.run({ dates: json });
     s.clearDays.run({ dates: json });
@@ -212,30 +237,135 @@ function settle(db: DB, s: Statements, dirty: readonly string[]): void {
     for (const f of dayFigures(ledger.flights)) s.insertDay.run({ ...f, first: f.first ?? null, last: f.last ?? null });
   }
   s.clearDirty.run({ dates: JSON.stringify(dirty) });
+  s.bump.run();
 }
 
-interface Extra {
-  crew: [string, string][];
-  aircraft_key: string;
-  forms: string[];
-  facts: (SourceFacts | null)[];
+/**
+ * A number that moves with every settled change of the kept rows (in the writing transaction, so a
+ * rolled-back write leaves it), or null while some day is marked and answers must be merged again.
+ */
+export function ledgerGeneration(db: DB): string | null {
+  const s = sql(db);
+  if (!s || s.anyMarked.get()) return null;
+  return String(s.generation.get() ?? '');
 }
+
+type MeterRange = { id: number; aircraft_no: string; hour_before: number; hour_after: number };
+
+/** The reports of some days whose kept meter range overlaps another kept range of the same aircraft. */
+function overlapsOn(s: Statements, dates: readonly string[]): Set<number> {
+  const mine = s.metersOn.all({ dates: JSON.stringify(dates) }) as Meter[];
+  const span = new Map<string, [number, number]>();
+  for (const m of mine) {
+    const cur = span.get(m.aircraft_key);
+    span.set(m.aircraft_key, cur ? [Math.min(cur[0], m.hour_before), Math.max(cur[1], m.hour_after)] : [m.hour_before, m.hour_after]);
+  }
+  const ranges: MeterRange[] = [];
+  for (const [key, [lo, hi]] of span) ranges.push(...(s.metersNear.all({ key, lo, hi }) as MeterRange[]));
+  const ids = new Set(mine.map((m) => m.report_id));
+  return new Set([...overlappingReports(ranges)].filter((id) => ids.has(id)));
+}
+
+type StoredRecord = ReturnType<typeof rowOf>;
 
 function rowOf(r: LedgerRecord) {
-  const extra: Extra = { crew: [...r.crew], aircraft_key: r.aircraft_key, forms: r.forms, facts: r.facts };
   // kept as its own first source entered it: the form shown is chosen over the whole ledger when read
   r.aircraft_no = r.forms[0] ?? r.aircraft_no;
-  return { date: r.date, key: r.key, sort_key: sortKey(r), record: JSON.stringify(r), extra: JSON.stringify(extra) };
+  return {
+    date: r.date,
+    key: r.key,
+    sort_key: sortKey(r),
+    record: JSON.stringify(r),
+    form: r.aircraft_no,
+    aircraft_key: r.aircraft_key,
+    forms: JSON.stringify(r.forms),
+    crew: JSON.stringify([...r.crew]),
+    kinds: r.sources.map((x) => (x.kind === 'task' ? 'k' : x.kind === 'daily' ? 'd' : 'f')).join(''),
+    facts: JSON.stringify(r.facts),
+    estimate: r.estimate ? 1 : 0,
+    meter_only: r.meter_only ? 1 : 0,
+    minutes: r.minutes,
+    sorties: r.sorties,
+    meter_hundredths: r.meter_hours === null ? null : Math.round(r.meter_hours * 100),
+    start: r.start,
+    end: r.end,
+    quality: JSON.stringify(r.quality),
+    exceptions: JSON.stringify(r.exceptions),
+  };
 }
 
-/** A kept row as a ledger record again (a fresh object: rights are set on it per answer). */
-function recordOf(record: string, extra: string): LedgerRecord {
-  const r = JSON.parse(record) as LedgerRecord;
-  const x = JSON.parse(extra) as Extra;
-  for (const [k, v] of [['crew', new Map(x.crew)], ['aircraft_key', x.aircraft_key], ['forms', x.forms], ['facts', x.facts]] as const) {
-    Object.defineProperty(r, k, { value: v, enumerable: false, writable: true });
-  }
-  return r;
+/** A kept record as the aggregate reads it; `text` is its wire form with every right false. */
+export interface LedgerRow {
+  key: string;
+  date: string;
+  aircraft_no: string;
+  aircraft_key: string;
+  /** The form `text` holds. */
+  form: string;
+  forms: string[];
+  crew: Map<string, string>;
+  kinds: string;
+  facts: string;
+  estimate: boolean;
+  meter_only: boolean;
+  minutes: number;
+  sorties: number;
+  meter_hours: number | null;
+  start: string;
+  end: string;
+  quality: string[];
+  exceptions: string[];
+  text: string;
+}
+
+const EMPTY = '[]';
+const list = (t: string): string[] => (t === EMPTY ? [] : (JSON.parse(t) as string[]));
+
+function rowFrom(x: StoredRecord): LedgerRow {
+  return {
+    key: x.key,
+    date: x.date,
+    aircraft_no: x.form,
+    aircraft_key: x.aircraft_key,
+    form: x.form,
+    forms: JSON.parse(x.forms) as string[],
+    crew: new Map(JSON.parse(x.crew) as [string, string][]),
+    kinds: x.kinds,
+    facts: x.facts,
+    estimate: x.estimate === 1,
+    meter_only: x.meter_only === 1,
+    minutes: x.minutes,
+    sorties: x.sorties,
+    meter_hours: x.meter_hundredths === null ? null : x.meter_hundredths / 100,
+    start: x.start,
+    end: x.end,
+    quality: list(x.quality),
+    exceptions: list(x.exceptions),
+    text: x.record,
+  };
+}
+
+/** Each row's wire text with `u`'s rights on its sources and the registration shown set. */
+export function rowTexts(rows: readonly LedgerRow[], u: Reader): string[] {
+  const memo = new Map<string, string>();
+  return rows.map((r) => {
+    let text = r.text;
+    if (r.aircraft_no !== r.form) text = text.replace(`"aircraft_no":${JSON.stringify(r.form)}`, `"aircraft_no":${JSON.stringify(r.aircraft_no)}`);
+    if (!u) return text;
+    const facts = JSON.parse(r.facts) as (SourceFacts | null)[];
+    let i = 0;
+    // the sources' rights are the only such pairs: a quote inside a text is always escaped
+    return text.replace(/"can_edit":false,"can_delete":false/g, () => {
+      const f = facts[i++] ?? null;
+      const k = f ? JSON.stringify(f) : '';
+      let out = memo.get(k);
+      if (out === undefined) {
+        const x = sourceRights(u, f);
+        memo.set(k, (out = `"can_edit":${x.can_edit},"can_delete":${x.can_delete}`));
+      }
+      return out;
+    });
+  });
 }
 
 type Figure = { date: string; key: string; day: number } & DayFigure;
@@ -261,24 +391,25 @@ export function markedDays(db: DB): string[] {
 }
 
 /**
- * The whole ledger as of `today`, newest first: the kept records of every day up to today, and
- * the days after today (plans) and the days still marked merged from their sources.
+ * The whole ledger as of `today`, newest first: the kept rows of every day up to today, and the
+ * days after today (plans) and the days still marked merged from their sources.
  */
-export function ledgerRecords(db: DB, today: string): LedgerRecord[] {
+export function ledgerRows(db: DB, today: string): LedgerRow[] {
   const s = sql(db);
-  if (!s) return mergeLedger({ ...readSources(db, null), today }).records;
+  if (!s) return mergeLedger({ ...readSources(db, null), today }).records.map((r) => rowFrom(rowOf(r)));
   return db.transaction(() => {
     const marked = s.dirty.all() as string[];
     const live = [...new Set([...marked, ...(s.laterDates.all({ today }) as string[])])];
-    const kept = (s.records.all({ today, skip: JSON.stringify(live) }) as [string, string][]).map(([record, extra]) => recordOf(record, extra));
+    const kept = (s.records.all({ today, skip: JSON.stringify(live) }) as StoredRecord[]).map(rowFrom);
     if (!live.length) return kept;
-    const liveRecords = mergeLedger({ ...readSources(db, null, live, undefined, { overlaps: liveOverlaps(db, s, live, marked) }), today }).records;
-    const all = [...kept, ...liveRecords];
-    const keyed = all.map((r) => [sortKey(r), r] as const);
+    const liveRows = mergeLedger({ ...readSources(db, null, live, undefined, { overlaps: liveOverlaps(db, s, live, marked) }), today }).records.map((r) => rowFrom(rowOf(r)));
+    const keyed = [...kept, ...liveRows].map((r) => [sortOf(r), r] as const);
     keyed.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
     return keyed.map(([, r]) => r);
   })();
 }
+
+const sortOf = (r: LedgerRow) => `${r.date}|${r.start.padEnd(5, ' ')}|${r.key}`;
 
 /** The overlapping reports among the days merged on the fly, against every kept range of the other days. */
 function liveOverlaps(db: DB, s: Statements, live: readonly string[], marked: readonly string[]): Set<number> {
@@ -342,7 +473,7 @@ export function installLedger(db: DB): LedgerStart {
     if (rebuilt) s!.markAll.run();
     const dirty = s!.dirty.all() as string[];
     days = dirty.length;
-    if (dirty.length) settle(db, s!, dirty);
+    if (dirty.length) settle(db, s!, dirty, rebuilt !== null);
   })();
   return { rebuilt, ms: Math.round(performance.now() - t0), days };
 }
@@ -353,19 +484,19 @@ function createTables(db: DB): Statements {
     for (const t of triggers) db.exec(`DROP TRIGGER ${t}`);
     for (const t of LEDGER_TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
     db.exec(SCHEMA);
-    db.prepare("INSERT INTO ledger_meta (key, value) VALUES ('schema', ?)").run(String(LEDGER_SCHEMA_VERSION));
+    db.prepare("INSERT INTO ledger_meta (key, value) VALUES ('schema', ?), ('generation', '1')").run(String(LEDGER_SCHEMA_VERSION));
   })();
   prepared.delete(db);
   return sql(db)!;
 }
 
-/** The rows of some days (every day when null) as they are kept, in key order. */
+/** The rows of some days (every day when null) as they are kept, in key order, each text starting with its day. */
 export function keptRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[] } {
   const where = dates ? 'WHERE date IN (SELECT value FROM json_each(@dates))' : '';
-  const p = { dates: JSON.stringify(dates ?? []) };
+  const p = dates ? { dates: JSON.stringify(dates) } : {};
   return {
-    records: (db.prepare(`SELECT date, key, sort_key, record, extra FROM ledger_records ${where} ORDER BY date, key`).raw().all(dates ? p : {}) as string[][]).map((r) => r.join('|')),
-    days: (db.prepare(`SELECT date, pilot_key, day, minutes, first, last FROM ledger_pilot_days ${where} ORDER BY date, pilot_key, day`).raw().all(dates ? p : {}) as unknown[][]).map((r) => r.join('|')),
+    records: (db.prepare(`SELECT date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions FROM ledger_records ${where} ORDER BY date, key`).raw().all(p) as unknown[][]).map((r) => `${r[0]}|${JSON.stringify(r)}`),
+    days: (db.prepare(`SELECT date, pilot_key, day, minutes, first, last FROM ledger_pilot_days ${where} ORDER BY date, pilot_key, day`).raw().all(p) as unknown[][]).map((r) => r.join('|')),
   };
 }
 
@@ -380,7 +511,7 @@ function freshOf(ledger: ReturnType<typeof mergeLedger>): { records: string[]; d
   const records = ledger.records.map(rowOf).sort((a, b) => cmp(a.date, b.date) || cmp(a.key, b.key));
   const days = [...dayFigures(ledger.flights)].sort((a, b) => cmp(a.date, b.date) || cmp(a.key, b.key) || a.day - b.day);
   return {
-    records: records.map((r) => [r.date, r.key, r.sort_key, r.record, r.extra].join('|')),
+    records: records.map((r) => `${r.date}|${JSON.stringify(Object.values(r))}`),
     days: days.map((f) => [f.date, f.key, f.day, f.minutes, f.first ?? '', f.last ?? ''].join('|')),
   };
 }
@@ -391,14 +522,14 @@ function consistent(db: DB, s: Statements): boolean {
   const dates = (s.recentDates.all() as string[]).filter((d) => !marked.has(d));
   if (!dates.length) return true;
   // overlaps are found against every kept range, not only among these days
-  const overlaps = new Set(s.overlapping.all({ dates: JSON.stringify(dates) }) as number[]);
+  const overlaps = overlapsOn(s, dates);
   const want = freshOf(mergeLedger({ ...readSources(db, null, dates, undefined, { overlaps }), today: ALL_PAST }));
   const have = keptRows(db, dates);
   return JSON.stringify(want) === JSON.stringify(have);
 }
 
 /** Counted flights of records, as the limits see them. */
-export function flightsOf(records: readonly LedgerRecord[]): (PilotFlight & { record: string })[] {
+export function flightsOf(records: readonly Pick<LedgerRow, 'key' | 'date' | 'crew' | 'start' | 'end' | 'minutes' | 'estimate' | 'meter_only'>[]): (PilotFlight & { record: string })[] {
   const out: (PilotFlight & { record: string })[] = [];
   for (const r of records) {
     if (!counted(r)) continue;

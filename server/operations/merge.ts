@@ -426,7 +426,7 @@ export function mergeLedger(input: LedgerInput, opts: { unsorted?: boolean } = {
  * Shows each aircraft under the registration its sources entered most often (ties: the first in
  * text order, so "B-7202" before "B7202"); records still match on the key.
  */
-export function showRegistrations(records: readonly LedgerRecord[]): void {
+export function showRegistrations(records: readonly Pick<LedgerRecord, 'aircraft_key' | 'forms' | 'aircraft_no'>[]): void {
   const counts = new Map<string, Map<string, number>>();
   for (const r of records) {
     let forms = counts.get(r.aircraft_key);
@@ -444,7 +444,7 @@ export function showRegistrations(records: readonly LedgerRecord[]): void {
 }
 
 /** A record whose minutes add to its crew's flight time: flown, not a meter reading counted in its segments. */
-export function counted(r: OperationsRecord): boolean {
+export function counted(r: Pick<OperationsRecord, 'estimate' | 'meter_only' | 'minutes'>): boolean {
   return !r.estimate && !r.meter_only && r.minutes > 0;
 }
 

@@ -9,7 +9,8 @@ import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { seedDir } from '../paths.js';
 import { beijingToday } from '../time.js';
-import { ledgerAggregate, type LedgerQuery } from './aggregate.js';
+import { keptAnswer, ledgerAnswer, ledgerAnswerRecords, type LedgerQuery } from './aggregate.js';
+import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import { dayNumber } from './days.js';
 import { applyEdit, applyRowDelete, type EditContext } from './edit.js';
 import { overrideOf, writeContext } from './flight-time.js';
@@ -115,12 +116,18 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   const start = installLedger(db);
   if (start.rebuilt) app.log.info({ reason: start.rebuilt, days: start.days, ms: start.ms }, 'operations ledger rebuilt');
 
-  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req) => ledgerAggregate(db, currentUser(req), readQuery(req), today()));
+  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) =>
+    sendJson(reply, await ledgerAnswer(db, currentUser(req), readQuery(req), today(), acceptsGzip(req))),
+  );
 
   app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
-    const a = ledgerAggregate(db, currentUser(req), readQuery(req), today());
-    const bytes = await operationsWorkbook(a);
-    req.audit('operations_export', 'operations/export.xlsx', `${a.items.length} 条运行记录`);
+    const u = currentUser(req);
+    const q = readQuery(req);
+    const { bytes, count } = await keptAnswer(db, 'xlsx', u, q, today(), async () => {
+      const a = ledgerAnswerRecords(db, u, q, today());
+      return { bytes: await operationsWorkbook(a), count: a.items.length };
+    });
+    req.audit('operations_export', 'operations/export.xlsx', `${count} 条运行记录`);
     reply
       .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', contentDisposition('attachment', 'flight-operations.xlsx'))

@@ -54,12 +54,10 @@ export type LedgerBookRow = Pick<TaskBookRow, 'id' | 'version' | 'task_no' | 'fl
 
 /** The books of some days (every day when `dates` is null), for the operations ledger. */
 export function booksOnDates(db: DB, dates: readonly string[] | null): LedgerBookRow[] {
-  return db
-    .prepare(
-      `SELECT id, version, task_no, flight_date, aircraft_no, aircraft_type, captain_name, crew_names, status, creator_id, segments
-         FROM task_books WHERE @dates IS NULL OR flight_date IN (SELECT value FROM json_each(@dates))`,
-    )
-    .all({ dates: dates ? JSON.stringify(dates) : null }) as LedgerBookRow[];
+  // two statements, so the one of some days reads them by the date index
+  const sql = `SELECT id, version, task_no, flight_date, aircraft_no, aircraft_type, captain_name, crew_names, status, creator_id, segments FROM task_books`;
+  if (!dates) return db.prepare(sql).all() as LedgerBookRow[];
+  return db.prepare(`${sql} WHERE flight_date IN (SELECT value FROM json_each(?))`).all(JSON.stringify(dates)) as LedgerBookRow[];
 }
 
 /** A book's flight day and status, or null when it is not stored. */

@@ -508,12 +508,10 @@ export interface LedgerFlightRow {
 
 /** The flights of some days (every day when `dates` is null), for the operations ledger. */
 export function flightsOnDates(db: DB, dates: readonly string[] | null): LedgerFlightRow[] {
-  return db
-    .prepare(
-      `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
-              f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
-         FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id
-        WHERE @dates IS NULL OR f.flight_date IN (SELECT value FROM json_each(@dates))`,
-    )
-    .all({ dates: dates ? JSON.stringify(dates) : null }) as LedgerFlightRow[];
+  // two statements, so the one of some days reads them by the date index
+  const sql = `SELECT f.id, f.version, f.student_id, s.name AS student_name, c.code AS course, f.flight_date, f.aircraft_no, f.aircraft_type,
+         f.instructor, f.departure, f.arrival, f.start_time, f.end_time, f.flight_minutes, f.landings, f.comment
+    FROM training_flights f JOIN students s ON s.id = f.student_id JOIN courses c ON c.id = f.course_id`;
+  if (!dates) return db.prepare(sql).all() as LedgerFlightRow[];
+  return db.prepare(`${sql} WHERE f.flight_date IN (SELECT value FROM json_each(?))`).all(JSON.stringify(dates)) as LedgerFlightRow[];
 }

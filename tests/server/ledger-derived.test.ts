@@ -1,5 +1,6 @@
 // The ledger kept in the database is never stale: an ask after a write sees that write, whatever
 // the source, each account gets its own rights, and the kept rows equal a fresh merge.
+import ExcelJS from 'exceljs';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,12 @@ async function ok(method: string, url: string, account: Account, payload?: unkno
 }
 
 const ask = async (account = who.admin, query = QUERY) => (await ok('GET', `/api/operations${query}`, account)) as OperationsAggregate;
+/** The answer as a browser asks for it: compressed, shared between identical asks while nothing was written. */
+async function askZipped(account = who.admin): Promise<OperationsAggregate> {
+  const res = await call('GET', `/api/operations${QUERY}`, account, undefined, { 'accept-encoding': 'gzip' });
+  expect(res.statusCode, res.body).toBe(200);
+  return JSON.parse(gunzipSync(res.rawPayload).toString('utf8')) as OperationsAggregate;
+}
 
 /** The answer as the ledger read for this one account alone, straight from the stored rows. */
 function reference(account: Account, query: { from?: string; to?: string; aircraft?: string } = {}): OperationsAggregate {
@@ -141,6 +148,17 @@ describe('answers of one ledger', () => {
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
     const audits = app.db.prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'operations_export'").get() as { n: number };
     expect(audits.n).toBe(2);
+    // a sheet read again after a write holds it
+    const rows = async () => {
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load((await call('GET', `/api/operations/export.xlsx${QUERY}`, who.admin)).rawPayload as unknown as ArrayBuffer);
+      return wb.getWorksheet('运行记录')!.rowCount;
+    };
+    const before = await rows();
+    const added = await ok('POST', '/api/daily-flight-reports', who.admin, reportBody('2025-06-05', '张伟', 700));
+    expect(await rows()).toBe(before + 1);
+    await ok('DELETE', `/api/daily-flight-reports/${added.id}`, who.admin);
+    expect(await rows()).toBe(before);
   });
 });
 
@@ -184,10 +202,15 @@ describe('an ask after a write sees it', () => {
   it.each(cases)('%s (%s)', async (_name, mode, write) => {
     const before = await ask();
     const pilotBefore = await ask(who.pilot);
+    expect(await askZipped()).toEqual(before);
+    expect(await askZipped(who.pilot)).toEqual(pilotBefore);
     await write();
     expect(markedDays(app.db).length > 0).toBe(mode === 'marked');
     const after = await ask();
     expect(after).toEqual(reference(who.admin));
+    // a kept compressed answer never outlives the write
+    expect(await askZipped()).toEqual(after);
+    expect(await askZipped(who.pilot)).toEqual(reference(who.pilot));
     expect(after).not.toEqual(before);
     expect(await ask(who.pilot)).toEqual(reference(who.pilot));
     expect(pilotBefore).not.toEqual(reference(who.pilot));
