@@ -59,8 +59,11 @@ export default async function flightRoutes(app: FastifyInstance): Promise<void> 
     if (!ownership(req, 'own-trainee', { student_id: studentId })) throw refusal(req, '当前账号没有录入该学员飞行记录权限');
     const { student, course } = flightTarget(studentId, b.course_id);
     const fields = readFlightFields(b);
-    const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, app.now().toISOString(), guard(req, student.name, fields));
-    req.audit('flight_create', `flights/${id}`, describe(student.name, course.code, fields));
+    // the audit row is written inside the flight's transaction: a refused audit (a full disk) stores no flight
+    const id = store.insertFlight(db, { ...fields, student_id: studentId, course_id: course.id }, u.id, app.now().toISOString(), (newId) => {
+      guard(req, student.name, fields)(newId);
+      req.audit('flight_create', `flights/${newId}`, describe(student.name, course.code, fields));
+    });
     return { id, flight: store.findFlight(db, id) };
   });
 
