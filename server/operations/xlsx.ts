@@ -68,14 +68,20 @@ function addSheet(wb: ExcelJS.Workbook, name: string, columns: Column[], rows: u
   header.height = 32;
   for (const values of rows) {
     const row = ws.addRow(values);
+    let lines = 1;
     columns.forEach((c, i) => {
       const v = values[i];
       if (v === null || v === undefined || v === '') return;
       const fmt = FORMATS[c.kind];
       if (fmt) row.getCell(i + 1).numFmt = fmt;
-      // a text longer than its column wraps inside it instead of running under the next one
-      else if (shownWidth(c.kind, v) > caps[i]!) row.getCell(i + 1).alignment = { wrapText: true, vertical: 'top' };
+      else if (shownWidth(c.kind, v) > caps[i]!) {
+        // a text longer than its column wraps inside it instead of running under the next one; the row
+        // is made as tall as its lines, since readers do not grow a row on opening
+        row.getCell(i + 1).alignment = { wrapText: true, vertical: 'top' };
+        lines = Math.max(lines, Math.ceil(shownWidth(c.kind, v) / caps[i]!));
+      }
     });
+    if (lines > 1) row.height = 15 * Math.min(lines, 10);
   }
   ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: Math.max(1, rows.length + 1), column: columns.length } };
   return ws;

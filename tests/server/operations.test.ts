@@ -292,6 +292,7 @@ describe('the spreadsheet', () => {
   it('is laid out to be filed: typed cells, texts as typed, widths, filter, frozen header, A4 landscape fit to width', async () => {
     await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-14', 1.5, 500, '=1+1'));
     await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-13', 2.25, 600, '-边界癸', { site: '+场@地', aircraft_no: 'B-7302' }));
+    await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-12', 1, 700, '王芳', { site: '海棠湾广场海岸临时起降点东侧备用停机坪', aircraft_no: 'B-7303' }));
     const wb = await workbook();
     expect(wb.worksheets.map((w) => w.name)).toEqual(['运行记录', '飞行员限额']);
     const rows = wb.getWorksheet('运行记录')!;
@@ -317,6 +318,11 @@ describe('the spreadsheet', () => {
     wb.eachSheet((sheet) => sheet.eachRow((r) => r.eachCell((c) => cells.push(String(c.text)))));
     expect(cells.filter((c) => c.startsWith("'"))).toEqual([]);
     expect(cells).toContain('+场@地');
+    // a text longer than its column wraps inside it, on a row tall enough for its lines
+    const long = '海棠湾广场海岸临时起降点东侧备用停机坪';
+    const wrapped = [...Array(rows.rowCount - 1).keys()].map((i) => rows.getRow(i + 2)).find((r) => r.getCell(col('起飞地点')).value === long);
+    expect(wrapped?.getCell(col('起飞地点')).alignment).toMatchObject({ wrapText: true });
+    expect(wrapped?.height).toBeGreaterThanOrEqual(30);
 
     for (const sheet of wb.worksheets) {
       expect(sheet.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
