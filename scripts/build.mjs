@@ -68,6 +68,25 @@ const version = `${pkg.version}-${hash.digest('hex').slice(0, 10)}`;
 const indexFile = join(pub, 'index.html');
 writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replaceAll('__V__', version));
 
+// The offline worker's list: the page, what it names (with their version query) and every script,
+// style, icon and manifest of this release; the release record and the runtime configuration are
+// asked of the server each time, maps and precompressed copies are not assets of their own.
+{
+  const named = [...readFileSync(indexFile, 'utf8').matchAll(/(?:href|src)="(\/[^"]+)"/g)].map((m) => m[1]);
+  const files = [];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(js|css|png|svg|webmanifest)$/.test(name) && !['service-worker.js', 'mobile-config.js'].includes(name)) files.push(`/${relative(pub, path).split('\\').join('/')}`);
+    }
+  };
+  walk(pub);
+  const precache = [...new Set(['/', ...named, ...files.sort()])];
+  const worker = join(pub, 'service-worker.js');
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace('__V__', version).replace('__PRECACHE__', JSON.stringify(precache, null, 2)));
+}
+
 // Every text asset once compressed at build (brotli and gzip beside it), so the server sends the
 // smallest form without compressing per request. mobile-config.js is rewritten per deployment.
 const PRECOMPRESS = /\.(js|css|html|json|svg|webmanifest)$/;

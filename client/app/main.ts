@@ -11,6 +11,7 @@ import { refreshIcons } from './core/icons.js';
 import { bindFieldErrors } from './core/field-errors.js';
 import { bindFocusKeeper } from './core/focus.js';
 import { bindDialogClosers, showToast } from './core/ui.js';
+import { bindOfflineNotice } from './core/offline.js';
 import { bindAuth, showAuthScreen } from './access/auth.js';
 import { bindPasswordDialog } from './access/password.js';
 import { ensureModuleCode } from './shell/loading.js';
@@ -78,9 +79,15 @@ function start(): void {
   refreshIcons();
   watchPageVisibility();
   registerWorker();
-  showAuthScreen()
-    .then((signedIn) => (signedIn && state.currentUser && !state.currentUser.must_change_password ? emitSignedIn(state.currentUser) : undefined))
-    .catch(startFailed);
+  const signIn = () =>
+    showAuthScreen()
+      .then((signedIn) => (signedIn && state.currentUser && !state.currentUser.must_change_password ? emitSignedIn(state.currentUser) : undefined))
+      .catch(startFailed);
+  // a page opened offline shows the sign-in screen; with the network back the session is asked again
+  bindOfflineNotice(() => {
+    if (!state.currentUser && state.authToken) void signIn();
+  });
+  void signIn();
   window.corvaneApp = {
     state,
     setActiveModule,

@@ -14,6 +14,14 @@ export class ApiError extends Error {
   }
 }
 
+/** A request that got no answer (no network, server unreachable, time-out): worth trying again later. */
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
 export interface ApiOptions {
   method?: string;
   /** The JSON text of the body, or a file sent as it is (with `contentType`). */
@@ -178,7 +186,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       credentials: withToken && sameOrigin(url) ? 'same-origin' : 'omit',
     });
   } catch (error) {
-    throw new Error(formatNetworkError(error));
+    throw new NetworkError(formatNetworkError(error));
   } finally {
     if (timer) clearTimeout(timer);
   }
@@ -188,7 +196,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     text = await response.text();
   } catch (error) {
     // The connection broke while the answer was arriving: that is a network failure, not a web page.
-    throw new Error(formatNetworkError(error));
+    throw new NetworkError(formatNetworkError(error));
   }
   let data: any;
   try {

@@ -68,10 +68,18 @@ export function closeDialogs(): void {
 
 /** A guard that may keep a dialog open (the forced password change); true means "stay open". */
 type CloseGuard = (dialog: HTMLDialogElement) => boolean;
-let closeGuard: CloseGuard = () => false;
+let mainGuard: CloseGuard = () => false;
+const guards: CloseGuard[] = [];
+const closeGuard: CloseGuard = (dialog) => mainGuard(dialog) || guards.some((g) => g(dialog));
 
+/** The password dialog's guard (one, replaced by a later call). */
 export function setDialogCloseGuard(guard: CloseGuard): void {
-  closeGuard = guard;
+  mainGuard = guard;
+}
+
+/** Another dialog's own guard, beside the password dialog's. */
+export function addDialogCloseGuard(guard: CloseGuard): void {
+  guards.push(guard);
 }
 
 /** Closes one dialog unless the guard holds it; true when it closed. */

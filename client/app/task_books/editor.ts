@@ -11,7 +11,8 @@ import {
 } from '../../../contract/rules/task_books.js';
 import type { FlightTaskBook } from '../../../contract/task_books.js';
 import { errorText as userText } from '../core/actions.js';
-import { api, ApiError, jsonBody, newRequestKey } from '../core/api.js';
+import { api, ApiError, jsonBody, NetworkError, newRequestKey } from '../core/api.js';
+import { signedInAs } from '../core/session.js';
 import { byId } from '../core/dom.js';
 import { appendHtml, html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -23,6 +24,7 @@ import { checklistPage, signatureCells, signatureStatusText, staleNotice } from 
 import { aircraftTypes, newTaskBook } from './record.js';
 
 const AUTO_SAVE_MS = 600;
+export const OFFLINE_LINE = '未保存，网络恢复后自动重试';
 
 let lastSaveError = '';
 
@@ -31,7 +33,67 @@ let lastSaveError = '';
  * and how many of them are saved, and why this account cannot change the book. A record is only
  * sent when the user changed something, and never while it is locked.
  */
-const editor = { edits: 0, saved: 0, refused: '' };
+const editor = {
+  edits: 0,
+  saved: 0,
+  refused: '',
+  /** The last save got no answer: the edits wait for the network and are sent again. */
+  offline: false,
+  /** The account that typed them; nobody else's session sends them. */
+  owner: undefined as number | undefined,
+  /** The last save of these edits failed (refused or unanswered). */
+  failed: false,
+  retries: 0,
+  retryTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+/** Waits between tries of a save that got no answer; the last one repeats. */
+const RETRY_MS = [2000, 5000, 10000, 30000, 60000];
+
+function stopRetrying(): void {
+  if (editor.retryTimer) clearTimeout(editor.retryTimer);
+  editor.retryTimer = null;
+}
+
+function retrySave(): void {
+  stopRetrying();
+  if (!editor.offline || !hasUnsavedTaskEdits() || !signedInAs(editor.owner)) return;
+  void saveCurrentTaskBook(true);
+}
+
+function scheduleRetry(): void {
+  stopRetrying();
+  const wait = RETRY_MS[Math.min(editor.retries, RETRY_MS.length - 1)]!;
+  editor.retries++;
+  editor.retryTimer = setTimeout(retrySave, wait);
+}
+
+/** Back online: the waiting edits go at once, through the same queue and its version check. */
+export function onNetworkBack(): void {
+  if (!editor.offline) return;
+  editor.retries = 0;
+  retrySave();
+}
+
+/** True when closing now would lose edits: their last save failed or could not reach the server. */
+export function closingLosesEdits(): boolean {
+  return hasUnsavedTaskEdits() && (editor.offline || editor.failed);
+}
+
+/** True while edits are kept because their save could not reach the server. */
+export function taskEditsWaitForNetwork(): boolean {
+  return editor.offline && hasUnsavedTaskEdits();
+}
+
+/** Gives up the edits not saved (the user closed without them, or signed out). */
+export function dropUnsavedTaskEdits(): void {
+  cancelAutoSave();
+  stopRetrying();
+  state.taskBook.saveQueued = false;
+  editor.saved = editor.edits;
+  editor.offline = false;
+  editor.failed = false;
+}
 
 /** A user's change in the page area (typing, a choice, a signature, a removed row). */
 export function markTaskBookEdited(): void {
@@ -240,6 +302,7 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
         const lock = record.id ? taskLockReason(record) : '';
         if (lock) {
           saved = false;
+          editor.failed = true;
           lastSaveError = lock;
           setSaveLine('修改未保存：任务书已锁定');
           if (state.taskBook.notifyAfterSave) showToast(lock);
@@ -257,6 +320,10 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
           if (state.taskBook.current === record) {
             state.taskBook.current = answer;
             editor.saved = sending;
+            editor.offline = false;
+            editor.failed = false;
+            editor.retries = 0;
+            stopRetrying();
           }
           const now = new Date();
           setSaveLine(`已保存 ${pad2(now.getHours())}:${pad2(now.getMinutes())}`);
@@ -264,6 +331,16 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
           saved = false;
           state.taskBook.saveQueued = false;
           lastSaveError = errorText(error);
+          editor.failed = true;
+          if (error instanceof NetworkError && state.taskBook.current === record) {
+            // no answer: the edits stay and go again later, said in one calm line
+            editor.offline = true;
+            setSaveLine(OFFLINE_LINE);
+            scheduleRetry();
+            break;
+          }
+          editor.offline = false;
+          stopRetrying();
           if (error instanceof ApiError && error.code === 'locked') {
             // the book was locked meanwhile: said once at the top, not again at every keystroke
             editor.refused = lastSaveError;
@@ -319,7 +396,8 @@ export async function saveBeforeTaskNavigation(notify = false): Promise<boolean>
     setSaveLine('预览模式 · 填写日期和机号后保存');
     return true;
   }
-  return saveCurrentTaskBook(!notify);
+  // edits waiting for the network are kept in the record and go with the next try
+  return (await saveCurrentTaskBook(!notify)) || taskEditsWaitForNetwork();
 }
 
 /**
@@ -328,7 +406,7 @@ export async function saveBeforeTaskNavigation(notify = false): Promise<boolean>
  */
 export async function openTaskBook(id?: number | string | null): Promise<void> {
   const opening = ++state.taskBook.openRequestId;
-  const pending = state.taskBook.saveTimer !== null || (state.taskBook.savePromise !== null && state.taskBook.saveQueued);
+  const pending = state.taskBook.saveTimer !== null || (state.taskBook.savePromise !== null && state.taskBook.saveQueued) || taskEditsWaitForNetwork();
   cancelAutoSave();
   if (pending && state.taskBook.current?.id && dialog()?.open) {
     const ok = await saveCurrentTaskBook(true);
@@ -341,7 +419,8 @@ export async function openTaskBook(id?: number | string | null): Promise<void> {
   const record = id ? await api<FlightTaskBook>(`/api/flight-task-books/${Number(id)}`) : newTaskBook();
   if (opening !== state.taskBook.openRequestId) return;
   state.taskBook.current = record;
-  Object.assign(editor, { edits: 0, saved: 0, refused: '' });
+  stopRetrying();
+  Object.assign(editor, { edits: 0, saved: 0, refused: '', offline: false, failed: false, retries: 0, owner: state.currentUser?.id });
   const step = Number(record.current_step);
   state.taskBook.step = Number.isInteger(step) && step >= 1 && step <= 8 ? step : 1;
   const title = byId('taskBookDialogTitle');

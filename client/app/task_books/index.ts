@@ -5,12 +5,17 @@ import { errorText } from '../core/actions.js';
 import { byId, mount } from '../core/dom.js';
 import { registerModule } from '../core/modules.js';
 import { state } from '../core/state.js';
-import { showToast } from '../core/ui.js';
+import { addDialogCloseGuard, closeDialog, showToast } from '../core/ui.js';
+import { onSignedOut } from '../core/session-events.js';
 import {
   addSegmentRow,
   applyAircraftSeatDefaults,
   choosePage,
+  closingLosesEdits,
+  hasUnsavedTaskEdits,
+  dropUnsavedTaskEdits,
   finalSave,
+  onNetworkBack,
   markTaskBookEdited,
   nextPage,
   openTaskBook,
@@ -130,6 +135,22 @@ function bindEditor(): void {
     else void nextPage();
   });
   byId('taskBookForm')?.addEventListener('submit', (event) => event.preventDefault());
+  window.addEventListener('online', onNetworkBack);
+  // closing with edits that could not be saved asks first; yes gives them up
+  addDialogCloseGuard((dialog) => {
+    if (dialog.id !== 'taskBookDialog' || !closingLosesEdits()) return false;
+    if (!window.confirm('任务书有未保存的修改，关闭将放弃这些修改。确定关闭吗？')) return true;
+    dropUnsavedTaskEdits();
+    return false;
+  });
+  // edits typed by one account are never sent in another's session
+  onSignedOut(() => {
+    if (!hasUnsavedTaskEdits()) return;
+    dropUnsavedTaskEdits();
+    const d = byId<HTMLDialogElement>('taskBookDialog');
+    if (d?.open) closeDialog(d);
+    showToast('已退出登录，未保存的任务书修改已放弃');
+  });
 }
 
 /** Mounts the module's markup and wires its handlers; once at start-up. */
