@@ -94,7 +94,7 @@ const RECORD_COLUMNS: Column[] = [
   { header: '关车时间', kind: 'text' }, { header: '飞行时间（分钟）', kind: 'int' }, { header: '飞行时间', kind: 'duration' },
   { header: '飞机表时（小时）', kind: 'hours' }, { header: '起始表时', kind: 'hours' }, { header: '结束表时', kind: 'hours' },
   { header: '架次', kind: 'int' }, { header: '仅表时', kind: 'text' }, { header: '需核对', kind: 'text', max: 30 },
-  { header: '例外记录', kind: 'text', max: 30 }, { header: '原记录', kind: 'text' }, { header: '飞行情况说明', kind: 'text', max: 30 },
+  { header: '例外记录', kind: 'text', max: 30 }, { header: '原记录', kind: 'text', max: 34 }, { header: '飞行情况说明', kind: 'text', max: 30 },
 ];
 
 export async function operationsWorkbook(a: OperationsAggregate): Promise<Buffer> {
