@@ -96,7 +96,7 @@ export interface StagedRestore {
  * 400 naming the fault: not a ZIP, an entry of a foreign shape, an entry missing from the manifest
  * or from the archive, a size or SHA-256 that differs, a newer schema.
  */
-export async function stageRestore(zipPath: string, dir: string, schemaVersion: number): Promise<StagedRestore> {
+export async function stageRestore(zipPath: string, dir: string, schemaVersion: number, unpackedLimit = Number.MAX_SAFE_INTEGER): Promise<StagedRestore> {
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(zipPath);
@@ -105,6 +105,8 @@ export async function stageRestore(zipPath: string, dir: string, schemaVersion: 
   }
   const seen = new Map<string, { size: number; sha256: string }>();
   let manifestText = '';
+  // sizes are declared by the archive and held to by the reader: a packed bomb is refused before it fills the disk
+  let unpacked = 0;
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
@@ -115,6 +117,8 @@ export async function stageRestore(zipPath: string, dir: string, schemaVersion: 
           if (name.endsWith('/')) return zip.readEntry();
           if (!ENTRY.test(name)) throw refused(`压缩包含有不属于备份的条目 ${name.slice(0, 80)}`);
           if (seen.has(name)) throw refused(`条目 ${name} 出现两次`);
+          unpacked += entry.uncompressedSize;
+          if (unpacked > unpackedLimit) throw refused('解压后的内容超过导入上限');
           const source = await entryStream(zip, entry);
           const hash = createHash('sha256');
           let size = 0;

@@ -160,7 +160,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     try {
       await receiveToFile(req.body as Readable, zipPath, app.config.importZipLimit);
       await fs.mkdir(stageDir);
-      const staged = await stageRestore(zipPath, stageDir, schemaVersion(app.db));
+      const staged = await stageRestore(zipPath, stageDir, schemaVersion(app.db), 2 * app.config.importZipLimit);
       // the archive is no longer needed once unpacked: its space is given back before the files move
       await fs.rm(zipPath, { force: true });
       const file = stagedExport(staged);

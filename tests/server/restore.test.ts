@@ -236,6 +236,29 @@ describe('restore drill from the full backup', () => {
       }
     });
 
+    it('a packed archive that would unpack past twice its limit is refused before it is unpacked', async () => {
+      const z = new yazl.ZipFile();
+      z.addBuffer(Buffer.alloc(8 * 1024 * 1024), 'corvane.sqlite', { compress: true });
+      z.end();
+      const parts: Buffer[] = [];
+      for await (const c of z.outputStream as AsyncIterable<Buffer>) parts.push(c);
+      const bomb = Buffer.concat(parts);
+      expect(bomb.length).toBeLessThan(64 * 1024);
+      const small = await open();
+      await small.app.close();
+      const app = await buildApp(loadConfig({}, { dataDir: small.dataDir, publicDir: '', importZipLimit: 1024 * 1024 }));
+      await app.ready();
+      try {
+        const me = await addAccount(app, 'admin', 'admin');
+        const res = await importZip(app, me.token, bomb);
+        expect(res.statusCode, res.body).toBe(400);
+        expect(res.json().error).toBe('完整备份无法导入：解压后的内容超过导入上限');
+        expect(readdirSync(small.dataDir).filter((f) => /^\.(import|restore)-/.test(f))).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    });
+
     it('is for administrators only', async () => {
       const pilot = await addAccount(dst.app, 'pilot9', 'pilot');
       const held = await exportData(dst.app);
