@@ -59,7 +59,8 @@ describe('start-up over rows no reader takes', () => {
         payload: { kind: 'task', flights: [{ pilot: '张伟', date: '2025-06-01', start: '08:00', end: '09:00', minutes: 60 }] },
       });
       expect(check.statusCode, check.body).toBeLessThan(500);
-      expect(performance.now() - started).toBeLessThan(3000);
+      // a window of 100 000 000 days took 16 to 25 s and then the memory; a loaded machine takes well under 10
+      expect(performance.now() - started).toBeLessThan(10_000);
     } finally {
       await app.close();
     }
