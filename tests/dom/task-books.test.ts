@@ -182,6 +182,49 @@ describe('reading is not writing', () => {
   });
 });
 
+describe('a weak signal', () => {
+  const flaky = (down: () => boolean) =>
+    on('PATCH', '/api/flight-task-books/1', (req) => {
+      if (down()) throw new TypeError('Failed to fetch');
+      return { body: { ...req.body, version: Number(req.body?.version ?? 1) + 1 } };
+    });
+
+  it('a save without an answer keeps the edits in one calm line and sends them once the network is back', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    let down = true;
+    serve(flaky(() => down));
+    type('planned_time', '08:00');
+    await until(() => saveLine() === '未保存，网络恢复后自动重试');
+    expect(toast()).toBe('');
+    type('responsible_name', '负责人甲');
+    await until(() => patches().length === 2);
+    down = false;
+    window.dispatchEvent(new Event('online'));
+    await until(() => /^已保存/.test(saveLine() ?? ''));
+    await wait(50);
+    expect(patches()).toHaveLength(3);
+    expect(patches()[2]!.body!.payload.page1).toMatchObject({ planned_time: '08:00', responsible_name: '负责人甲' });
+    expect(patches()[2]!.body!.version).toBe(1);
+  });
+
+  it('signing out gives the waiting edits up with a warning and sends nothing more', async () => {
+    const { emitSignedOut } = await import('../../client/app/core/session-events.js');
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    serve(flaky(() => true));
+    type('planned_time', '08:00');
+    await until(() => saveLine() === '未保存，网络恢复后自动重试');
+    await emitSignedOut();
+    expect(toast()).toBe('已退出登录，未保存的任务书修改已放弃');
+    expect($<HTMLDialogElement>('#taskBookDialog').open).toBe(false);
+    const tried = patches().length;
+    window.dispatchEvent(new Event('online'));
+    await wait(2300);
+    expect(patches()).toHaveLength(tried);
+  });
+});
+
 describe('page changes', () => {
   it('a new record is browsed without a date, then created by POST and saved by PATCH', async () => {
     await openTaskBook();
