@@ -11,7 +11,7 @@ import { bindPrecheck } from './precheck.js';
 import { requestOverride } from './override.js';
 import { renderOperations } from './render.js';
 import { ops } from './state.js';
-import { beijingToday, exportWorkbook, invalidate, load, refreshWarnings, reset } from './view.js';
+import { beijingToday, exportWorkbook, invalidate, load, refreshWarnings, reset, setDefaultFrom } from './view.js';
 
 export interface OperationsUI {
   load: () => Promise<void>;
@@ -48,6 +48,7 @@ function mountPage(): void {
   if (tab) mount(tab, warningDotMarkup());
   const asOf = byId<HTMLInputElement>('operationsAsOf');
   if (asOf) asOf.value = beijingToday();
+  setDefaultFrom();
 }
 
 function bind(): void {

@@ -8,4 +8,6 @@ export const ops: {
   /** Raised by every load, reset and invalidate: only the latest answer is applied. */
   generation: number;
   page: number;
-} = { aggregate: null, generation: 0, page: 0 };
+  /** The last answer with its query and tag: the same query asks with If-None-Match. */
+  kept: { query: string; userId: number | null; tag: string; answer: OperationsAggregate } | null;
+} = { aggregate: null, generation: 0, page: 0, kept: null };

@@ -12,6 +12,22 @@ import { ops } from './state.js';
 
 export const beijingToday = () => beijingNowText(new Date()).slice(0, 10);
 
+/**
+ * The first day of the month two months before `today` (YYYY-MM-DD): the view starts with three
+ * months, the longest window of the limits other than the year.
+ */
+export function defaultFrom(today: string): string {
+  const [y, m] = today.split('-').map(Number) as [number, number];
+  const months = y * 12 + (m - 1) - 2;
+  return `${Math.floor(months / 12)}-${String((months % 12) + 1).padStart(2, '0')}-01`;
+}
+
+/** The start date field at its default (at start and on every reset). */
+export function setDefaultFrom(): void {
+  const from = filterForm()?.elements.namedItem('from') as HTMLInputElement | null;
+  if (from) from.value = defaultFrom(beijingToday());
+}
+
 const FILTER_KEYS = ['from', 'to', 'aircraft', 'pilot', 'stage'] as const;
 
 function filterForm(): HTMLFormElement | null {
@@ -50,8 +66,16 @@ export async function load(): Promise<void> {
   const userId = state.currentUser?.id;
   setStatus('正在汇总原始记录…');
   try {
-    const answer = await api<OperationsAggregate>(`/api/operations?${operationsQuery()}`);
+    const query = operationsQuery();
+    const kept = ops.kept && ops.kept.query === query && ops.kept.userId === (userId ?? null) ? ops.kept : null;
+    let tag: string | null = null;
+    const answer = await api<OperationsAggregate>(`/api/operations?${query}`, {
+      ...(kept ? { conditional: { tag: kept.tag, kept: kept.answer } } : {}),
+      onTag: (t) => (tag = t),
+    });
     if (generation !== ops.generation || state.currentUser?.id !== userId) return;
+    // one answer is kept: a subpage switch or the same query again costs a round trip
+    ops.kept = tag ? { query, userId: userId ?? null, tag, answer } : null;
     // a partial answer still draws: missing lists read as empty
     ops.aggregate = {
       ...answer,
@@ -89,7 +113,9 @@ export function reset(): void {
   ops.aggregate = null;
   ops.generation++;
   ops.page = 0;
+  ops.kept = null;
   filterForm()?.reset();
+  setDefaultFrom();
   setWarningDot(false);
   renderOperations();
 }

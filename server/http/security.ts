@@ -29,13 +29,14 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl: string)
       // The phone host loads the pages from its own origin and calls the API with a bearer token,
       // never with cookies, so any origin may read answers.
       reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'ETag');
     }
     return payload;
   });
   app.options('/api/*', async (_req, reply) => {
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key, If-None-Match')
       .header('Access-Control-Max-Age', '600')
       .status(204)
       .send();

@@ -1,22 +1,24 @@
 // The operations ledger over HTTP: the aggregate, its spreadsheet, the limit check of an entry
 // being typed, the unified edit and the row deletion.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SessionUser } from '../auth/store.js';
 import type { CheckAnswer, LimitProfile, SourceKind } from '../../contract/operations.js';
 import { currentUser } from '../http/auth.js';
 import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { seedDir } from '../paths.js';
 import { beijingToday } from '../time.js';
-import { keptAnswer, ledgerAnswer, ledgerAnswerRecords, type LedgerQuery } from './aggregate.js';
+import { keptAnswer, ledgerAggregate, ledgerAnswer, ledgerAnswerRecords, type LedgerQuery } from './aggregate.js';
 import { acceptsGzip, sendJson } from '../db/read-pool.js';
 import { dayNumber } from './days.js';
 import { applyEdit, applyRowDelete, type EditContext } from './edit.js';
 import { overrideOf, writeContext } from './flight-time.js';
 import { ownership } from '../http/access-table.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
-import { installLedger } from './ledger-tables.js';
+import { installLedger, ledgerGeneration } from './ledger-tables.js';
 import { listProfiles, seedProfiles } from './store.js';
 import { operationsWorkbook } from './xlsx.js';
 import { pilotList, splitPilots } from '../../contract/rules/operations.js';
@@ -74,6 +76,27 @@ const editBody = {
 } as const;
 const deleteBody = { type: 'object', required: ['key', 'versions'], properties: recordKeyBody } as const;
 
+/**
+ * The entity tag of a ledger answer: it changes with the ledger's generation (every settled write),
+ * the limit profiles, the Beijing day, the account
+ * (its rights over the records), the query and the part asked for.
+ */
+export function ledgerTag(generation: string, today: string, u: SessionUser, q: LedgerQuery, limits: readonly LimitProfile[], warnings: boolean): string {
+  const who = [u.id, u.username, u.display_name, u.role, u.student_id, u.pilot_profile_id];
+  // the limits are read beside the rows: a changed profile is another answer
+  const text = JSON.stringify([generation, today, who, q, limits, warnings]);
+  return `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether an If-None-Match header names this tag (weak comparison, a list or "*"). */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return String(header)
+    .split(',')
+    .some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
+
 function readDate(value: string | undefined, label: string): string | undefined {
   const v = (value ?? '').trim();
   if (!v) return undefined;
@@ -116,9 +139,27 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   const start = installLedger(db);
   if (start.rebuilt) app.log.info({ reason: start.rebuilt, days: start.days, ms: start.ms }, 'operations ledger rebuilt');
 
-  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) =>
-    sendJson(reply, await ledgerAnswer(db, currentUser(req), readQuery(req), today(), acceptsGzip(req))),
-  );
+  app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
+    const user = currentUser(req);
+    const query = readQuery(req);
+    // the call without any query (the warning dot) is answered the summary and the pilots alone
+    const warnings = Object.keys((req.query as object | undefined) ?? {}).length === 0;
+    // the same ask while the ledger's generation stays costs a round trip; no tag while a day is
+    // still to be settled (its answer is built afresh)
+    const generation = ledgerGeneration(db);
+    if (generation !== null) {
+      const tag = ledgerTag(generation, today(), user, query, listProfiles(db), warnings);
+      reply.header('etag', tag);
+      if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+    }
+    if (warnings) {
+      return keptAnswer(db, 'warnings', user, query, today(), () => {
+        const { summary, pilots } = ledgerAggregate(db, query, today());
+        return { summary, pilots };
+      });
+    }
+    return sendJson(reply, await ledgerAnswer(db, user, query, today(), acceptsGzip(req)));
+  });
 
   app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
     const u = currentUser(req);

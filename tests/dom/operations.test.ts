@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CheckAnswer, OperationsAggregate, OperationsRecord, PilotLimits } from '../../contract/operations.js';
 import { state } from '../../client/app/core/state.js';
 import { account } from '../helpers/accounts.js';
@@ -106,6 +106,55 @@ describe('loading the view', () => {
     expect($('#operationsRows').textContent).toContain('B7301');
     expect([state.moduleDataLoaded.daily, state.moduleDataLoaded.tasks]).toEqual([false, false]);
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('the first view and a repeated ask', () => {
+  it.each([
+    ['2025-06-15', '2025-04-01'],
+    ['2025-01-31', '2024-11-01'],
+    ['2025-02-01', '2024-12-01'],
+    ['2025-03-31', '2025-01-01'],
+    ['2025-12-31', '2025-10-01'],
+  ])('on %s the start date begins at %s', async (today, from) => {
+    const { defaultFrom } = await import('../../client/operations/view.js');
+    expect(defaultFrom(today)).toBe(from);
+  });
+
+  it('the start date is filled at start and after reset, and the first query carries it', async () => {
+    const { beijingToday, defaultFrom } = await import('../../client/operations/view.js');
+    const field = $<HTMLFormElement>('#operationsFilters').elements.namedItem('from') as HTMLInputElement;
+    expect(field.value).toBe(defaultFrom(beijingToday()));
+    field.value = '2020-01-01';
+    window.operationsUI.reset();
+    expect(field.value).toBe(defaultFrom(beijingToday()));
+    await window.operationsUI.load();
+    expect(new URL(calls.at(-1)!.url, 'http://x').searchParams.get('from')).toBe(defaultFrom(beijingToday()));
+  });
+
+  it('asks the same query again with its tag and draws the kept answer on 304; another query or a reset asks afresh', async () => {
+    const tagged = (v: unknown, tag: string) => new Response(JSON.stringify(v), { status: 200, headers: { ETag: tag } });
+    const seen: (string | null)[] = [];
+    const original = vi.mocked(fetch).getMockImplementation()!;
+    onTestFinished(() => void vi.mocked(fetch).mockImplementation(original));
+    vi.mocked(fetch).mockImplementation(async (url, init: RequestInit = {}) => {
+      const h = new Headers(init.headers);
+      seen.push(h.get('If-None-Match'));
+      calls.push({ method: 'GET', url: String(url), body: undefined });
+      if (h.get('If-None-Match') === 'W/"a"') return new Response(null, { status: 304 });
+      return tagged(aggregate({ items: [record({ key: 'daily:7', captain: '王五' })] }), 'W/"a"');
+    });
+    await window.operationsUI.load();
+    expect($('#operationsRows').textContent).toContain('王五');
+    $('#operationsRows').innerHTML = '';
+    await window.operationsUI.load();
+    expect(seen).toEqual([null, 'W/"a"']);
+    expect($('#operationsRows').textContent).toContain('王五');
+    ($<HTMLFormElement>('#operationsFilters').elements.namedItem('stage') as HTMLSelectElement).value = 'archived';
+    await window.operationsUI.load();
+    window.operationsUI.reset();
+    await window.operationsUI.load();
+    expect(seen).toEqual([null, 'W/"a"', null, null]);
   });
 });
 

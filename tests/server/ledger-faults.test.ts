@@ -54,7 +54,7 @@ async function ok(method: string, url: string, payload: unknown, account = who.a
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as Record<string, unknown>;
 }
-const ledger = async (query = '') => (await call('GET', `/api/operations${query}`, who.admin!)).json() as OperationsAggregate;
+const ledger = async (query = '?as_of=2025-06-15') => (await call('GET', `/api/operations${query}`, who.admin!)).json() as OperationsAggregate;
 
 function report(date: string, before: number, after: number, over: Record<string, unknown> = {}) {
   const hours = Math.max(0, Math.round((after - before) * 100) / 100);

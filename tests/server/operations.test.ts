@@ -63,7 +63,7 @@ async function nearLimit() {
 }
 
 const reports = () => (app.db.prepare('SELECT COUNT(*) AS n FROM daily_flight_reports').get() as { n: number }).n;
-const ledger = async (query = '', account = who.admin!) => (await call('GET', `/api/operations${query}`, account)).json() as OperationsAggregate;
+const ledger = async (query = '?as_of=2025-06-15', account = who.admin!) => (await call('GET', `/api/operations${query}`, account)).json() as OperationsAggregate;
 
 describe('the aggregate', () => {
   it('lists a daily report with its minutes and the pilot card near the limit', async () => {
@@ -259,7 +259,7 @@ describe('unified edit and row deletion', () => {
 
   it('a pilot may edit but not delete an own report', async () => {
     const rec = await oneReport(who.pilot!);
-    const seen = (await ledger('', who.pilot!)).items[0]!;
+    const seen = (await ledger(undefined, who.pilot!)).items[0]!;
     expect(seen.sources[0]).toMatchObject({ can_edit: true, can_delete: false });
     const del = await call('DELETE', '/api/operations/record', who.pilot!, { key: rec.key, versions: [rec.sources[0]!.version] });
     expect(del.statusCode).toBe(403);
@@ -517,7 +517,7 @@ describe('editing and deleting a task book segment through the ledger', () => {
 
   it('a viewer reads the ledger but may not touch it', async () => {
     const { first } = await twoSegmentBook();
-    const seen = (await ledger('', who.viewer!)).items.find((r) => r.key === first.key)!;
+    const seen = (await ledger(undefined, who.viewer!)).items.find((r) => r.key === first.key)!;
     expect(seen.sources[0]).toMatchObject({ can_edit: false, can_delete: false });
     const res = await call('DELETE', '/api/operations/record', who.viewer!, { key: first.key, versions: [first.sources[0]!.version] });
     expect(res.statusCode).toBe(403);
@@ -531,5 +531,48 @@ describe('editing and deleting a task book segment through the ledger', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect((await ledger()).items.map((r) => [r.stage, r.estimate])).toEqual([['飞行前计划', true]]);
     expect((await ledger('?stage=archived')).items).toEqual([]);
+  });
+});
+
+describe('asks that cost little', () => {
+  it('the call without a query (the warning dot) is answered the summary and the pilots alone, as the full answer has them', async () => {
+    await nearLimit();
+    const dot = await call('GET', '/api/operations', who.admin!);
+    expect(dot.statusCode).toBe(200);
+    const body = dot.json() as Partial<OperationsAggregate>;
+    expect(Object.keys(body).sort()).toEqual(['pilots', 'summary']);
+    const full = await ledger('?as_of=2025-06-15');
+    expect(full.items.length).toBeGreaterThan(0);
+    expect(body.pilots).toEqual(full.pilots);
+    expect(body.summary).toEqual(full.summary);
+    // any query, the as-of date alone included, is answered whole
+    expect(Object.keys(full)).toEqual(expect.arrayContaining(['items', 'options', 'pilots', 'summary']));
+  });
+
+  it('a repeated ask gets 304 until a write the ledger reads, another account or query its own tag', async () => {
+    await nearLimit();
+    const q = '/api/operations?from=2025-06-01&as_of=2025-06-15';
+    const first = await call('GET', q, who.admin!);
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^W\/"[\w-]+"$/);
+    const again = await app.inject({ method: 'GET', url: q, headers: { ...who.admin!.headers, 'if-none-match': tag } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    expect(again.headers.etag).toBe(tag);
+    // a list of tags holding it matches too; another tag does not
+    expect((await app.inject({ method: 'GET', url: q, headers: { ...who.admin!.headers, 'if-none-match': `W/"x", ${tag}` } })).statusCode).toBe(304);
+    expect((await app.inject({ method: 'GET', url: q, headers: { ...who.admin!.headers, 'if-none-match': 'W/"x"' } })).statusCode).toBe(200);
+    // the same query for another account, another query, the warning part: each its own tag
+    const others = [
+      (await call('GET', q, who.viewer!)).headers.etag,
+      (await call('GET', '/api/operations?from=2025-06-02&as_of=2025-06-15', who.admin!)).headers.etag,
+      (await call('GET', '/api/operations', who.admin!)).headers.etag,
+    ];
+    expect(new Set([tag, ...others]).size).toBe(4);
+    // a write the ledger reads: the old tag no longer matches and the new answer holds the write
+    expect((await call('POST', '/api/daily-flight-reports', who.admin!, report('2025-06-15', 1, 2000, '李强'))).statusCode).toBe(200);
+    const after = await app.inject({ method: 'GET', url: q, headers: { ...who.admin!.headers, 'if-none-match': tag } });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    expect((after.json() as OperationsAggregate).items.some((r) => r.date === '2025-06-15')).toBe(true);
   });
 });

@@ -235,7 +235,7 @@ describe('a ledger row of a segment', () => {
     expect(plan.status, JSON.stringify(plan.body)).toBe(200);
     expect({ trainings: plan.body.training_deleted, dailies: plan.body.daily_deleted, retained: plan.body.retained_meters.length }).toEqual(expected);
 
-    const ledger = (await call('GET', '/api/operations', who.admin!)).body.items as { key: string; start: string; sources: { kind: string; id: number; version: number }[] }[];
+    const ledger = (await call('GET', '/api/operations?as_of=', who.admin!)).body.items as { key: string; start: string; sources: { kind: string; id: number; version: number }[] }[];
     const row = ledger.find((r) => r.key.startsWith(`task:${b.id}:`) && r.start === '08:00')!;
     const flightsBefore = ids('training_flights');
     const readingsBefore = ids('daily_flight_reports');
@@ -257,7 +257,7 @@ describe('a ledger row of a segment', () => {
     const b = await newBook(who.admin!, '2026-03-01', [segment('08:00', '09:00')]);
     setTaskBookStatus(t.app.db, b.id, 'draft', 'preflight_approved', '管理员', t.app.now());
     await newFlight('08:00', '09:00');
-    const row = ((await call('GET', '/api/operations', who.admin!)).body.items as { key: string; sources: { version: number }[] }[]).find((r) => r.key.startsWith(`task:${b.id}:`))!;
+    const row = ((await call('GET', '/api/operations?as_of=', who.admin!)).body.items as { key: string; sources: { version: number }[] }[]).find((r) => r.key.startsWith(`task:${b.id}:`))!;
     await newReading(100, 1);
     const before = counts();
     const res = await call('DELETE', '/api/operations/record', who.admin!, { key: row.key, versions: row.sources.map((s) => s.version) });

@@ -41,6 +41,12 @@ export interface ApiOptions {
    * same key with its first answer and creates nothing more.
    */
   requestKey?: string;
+  /**
+   * A kept answer and its tag: sent as If-None-Match, and given back unchanged when the server
+   * answers 304 (nothing it reads has changed). `onTag` hears the tag of every 2xx answer.
+   */
+  conditional?: { tag: string; kept: unknown };
+  onTag?: (tag: string | null) => void;
 }
 
 /** A fresh request key: one per opening of a dialog that creates a record. */
@@ -180,7 +186,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     const withToken = options.withToken !== false;
     response = await fetch(url, {
       method,
-      headers: headers(withToken, options.requestKey, options.contentType),
+      headers: { ...headers(withToken, options.requestKey, options.contentType), ...(options.conditional ? { 'If-None-Match': options.conditional.tag } : {}) },
       body: options.body,
       signal,
       credentials: withToken && sameOrigin(url) ? 'same-origin' : 'omit',
@@ -189,6 +195,10 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     throw new NetworkError(formatNetworkError(error));
   } finally {
     if (timer) clearTimeout(timer);
+  }
+  if (response.status === 304 && options.conditional) {
+    options.onTag?.(options.conditional.tag);
+    return options.conditional.kept as T;
   }
   // The body is read after the timer is gone: a slow download of a large answer is not a time-out.
   let text: string;
@@ -248,6 +258,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   if (reactions && options.method && method.toUpperCase() !== 'GET' && STALE_PATH.test(path.startsWith('/') ? path : `/${path}`)) {
     hooks.invalidate?.();
   }
+  options.onTag?.(response.headers?.get?.('ETag') ?? null);
   return data as T;
 }
 
