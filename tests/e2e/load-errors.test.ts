@@ -25,7 +25,10 @@ describe('failed loads', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    createUser(server.app.db, { username: 'admin', display_name: '负责人', role: 'admin', password_hash: await hashPassword('secret123') });
+    const hash = await hashPassword('secret123');
+    createUser(server.app.db, { username: 'admin', display_name: '负责人', role: 'admin', password_hash: hash });
+    // an administrator who is not the task book leader: no list load of his own right after sign-in
+    createUser(server.app.db, { username: 'ops', display_name: '运控', role: 'admin', password_hash: hash });
     const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'admin', password: 'secret123' } });
     const token = login.json().token;
     await server.app.inject({
@@ -73,7 +76,7 @@ describe('failed loads', () => {
     ['operations', /\/api\/operations\?/],
     ['system', /\/api\/users(\?|$)/],
   ] as const)('a 503 load of %s shows the lasting error with 重试, which loads again', async (module, pattern) => {
-    const { page, errors } = await openSignedIn(browser, module === 'tasks' ? 'phone' : 'desktop', server.url, 'admin', 'secret123', { contexts });
+    const { page, errors } = await openSignedIn(browser, module === 'tasks' ? 'phone' : 'desktop', server.url, 'ops', 'secret123', { contexts });
     await page.locator('[data-module-page="training"]').waitFor();
     const allow = await refuse(page, pattern, 503);
     await tab(page, module).click();
