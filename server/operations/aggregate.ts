@@ -163,6 +163,9 @@ export function ledgerAnswerRecords(db: DB, u: SessionUser, q: LedgerQuery, toda
 /** The last few answers built, each kept only while the kept rows are at the generation it was read at. */
 const kept = new WeakMap<DB, Map<string, Promise<unknown>>>();
 const KEPT = 8;
+/** A year's plain answer is some fifteen megabytes: at most this many bytes are kept. */
+const KEPT_BYTES = 64 << 20;
+const sizes = new WeakMap<Promise<unknown>, number>();
 
 /**
  * An answer of `kind` for `u`, shared by identical asks while the ledger's generation (moved by
@@ -181,16 +184,31 @@ export function keptAnswer<T>(db: DB, kind: string, u: SessionUser, q: LedgerQue
     if (answers.size >= KEPT) answers.delete(answers.keys().next().value!);
     p = Promise.resolve().then(build);
     const mine = p;
-    answers.set(key, p);
-    // a failed build is not kept
-    p.catch(() => answers!.get(key) === mine && answers!.delete(key));
+    const all = answers;
+    all.set(key, p);
+    p.then(
+      (v) => {
+        const size = Buffer.isBuffer(v) ? v.length : Buffer.isBuffer((v as { bytes?: unknown })?.bytes) ? (v as { bytes: Buffer }).bytes.length : 0;
+        sizes.set(mine, size);
+        let total = 0;
+        for (const x of all.values()) total += sizes.get(x) ?? 0;
+        // the oldest go first once the kept answers are too large together
+        for (const [k, x] of all) {
+          if (total <= KEPT_BYTES || x === mine) break;
+          total -= sizes.get(x) ?? 0;
+          all.delete(k);
+        }
+      },
+      // a failed build is not kept
+      () => all.get(key) === mine && all.delete(key),
+    );
   }
   return p;
 }
 
 /** The JSON answer for `u`, gzip-compressed when `gzip` (the compressed one is what is shared). */
 export async function ledgerAnswer(db: DB, u: SessionUser, q: LedgerQuery, today: string, gzip: boolean): Promise<{ bytes: Buffer; gzip: boolean }> {
-  if (!gzip) return { bytes: Buffer.from(ledgerAnswerText(db, u, q, today)), gzip: false };
+  if (!gzip) return { bytes: await keptAnswer(db, 'json', u, q, today, () => Buffer.from(ledgerAnswerText(db, u, q, today))), gzip: false };
   // a fast level: megabytes of JSON shrink tenfold all the same
   return { bytes: await keptAnswer(db, 'json.gz', u, q, today, () => gzipSync(ledgerAnswerText(db, u, q, today), { level: 3 })), gzip: true };
 }

@@ -237,7 +237,8 @@ describe('an ask after a write sees it', () => {
     expect(await ask()).toEqual(reference(who.admin));
     app.db.prepare("UPDATE ledger_records SET record = replace(record, '\"sorties\":', '\"sorties\":9') WHERE key = ?").run(`daily:${ids.pilotReport}`);
     expect(() => expectKeptSound()).toThrow();
-    expect(await ask()).not.toEqual(reference(who.admin));
+    // (an ask not answered since: a kept answer of the same generation was read before the damage)
+    expect(await ask(who.admin, `${QUERY}&to=2025-06-30`)).not.toEqual(reference(who.admin, { to: '2025-06-30' }));
     // the next write of that day merges it again
     await ok('PATCH', `/api/daily-flight-reports/${ids.pilotReport}`, who.pilot, { ...reportBody('2025-06-11', '李强', 1100, 1.4), id: String(ids.pilotReport) });
     expectKeptSound();
