@@ -126,7 +126,14 @@ function statements(db: DB) {
     metersOn: db.prepare('SELECT report_id, date, aircraft_key, hour_before, hour_after FROM ledger_meters WHERE date IN (SELECT value FROM json_each(@dates))'),
     clearMeters: db.prepare('DELETE FROM ledger_meters WHERE date IN (SELECT value FROM json_each(@dates))'),
     insertMeter: db.prepare('INSERT OR REPLACE INTO ledger_meters (report_id, date, aircraft_key, hour_before, hour_after) VALUES (@report_id, @date, @aircraft_key, @hour_before, @hour_after)'),
-    overlapDates: db.prepare('SELECT DISTINCT date FROM ledger_meters WHERE aircraft_key = @aircraft_key AND hour_after > @hour_before AND hour_before < @hour_after').pluck(),
+    overlapRows: db.prepare(
+      `SELECT report_id, date, aircraft_key, hour_before, hour_after FROM ledger_meters
+        WHERE aircraft_key = @aircraft_key AND hour_after > @hour_before AND hour_before < @hour_after AND date NOT IN (SELECT value FROM json_each(@dates))`,
+    ),
+    otherOverlap: db.prepare(
+      `SELECT 1 FROM ledger_meters WHERE aircraft_key = @aircraft_key AND report_id <> @report_id AND hour_after > @hour_before AND hour_before < @hour_after
+          AND date NOT IN (SELECT value FROM json_each(@dates)) LIMIT 1`,
+    ).pluck(),
     metersNear: db.prepare(
       'SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters WHERE aircraft_key = @key AND hour_after > @lo AND hour_before < @hi',
     ),
@@ -207,22 +214,23 @@ type Meter = { report_id: number; date: string; aircraft_key: string; hour_befor
 
 function settle(db: DB, s: Statements, dirty: readonly string[], whole = false): void {
   const all = new Set(dirty);
+  const dirtyJson = JSON.stringify(dirty);
   // no kept range outside the marked days (a rebuild, an import): nothing else can change
-  whole ||= !s.meterOutside.get({ dates: JSON.stringify(dirty) });
+  whole ||= !s.meterOutside.get({ dates: dirtyJson });
+  const old: Meter[] = [];
+  const fresh: Meter[] = [];
   for (let i = 0; i < dirty.length; i += CHUNK) {
     const json = JSON.stringify(dirty.slice(i, i + CHUNK));
-    const old = whole ? [] : (s.metersOn.all({ dates: json }) as Meter[]);
+    if (!whole) old.push(...(s.metersOn.all({ dates: json }) as Meter[]));
     s.clearMeters.run({ dates: json });
-    const fresh: Meter[] = [];
     for (const r of reportsOnDates(db, dirty.slice(i, i + CHUNK))) {
       if (r.hour_before === null || r.hour_after === null || r.hour_after <= r.hour_before) continue;
       const m = { report_id: r.id, date: r.report_date, aircraft_key: aircraftKey(r.aircraft_no), hour_before: r.hour_before, hour_after: r.hour_after };
       s.insertMeter.run(m);
       fresh.push(m);
     }
-    // a range that came or went changes the overlap finding of the reports it overlaps, on any day
-    if (!whole) for (const m of [...old, ...fresh]) for (const d of s.overlapDates.all(m) as string[]) all.add(d);
   }
+  if (!whole) for (const d of flippedDays(s, old, fresh, dirtyJson)) all.add(d);
   const dates = [...all].sort();
   // every day built again: the overlaps of every range are found in one pass
   const everyOverlap = whole ? overlappingReports(s.allMeters.all() as MeterRange[]) : null;
@@ -248,6 +256,26 @@ export function ledgerGeneration(db: DB): string | null {
   const s = sql(db);
   if (!s || s.anyMarked.get()) return null;
   return String(s.generation.get() ?? '');
+}
+
+/**
+ * The days (not marked) of reports whose overlap finding a write turns on or off: a report the old or
+ * new ranges overlap, that overlaps the one and not the other, and no other kept range either.
+ */
+function flippedDays(s: Statements, old: readonly Meter[], fresh: readonly Meter[], dates: string): Set<string> {
+  const hits = (c: Meter, list: readonly Meter[]) =>
+    list.some((x) => x.report_id !== c.report_id && x.aircraft_key === c.aircraft_key && x.hour_before < c.hour_after && x.hour_after > c.hour_before);
+  const seen = new Set<number>();
+  const out = new Set<string>();
+  for (const m of [...old, ...fresh]) {
+    for (const c of s.overlapRows.all({ ...m, dates }) as Meter[]) {
+      if (seen.has(c.report_id)) continue;
+      seen.add(c.report_id);
+      if (hits(c, old) === hits(c, fresh) || s.otherOverlap.get({ ...c, dates })) continue;
+      out.add(c.date);
+    }
+  }
+  return out;
 }
 
 type MeterRange = { id: number; aircraft_no: string; hour_before: number; hour_after: number };
