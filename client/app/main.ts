@@ -81,7 +81,13 @@ function start(): void {
   registerWorker();
   const signIn = () =>
     showAuthScreen()
-      .then((signedIn) => (signedIn && state.currentUser && !state.currentUser.must_change_password ? emitSignedIn(state.currentUser) : undefined))
+      .then((signedIn) => {
+        if (signedIn && state.currentUser && !state.currentUser.must_change_password) return emitSignedIn(state.currentUser);
+        // while the form waits for the user, the first module's code is fetched (not run): the
+        // form itself never waits for it, and the sign-in then waits only for the data
+        if (!signedIn) setTimeout(() => void import('./training/index.js').catch(() => {}), 0);
+        return undefined;
+      })
       .catch(startFailed);
   // a page opened offline shows the sign-in screen; with the network back the session is asked again
   bindOfflineNotice(() => {
