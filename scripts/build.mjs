@@ -121,7 +121,8 @@ for (const [name, file] of [
   ['bench/restore', 'bench/restore.ts'],
   // the rendering thread of the task book documents, loaded by server/documents/pool.ts
   ['server/document-worker', 'server/documents/worker.ts'],
-  // the read threads of the daily reports and the task book list (server/db/read-pool.ts)
+  // the read threads of the operations ledger, the daily reports and the task book list (server/db/read-pool.ts)
+  ['server/ledger-worker', 'server/operations/ledger-worker.ts'],
   ['server/daily-worker', 'server/daily/daily-worker.ts'],
   ['server/task-book-list-worker', 'server/task_books/list-worker.ts'],
   // writes docs/openapi.json from the registered routes, run below

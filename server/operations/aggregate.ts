@@ -5,7 +5,6 @@ import type { PilotFlight } from './limits.js';
 import { aircraftKey, pilotKey } from '../../contract/rules/operations.js';
 import type { SessionUser } from '../auth/store.js';
 import type { DB } from '../db/connection.js';
-import { gzipSync } from 'node:zlib';
 import { flightsOf, ledgerGeneration, ledgerRows, rowTexts } from './ledger-tables.js';
 import { evaluateLimits } from './limits.js';
 import { showRegistrations, type LedgerRecord } from './merge.js';
@@ -206,9 +205,3 @@ export function keptAnswer<T>(db: DB, kind: string, u: SessionUser, q: LedgerQue
   return p;
 }
 
-/** The JSON answer for `u`, gzip-compressed when `gzip` (the compressed one is what is shared). */
-export async function ledgerAnswer(db: DB, u: SessionUser, q: LedgerQuery, today: string, gzip: boolean): Promise<{ bytes: Buffer; gzip: boolean }> {
-  if (!gzip) return { bytes: await keptAnswer(db, 'json', u, q, today, () => Buffer.from(ledgerAnswerText(db, u, q, today))), gzip: false };
-  // a fast level: megabytes of JSON shrink tenfold all the same
-  return { bytes: await keptAnswer(db, 'json.gz', u, q, today, () => gzipSync(ledgerAnswerText(db, u, q, today), { level: 3 })), gzip: true };
-}

@@ -11,8 +11,9 @@ import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { seedDir } from '../paths.js';
 import { beijingToday } from '../time.js';
-import { keptAnswer, ledgerAggregate, ledgerAnswer, ledgerAnswerRecords, type LedgerQuery } from './aggregate.js';
-import { acceptsGzip, sendJson } from '../db/read-pool.js';
+import { keptAnswer, type LedgerQuery } from './aggregate.js';
+import type { LedgerJob } from './ledger-worker.js';
+import { acceptsGzip, ReadPool, sendJson } from '../db/read-pool.js';
 import { dayNumber } from './days.js';
 import { applyEdit, applyRowDelete, type EditContext } from './edit.js';
 import { overrideOf, writeContext } from './flight-time.js';
@@ -20,7 +21,6 @@ import { ownership } from '../http/access-table.js';
 import { evaluateEntry, type EntryFlight } from './entry.js';
 import { installLedger, ledgerGeneration } from './ledger-tables.js';
 import { listProfiles, seedProfiles } from './store.js';
-import { operationsWorkbook } from './xlsx.js';
 import { pilotList, splitPilots } from '../../contract/rules/operations.js';
 
 const SEGMENTS_MAX = 50;
@@ -121,6 +121,14 @@ function readQuery(req: FastifyRequest): LedgerQuery {
   };
 }
 
+// two threads: a spreadsheet being written never holds up the view; they keep nothing between jobs
+const ledgerThreads = new ReadPool('ledger-worker', 'server/operations/ledger-worker.ts', 2);
+
+/** The fields of an account its rights on ledger sources depend on: what a ledger thread is given. */
+function rightsAccount(u: SessionUser): SessionUser {
+  return { id: u.id, username: u.username, display_name: u.display_name, role: u.role, student_id: u.student_id, pilot_profile_id: u.pilot_profile_id } as SessionUser;
+}
+
 /** A ledger write of a request: its account and clock, each source allowed under the route's record rule. */
 function editContext(req: FastifyRequest): EditContext {
   return { ...writeContext(req), permits: (allowed) => ownership(req, 'ledger-sources', { allowed }) };
@@ -138,6 +146,9 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   // the derived rows are built again only when their version changed or they disagree with the sources
   const start = installLedger(db);
   if (start.rebuilt) app.log.info({ reason: start.rebuilt, days: start.days, ms: start.ms }, 'operations ledger rebuilt');
+  // answers are read from the kept rows and written in a ledger thread: a long one never stalls the loop
+  const dataDir = app.config.dataDir;
+  app.addHook('onClose', async () => ledgerThreads.stop(dataDir));
 
   app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
     const user = currentUser(req);
@@ -152,21 +163,21 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
       reply.header('etag', tag);
       if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
     }
+    const job: LedgerJob = { user: rightsAccount(user), query, today: today() };
     if (warnings) {
-      return keptAnswer(db, 'warnings', user, query, today(), () => {
-        const { summary, pilots } = ledgerAggregate(db, query, today());
-        return { summary, pilots };
-      });
+      return keptAnswer(db, 'warnings', user, query, job.today, async () => JSON.parse(Buffer.from((await ledgerThreads.run('warnings', dataDir, job)).bytes).toString('utf8')) as unknown);
     }
-    return sendJson(reply, await ledgerAnswer(db, user, query, today(), acceptsGzip(req)));
+    const gzip = acceptsGzip(req);
+    const bytes = await keptAnswer(db, gzip ? 'json.gz' : 'json', user, query, job.today, async () => Buffer.from((await ledgerThreads.run('json', dataDir, job, gzip)).bytes));
+    return sendJson(reply, { bytes, gzip });
   });
 
   app.get('/api/operations/export.xlsx', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
     const u = currentUser(req);
     const q = readQuery(req);
     const { bytes, count } = await keptAnswer(db, 'xlsx', u, q, today(), async () => {
-      const a = ledgerAnswerRecords(db, u, q, today());
-      return { bytes: await operationsWorkbook(a), count: a.items.length };
+      const a = await ledgerThreads.run<{ count: number }>('xlsx', dataDir, { user: rightsAccount(u), query: q, today: today() } satisfies LedgerJob);
+      return { bytes: Buffer.from(a.bytes), count: a.meta.count };
     });
     req.audit('operations_export', 'operations/export.xlsx', `${count} 条运行记录`);
     reply
