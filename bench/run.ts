@@ -18,6 +18,8 @@ import './signatures.js';
 import './backup.js';
 // the main answers at 1×, 4× and 16× the demo year
 import './growth.js';
+// the charts' series on the demo year
+import './charts.js';
 
 const STUDENTS = Number(process.env.BENCH_STUDENTS) || 50;
 const FLIGHTS = Number(process.env.BENCH_FLIGHTS) || 5000;

@@ -1,5 +1,6 @@
 // Wire types of the operations ledger: merged flight records, per-pilot limit cards, the limit
 // precheck and the unified edit.
+import type { LedgerTrend } from './charts.js';
 
 export type SourceKind = 'task' | 'daily' | 'training';
 
@@ -84,6 +85,8 @@ export interface OperationsAggregate {
   options: { aircraft: string[]; pilots: string[] };
   items: OperationsRecord[];
   pilots: PilotLimits[];
+  /** Flight time of the listed records per week, for the records' line chart. */
+  trend?: LedgerTrend;
 }
 
 export interface CheckSegment {

@@ -113,6 +113,7 @@ for (const [name, file] of [
   ['bench/load', 'bench/load.ts'],
   ['bench/phone', 'bench/phone.ts'],
   ['bench/task-book-list', 'bench/task-book-list.ts'],
+  ['bench/charts', 'bench/charts.ts'],
   ['bench/documents', 'bench/documents.ts'],
   ['bench/writes', 'bench/writes.ts'],
   ['bench/crash', 'bench/crash.ts'],

@@ -26,6 +26,7 @@ import signatureRoutes from './signatures/routes.js';
 import backupRoutes from './backup/routes.js';
 import releaseRoutes from './releases/routes.js';
 import operationsRoutes from './operations/routes.js';
+import chartRoutes from './operations/chart-routes.js';
 import documentRoutes from './documents/routes.js';
 import taskBookOptionRoutes from './task_books/options-routes.js';
 import taskBookDeletionRoutes from './task_books/deletion.js';
@@ -142,6 +143,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(backupRoutes);
   await app.register(releaseRoutes);
   await app.register(operationsRoutes);
+  await app.register(chartRoutes);
   await app.register(documentRoutes);
   await app.register(taskBookOptionRoutes);
   await app.register(taskBookDeletionRoutes);

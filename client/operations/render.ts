@@ -4,6 +4,7 @@ import { hhmm } from '../../contract/rules/formats.js';
 import { byId } from '../app/core/dom.js';
 import { html, setHtml, type SafeHtml } from '../app/core/html.js';
 import { metric } from '../app/core/ui.js';
+import { drawOperationsCharts } from './charts.js';
 import { ops, PAGE_SIZE } from './state.js';
 
 export const BLOCKED = 'operations-blocked';
@@ -77,6 +78,7 @@ export function renderOperations(): void {
   const a = ops.aggregate;
   if (!a) {
     for (const el of [summary, rows, cards]) setHtml(el, html``);
+    drawOperationsCharts(null);
     return;
   }
   const status = byId('operationsStatus');
@@ -92,4 +94,5 @@ export function renderOperations(): void {
   else setHtml(rows, html`<div class="operations-list">${a.items.slice(ops.page * PAGE_SIZE, ops.page * PAGE_SIZE + PAGE_SIZE).map(rowMarkup)}</div>${pagerMarkup(count)}`);
   setHtml(cards, a.pilots.length ? html`${a.pilots.map(cardMarkup)}` : html`<div class="empty-state">暂无可核算的飞行员记录</div>`);
   setWarningDot(a.pilots.some(isWarned));
+  drawOperationsCharts(a);
 }

@@ -48,7 +48,7 @@ export type ExportData = Record<string, Row[]>;
  */
 export const EXCLUDED_TABLES: readonly string[] = [
   'sessions', 'audit_logs', 'daily_changes', 'request_keys',
-  'ledger_meta', 'ledger_dirty_days', 'ledger_records', 'ledger_pilot_days', 'ledger_meters',
+  'ledger_meta', 'ledger_dirty_days', 'ledger_records', 'ledger_pilot_days', 'ledger_meters', 'ledger_aircraft_days',
 ];
 
 /** Chinese names of the sections, for the refusal texts; a table without one is named as it is. */

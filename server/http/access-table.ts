@@ -148,6 +148,8 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
   // daily flight reports
   'GET /api/daily-flight-reports': entry(DAILY_READERS),
   'GET /api/daily-flight-reports/pilot-statistics': entry(DAILY_READERS),
+  'GET /api/daily-flight-reports/aircraft-months': entry(DAILY_READERS),
+  'GET /api/daily-flight-reports/pilot-months': entry(DAILY_READERS),
   'GET /api/daily-flight-reports/:id': entry(DAILY_READERS),
   'POST /api/daily-flight-reports': { callers: DAILY_REPORTERS, ownership: [], refusal: '当前账号没有飞行上报权限' },
   'PATCH /api/daily-flight-reports/:id': entry(DAILY_REPORTERS, 'own-daily-report'),
@@ -203,6 +205,7 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
   // operations
   'GET /api/operations': entry('signed-in'),
   'GET /api/operations/export.xlsx': entry('signed-in'),
+  'GET /api/operations/limit-series': entry('signed-in'),
   'POST /api/operations/check': entry(NON_VIEWERS),
   'PATCH /api/operations/record': entry(NON_VIEWERS, 'ledger-sources'),
   'DELETE /api/operations/record': entry(NON_VIEWERS, 'ledger-sources'),

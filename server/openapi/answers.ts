@@ -87,6 +87,8 @@ export const ANSWERS: Record<string, Answer> = {
   'GET /api/daily-flight-reports': json('飞行日报、汇总与统计', 'daily.ts#DailyFlightReportsAnswer'),
   'GET /api/daily-flight-reports/:id': json('一条飞行日报（页面未带的较早记录）', 'daily.ts#DailyFlightReport'),
   'GET /api/daily-flight-reports/pilot-statistics': json('飞行员飞行时间统计', 'daily.ts#PilotStatisticsAnswer'),
+  'GET /api/daily-flight-reports/aircraft-months': json('运行台账中每架飞机近12个月的月飞行时间、架次与表时', 'charts.ts#AircraftMonthsAnswer'),
+  'GET /api/daily-flight-reports/pilot-months': json('运行台账中一名飞行员近12个月的月飞行时间', 'charts.ts#PilotMonthsAnswer'),
   'POST /api/daily-flight-reports': {
     ...json('提交飞行日报', undefined, obj({ id: ID, check_notes: { type: 'array', items: { type: 'string' } } })),
     errors: FLIGHT_LIMIT,
@@ -149,6 +151,7 @@ export const ANSWERS: Record<string, Answer> = {
 
   'GET /api/operations': json('运行台账、汇总与每位飞行员的飞行时间限制', 'operations.ts#OperationsAggregate'),
   'GET /api/operations/export.xlsx': file('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '运行台账 Excel 文件'),
+  'GET /api/operations/limit-series': json('每位飞行员近52周各限额窗口的最高用量（每周一点）与上限', 'charts.ts#LimitSeriesAnswer'),
   'POST /api/operations/check': json('保存前的飞行时间限制预检', 'operations.ts#CheckAnswer'),
   'PATCH /api/operations/record': { ...ok('统一修改一条运行记录', { changed: {} }), errors: { ...FLIGHT_LIMIT, ...RECORD_STALE } },
   'DELETE /api/operations/record': { ...ok('删除一条运行记录的原记录', { deleted: {} }), errors: RECORD_STALE },

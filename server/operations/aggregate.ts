@@ -8,6 +8,7 @@ import type { DB } from '../db/connection.js';
 import { flightsOf, ledgerGeneration, ledgerRows, rowTexts } from './ledger-tables.js';
 import { evaluateLimits } from './limits.js';
 import { showRegistrations, type LedgerRecord } from './merge.js';
+import { ledgerTrend } from './series.js';
 import { listProfiles } from './store.js';
 
 export interface LedgerQuery {
@@ -108,6 +109,7 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
     coverage: `已汇总任务书航段 ${counts.tasks} 个、飞行日报 ${counts.dailies} 份、培训飞行 ${counts.trainings} 条；${range}共 ${items.length} 条运行记录；限额核算至 ${q.as_of}（北京时间）`,
     as_of: q.as_of,
     summary: summarize(items),
+    trend: ledgerTrend(items, q.from, q.to),
     options: {
       aircraft: [...aircraft.values()].sort(),
       pilots: [...pilotNames.values()].sort(collator.compare),

@@ -1,5 +1,5 @@
-// The merged ledger kept in the database: one row per ledger record and every pilot's flying
-// minutes per record day, both derived from the training, daily report and task book rows.
+// The merged ledger kept in the database: one row per ledger record, every pilot's flying
+// minutes per record day and every aircraft's flight time per record day, both derived from the training, daily report and task book rows.
 //
 // Ordinary triggers on the source tables mark the record days a write touches; every store that
 // writes a source calls `settleLedgerDays` inside its own transaction, which merges the marked days
@@ -15,7 +15,7 @@ import { counted, mergeLedger, sortKey, type LedgerRecord } from './merge.js';
 import { readSources } from './sources.js';
 
 /** Raise when what the derived rows hold or how they are merged changes: start-up then rebuilds them. */
-export const LEDGER_SCHEMA_VERSION = 2;
+export const LEDGER_SCHEMA_VERSION = 3;
 
 /** Later than any record day: rows are kept as if every day had passed; a read merges the days after today itself. */
 const ALL_PAST = '9999-12-31';
@@ -25,7 +25,7 @@ const CHUNK = 200;
 const CHECKED_DAYS = 14;
 
 /** The derived tables: never exported or imported, rebuilt from the source rows. */
-export const LEDGER_TABLES = ['ledger_meta', 'ledger_dirty_days', 'ledger_records', 'ledger_pilot_days', 'ledger_meters'] as const;
+export const LEDGER_TABLES = ['ledger_meta', 'ledger_dirty_days', 'ledger_records', 'ledger_pilot_days', 'ledger_meters', 'ledger_aircraft_days'] as const;
 
 // upserts, not "OR IGNORE": an outer statement's conflict rule (a foreign key's action) would override that
 const mark = (date: string) => `INSERT INTO ledger_dirty_days (date) VALUES (${date}) ON CONFLICT DO NOTHING;`;
@@ -77,6 +77,16 @@ CREATE TABLE ledger_pilot_days (
   PRIMARY KEY (pilot_key, day, date)
 );
 CREATE INDEX ledger_pilot_days_date ON ledger_pilot_days (date);
+-- counted minutes and sorties and the meter hours (hundredths) of an aircraft's actual records of a day
+CREATE TABLE ledger_aircraft_days (
+  date TEXT NOT NULL,
+  aircraft_key TEXT NOT NULL,
+  aircraft_no TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  sorties INTEGER NOT NULL,
+  meter INTEGER NOT NULL,
+  PRIMARY KEY (date, aircraft_key)
+);
 CREATE TABLE ledger_meters (
   report_id INTEGER PRIMARY KEY,
   date TEXT NOT NULL,
@@ -147,6 +157,8 @@ function statements(db: DB) {
                @meter_hundredths, @start, @end, @quality, @exceptions)`,
     ),
     clearDays: db.prepare('DELETE FROM ledger_pilot_days WHERE date IN (SELECT value FROM json_each(@dates))'),
+    clearAircraftDays: db.prepare('DELETE FROM ledger_aircraft_days WHERE date IN (SELECT value FROM json_each(@dates))'),
+    insertAircraftDay: db.prepare('INSERT INTO ledger_aircraft_days (date, aircraft_key, aircraft_no, minutes, sorties, meter) VALUES (@date, @aircraft_key, @aircraft_no, @minutes, @sorties, @meter)'),
     insertDay: db.prepare('INSERT INTO ledger_pilot_days (date, pilot_key, day, minutes, first, last) VALUES (@date, @key, @day, @minutes, @first, @last)'),
     records: db.prepare(
       `SELECT date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions FROM ledger_records
@@ -241,8 +253,10 @@ function settle(db: DB, s: Statements, dirty: readonly string[], whole = false):
     const ledger = mergeLedger({ ...readSources(db, null, chunk, undefined, { overlaps }), today: ALL_PAST });
     s.clearRecords.run({ dates: json });
     s.clearDays.run({ dates: json });
+    s.clearAircraftDays.run({ dates: json });
     for (const r of ledger.records) s.insertRecord.run(rowOf(r));
     for (const f of dayFigures(ledger.flights)) s.insertDay.run({ ...f, first: f.first ?? null, last: f.last ?? null });
+    for (const a of aircraftDays(ledger.records)) s.insertAircraftDay.run(a);
   }
   s.clearDirty.run({ dates: JSON.stringify(dirty) });
   s.bump.run();
@@ -412,6 +426,25 @@ function dayFigures(flights: readonly PilotFlight[]): Iterable<Figure> {
   return out.values();
 }
 
+type AircraftDay = { date: string; aircraft_key: string; aircraft_no: string; minutes: number; sorties: number; meter: number };
+
+/** Every aircraft's actual (not planned) records summed by record day: counted minutes and sorties, all meter hours. */
+export function aircraftDays(records: readonly LedgerRecord[]): AircraftDay[] {
+  const out = new Map<string, AircraftDay>();
+  for (const r of records) {
+    if (r.estimate || !r.aircraft_key) continue;
+    const k = `${r.date}|${r.aircraft_key}`;
+    let a = out.get(k);
+    if (!a) out.set(k, (a = { date: r.date, aircraft_key: r.aircraft_key, aircraft_no: r.forms[0] ?? r.aircraft_no, minutes: 0, sorties: 0, meter: 0 }));
+    if (counted(r)) {
+      a.minutes += r.minutes;
+      a.sorties += r.sorties;
+    }
+    a.meter += Math.round((r.meter_hours ?? 0) * 100);
+  }
+  return [...out.values()];
+}
+
 /** The days still marked: written around the stores, so read from the sources instead. */
 export function markedDays(db: DB): string[] {
   const s = sql(db);
@@ -519,28 +552,31 @@ function createTables(db: DB): Statements {
 }
 
 /** The rows of some days (every day when null) as they are kept, in key order, each text starting with its day. */
-export function keptRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[] } {
+export function keptRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[]; aircraft: string[] } {
   const where = dates ? 'WHERE date IN (SELECT value FROM json_each(@dates))' : '';
   const p = dates ? { dates: JSON.stringify(dates) } : {};
   return {
     records: (db.prepare(`SELECT date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions FROM ledger_records ${where} ORDER BY date, key`).raw().all(p) as unknown[][]).map((r) => `${r[0]}|${JSON.stringify(r)}`),
     days: (db.prepare(`SELECT date, pilot_key, day, minutes, first, last FROM ledger_pilot_days ${where} ORDER BY date, pilot_key, day`).raw().all(p) as unknown[][]).map((r) => r.join('|')),
+    aircraft: (db.prepare(`SELECT date, aircraft_key, aircraft_no, minutes, sorties, meter FROM ledger_aircraft_days ${where} ORDER BY date, aircraft_key`).raw().all(p) as unknown[][]).map((r) => r.join('|')),
   };
 }
 
 /** The rows of some days (every day when null) merged afresh from their sources, in the order of `keptRows`. */
-export function freshRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[] } {
+export function freshRows(db: DB, dates: readonly string[] | null): { records: string[]; days: string[]; aircraft: string[] } {
   return freshOf(mergeLedger({ ...readSources(db, null, dates), today: ALL_PAST }));
 }
 
 const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
 
-function freshOf(ledger: ReturnType<typeof mergeLedger>): { records: string[]; days: string[] } {
+function freshOf(ledger: ReturnType<typeof mergeLedger>): { records: string[]; days: string[]; aircraft: string[] } {
   const records = ledger.records.map(rowOf).sort((a, b) => cmp(a.date, b.date) || cmp(a.key, b.key));
+  const aircraft = aircraftDays(ledger.records).sort((a, b) => cmp(a.date, b.date) || cmp(a.aircraft_key, b.aircraft_key));
   const days = [...dayFigures(ledger.flights)].sort((a, b) => cmp(a.date, b.date) || cmp(a.key, b.key) || a.day - b.day);
   return {
     records: records.map((r) => `${r.date}|${JSON.stringify(Object.values(r))}`),
     days: days.map((f) => [f.date, f.key, f.day, f.minutes, f.first ?? '', f.last ?? ''].join('|')),
+    aircraft: aircraft.map((a) => [a.date, a.aircraft_key, a.aircraft_no, a.minutes, a.sorties, a.meter].join('|')),
   };
 }
 

@@ -91,7 +91,7 @@ export function profileAt(profiles: readonly LimitProfile[], day: number): Limit
 }
 
 /** First and last day of the window of `w` whose period ends with the period containing `day`. */
-function windowRange(w: LimitWindow, day: number): [number, number] {
+export function windowRange(w: LimitWindow, day: number): [number, number] {
   if (w.kind === 'rolling_days') return [day - w.length + 1, day];
   const { year, month } = monthOf(day);
   if (w.kind === 'calendar_months') return [monthStart(year, month, -(w.length - 1)), monthEnd(year, month)];

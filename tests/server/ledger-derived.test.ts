@@ -169,6 +169,7 @@ function expectKeptSound(): void {
   const [kept, fresh] = [keptRows(app.db, null), freshRows(app.db, null)];
   expect(unmarked(kept.records)).toEqual(unmarked(fresh.records));
   expect(unmarked(kept.days)).toEqual(unmarked(fresh.days));
+  expect(unmarked(kept.aircraft)).toEqual(unmarked(fresh.aircraft));
 }
 
 describe('an ask after a write sees it', () => {

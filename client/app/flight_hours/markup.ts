@@ -27,6 +27,7 @@ export const pilotPageMarkup = (): SafeHtml => html`
       <button id="pilotStatsResetBtn" type="button" data-action="pilots-reset">全部累计</button>
     </div>
     <p id="pilotStatsPeriod" class="panel-note">当前为全部已上报记录</p>
+    <div id="pilotStatsChart" class="pilot-chart"></div>
     <div id="pilotStatsList" class="pilot-card-list" tabindex="-1"></div>
     <div id="pilotStatsPager" class="pager" role="navigation" aria-label="飞行员统计分页" hidden></div>
   </section>`;

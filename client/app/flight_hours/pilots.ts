@@ -8,6 +8,7 @@ import { byId } from '../core/dom.js';
 import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { state } from '../core/state.js';
 import { showToast } from '../core/ui.js';
+import { drawPilotChart } from './charts.js';
 import { pilotStatsQuery, storePilotStatistics } from './load.js';
 
 export const PILOTS_PER_PAGE = 10;
@@ -72,6 +73,7 @@ export function renderPilotPage(): void {
   }
   const period = byId('pilotStatsPeriod');
   if (period) period.textContent = periodText(filters);
+  void drawPilotChart();
 
   const { page, pages } = pageOf(items.length, PILOTS_PER_PAGE, state.pilotStatsPage);
   state.pilotStatsPage = page;

@@ -6,6 +6,7 @@ import { html, setHtml, type SafeHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
 import { state } from '../core/state.js';
 import { metric } from '../core/ui.js';
+import { drawAircraftCharts } from './charts.js';
 import { canManageDailyReport, canWrite, canWriteDailyReport } from '../access/permissions.js';
 
 const CARDS_SHOWN = 10;
@@ -96,7 +97,7 @@ export function renderReportPage(): void {
 }
 
 function aircraftCard(a: Partial<AircraftStat>): SafeHtml {
-  return html`<article class="aircraft-card">
+  return html`<article class="aircraft-card" data-aircraft="${a.aircraft_no ?? ''}">
     <div class="aircraft-card-head"><span class="metric-label">飞机</span><strong>${dash(a.aircraft_no)}</strong></div>
     <div class="aircraft-meter"><span class="metric-label">当前表显</span><strong>${dash(a.current_meter_text)}</strong></div>
     <dl class="flight-figures">
@@ -108,6 +109,7 @@ function aircraftCard(a: Partial<AircraftStat>): SafeHtml {
     <p class="aircraft-line">最近 ${dash(a.latest_date)}</p>
     <p class="aircraft-line">飞行员 ${joinStatList(a.pilots)}</p>
     ${compactBreakdown(a.site_breakdown)}
+    <div class="aircraft-chart"></div>
   </article>`;
 }
 
@@ -116,4 +118,5 @@ export function renderAircraftPage(): void {
   const note = byId('dailyAircraftCount');
   if (note) note.textContent = `${list.length} 架飞机`;
   setHtml(byId('dailyAircraftList'), list.length ? html`${list.map(aircraftCard)}` : html`<p class="empty-state">暂无飞机统计。</p>`);
+  void drawAircraftCharts();
 }

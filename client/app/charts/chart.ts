@@ -1,0 +1,220 @@
+// Small SVG charts: one or more panels (bars or a line) over the same points, drawn at the width
+// their box has, so text and strokes stay one pixel to a unit on a phone and in print. Each chart
+// is one tab stop: arrow keys (or a tap) choose a point, whose figures the readout line announces;
+// the sentence on the drawing and the data table are its text alternative.
+import { html, raw, setHtml, type SafeHtml } from '../core/html.js';
+
+export interface ChartPanel {
+  label: string;
+  kind: 'bar' | 'line';
+  values: readonly number[];
+  /** A maximum, drawn as a dashed line; values from `warnAt` take the warning tone, above it the danger tone. */
+  limit?: number;
+  warnAt?: number;
+  /** Top of the scale, shared between charts that are compared (small multiples). */
+  yMax?: number;
+}
+
+export interface ChartSpec {
+  /** Accessible name of the chart. */
+  title: string;
+  /** One sentence a screen reader reads in place of the drawing. */
+  summary: string;
+  /** One label per point (full text, used in the table). */
+  labels: readonly string[];
+  /** Short axis text of a point; empty leaves the tick unlabelled. */
+  tick?: (i: number) => string;
+  panels: readonly ChartPanel[];
+  /** Text of a value on the scale. */
+  format: (v: number) => string;
+  /** What the readout says about point i. */
+  readout: (i: number) => string;
+  table: { head: readonly string[]; rows: readonly (readonly string[])[] };
+  /** The point chosen first (the last one when not given). */
+  selected?: number;
+}
+
+const PAD_LEFT = 44;
+const PAD_RIGHT = 8;
+const PANEL_HEAD = 16;
+const AXIS = 18;
+
+interface Mounted {
+  spec: ChartSpec;
+  selected: number;
+}
+
+const mounted = new WeakMap<HTMLElement, Mounted>();
+
+/** A round top for the scale: 1, 2 or 5 times a power of ten, at least `v`. */
+export function niceTop(v: number): number {
+  if (!(v > 0)) return 1;
+  const p = 10 ** Math.floor(Math.log10(v));
+  for (const m of [1, 2, 5, 10]) if (m * p >= v) return m * p;
+  return 10 * p;
+}
+
+function toneOf(p: ChartPanel, v: number): string {
+  if (p.limit !== undefined && v > p.limit) return 'chart-danger';
+  if (p.warnAt !== undefined && v >= p.warnAt) return 'chart-warning';
+  return '';
+}
+
+function panelHeight(p: ChartPanel, count: number): number {
+  return p.kind === 'bar' ? (count > 1 ? 96 : 132) : 64;
+}
+
+function panelSvg(spec: ChartSpec, p: ChartPanel, top: number, width: number, height: number, selected: number): string {
+  const n = spec.labels.length;
+  const plotW = width - PAD_LEFT - PAD_RIGHT;
+  const y0 = top + PANEL_HEAD;
+  const h = height - PANEL_HEAD;
+  const dataMax = Math.max(0, ...p.values, p.limit ?? 0);
+  const yMax = niceTop(Math.max(p.yMax ?? 0, dataMax * (p.limit !== undefined ? 1.05 : 1)));
+  const y = (v: number) => y0 + h - (Math.max(0, v) / yMax) * h;
+  const step = plotW / Math.max(1, n);
+  const cx = (i: number) => PAD_LEFT + step * (i + 0.5);
+  const parts: SafeHtml[] = [
+    html`<text class="chart-panel-label" x="${PAD_LEFT}" y="${top + 11}">${p.label}</text>`,
+    html`<line class="chart-grid" x1="${PAD_LEFT}" x2="${width - PAD_RIGHT}" y1="${y(0)}" y2="${y(0)}"/>`,
+    html`<line class="chart-grid chart-grid-top" x1="${PAD_LEFT}" x2="${width - PAD_RIGHT}" y1="${y(yMax)}" y2="${y(yMax)}"/>`,
+    html`<text class="chart-scale" x="${PAD_LEFT - 4}" y="${y(yMax) + 4}" text-anchor="end">${spec.format(yMax)}</text>`,
+    html`<text class="chart-scale" x="${PAD_LEFT - 4}" y="${y(0)}" text-anchor="end">0</text>`,
+  ];
+  if (p.kind === 'bar') {
+    const bw = Math.max(2, Math.min(28, step * 0.7));
+    p.values.forEach((v, i) => {
+      const yy = y(v);
+      parts.push(html`<rect class="chart-bar ${toneOf(p, v)} ${i === selected ? 'chart-chosen' : ''}" x="${(cx(i) - bw / 2).toFixed(1)}" y="${yy.toFixed(1)}" width="${bw.toFixed(1)}" height="${Math.max(0, y(0) - yy).toFixed(1)}" rx="2"/>`);
+    });
+  } else {
+    const pts = p.values.map((v, i) => `${cx(i).toFixed(1)},${y(v).toFixed(1)}`).join(' ');
+    parts.push(html`<polyline class="chart-line" points="${pts}"/>`);
+    p.values.forEach((v, i) => {
+      const tone = toneOf(p, v);
+      if (tone || i === selected) parts.push(html`<circle class="chart-dot ${tone} ${i === selected ? 'chart-chosen' : ''}" cx="${cx(i).toFixed(1)}" cy="${y(v).toFixed(1)}" r="${i === selected ? 3.5 : 2.5}"/>`);
+    });
+  }
+  if (p.limit !== undefined) {
+    const ly = y(p.limit).toFixed(1);
+    parts.push(html`<line class="chart-limit" x1="${PAD_LEFT}" x2="${width - PAD_RIGHT}" y1="${ly}" y2="${ly}"/>`);
+    parts.push(html`<text class="chart-limit-label" x="${width - PAD_RIGHT}" y="${Number(ly) - 3}" text-anchor="end">上限 ${spec.format(p.limit)}</text>`);
+  }
+  return html`${parts}`.value;
+}
+
+/** The drawing at `width` pixels with point `selected` chosen. */
+export function chartSvg(spec: ChartSpec, width: number, selected: number): SafeHtml {
+  const n = spec.labels.length;
+  const heights = spec.panels.map((p) => panelHeight(p, spec.panels.length));
+  const height = heights.reduce((a, b) => a + b + 6, 0) + AXIS;
+  let top = 0;
+  const panels: string[] = [];
+  spec.panels.forEach((p, k) => {
+    panels.push(panelSvg(spec, p, top, width, heights[k]!, selected));
+    top += heights[k]! + 6;
+  });
+  const plotW = width - PAD_LEFT - PAD_RIGHT;
+  const step = plotW / Math.max(1, n);
+  // about one label every 44 pixels
+  const every = Math.max(1, Math.ceil(44 / step));
+  const ticks: SafeHtml[] = [];
+  for (let i = 0; i < n; i++) {
+    const text = spec.tick ? spec.tick(i) : spec.labels[i]!;
+    if (!text || (i % every !== (n - 1) % every && i !== selected)) continue;
+    if (i !== selected && Math.abs(i - selected) < every) continue;
+    ticks.push(html`<text class="chart-tick ${i === selected ? 'chart-chosen' : ''}" x="${(PAD_LEFT + step * (i + 0.5)).toFixed(1)}" y="${top + 12}" text-anchor="middle">${text}</text>`);
+  }
+  const guide = n ? html`<line class="chart-guide" x1="${(PAD_LEFT + step * (selected + 0.5)).toFixed(1)}" x2="${(PAD_LEFT + step * (selected + 0.5)).toFixed(1)}" y1="${PANEL_HEAD}" y2="${top - 6}"/>` : '';
+  const hits = Array.from({ length: n }, (_, i) => html`<rect class="chart-hit" data-point="${i}" x="${(PAD_LEFT + step * i).toFixed(1)}" y="0" width="${step.toFixed(1)}" height="${top}"/>`);
+  return html`<svg class="chart-svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-label="${spec.summary}" focusable="false">${guide}${raw(panels.join(''))}${ticks}${hits}</svg>`;
+}
+
+function tableMarkup(spec: ChartSpec): SafeHtml {
+  return html`<details class="chart-data"><summary>查看数据表</summary><div class="chart-table-wrap"><table>
+    <caption>${spec.title}</caption>
+    <thead><tr>${spec.table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
+    <tbody>${spec.table.rows.map((r) => html`<tr>${r.map((c, j) => (j === 0 ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`))}</tr>`)}</tbody>
+  </table></div></details>`;
+}
+
+function widthOf(el: HTMLElement): number {
+  const w = Math.floor(el.clientWidth || el.getBoundingClientRect().width || 0);
+  return Math.max(240, Math.min(960, w || 600));
+}
+
+function draw(el: HTMLElement): void {
+  const m = mounted.get(el);
+  if (!m) return;
+  const plot = el.querySelector<HTMLElement>('.chart-plot');
+  if (!plot) return;
+  setHtml(plot, chartSvg(m.spec, widthOf(plot), m.selected));
+  const readout = el.querySelector('.chart-readout');
+  if (readout) readout.textContent = m.spec.labels.length ? m.spec.readout(m.selected) : '';
+}
+
+function choose(el: HTMLElement, i: number): void {
+  const m = mounted.get(el);
+  if (!m || !m.spec.labels.length) return;
+  const next = Math.min(m.spec.labels.length - 1, Math.max(0, i));
+  if (next === m.selected) return;
+  m.selected = next;
+  draw(el);
+}
+
+function onKey(event: KeyboardEvent): void {
+  const el = (event.currentTarget as HTMLElement).closest<HTMLElement>('.chart');
+  const m = el && mounted.get(el);
+  if (!el || !m) return;
+  const moves: Record<string, number> = { ArrowLeft: m.selected - 1, ArrowDown: m.selected - 1, ArrowRight: m.selected + 1, ArrowUp: m.selected + 1, Home: 0, End: m.spec.labels.length - 1 };
+  if (!(event.key in moves)) return;
+  event.preventDefault();
+  choose(el, moves[event.key]!);
+}
+
+function onPoint(event: Event): void {
+  const hit = (event.target as Element | null)?.closest?.('[data-point]');
+  const el = (event.currentTarget as HTMLElement).closest<HTMLElement>('.chart');
+  if (!hit || !el) return;
+  choose(el, Number(hit.getAttribute('data-point')));
+}
+
+/** Draws `spec` into `el` (replacing what it held) and wires its keys and taps. */
+export function mountChart(el: HTMLElement, spec: ChartSpec): void {
+  const n = spec.labels.length;
+  const selected = Math.min(n - 1, Math.max(0, spec.selected ?? n - 1));
+  el.classList.add('chart');
+  setHtml(
+    el,
+    html`<div class="chart-plot" tabindex="0" role="group" aria-label="${spec.title}（左右方向键逐点查看）"></div>
+      <p class="chart-readout" aria-live="polite"></p>
+      ${tableMarkup(spec)}`,
+  );
+  mounted.set(el, { spec, selected });
+  const plot = el.querySelector<HTMLElement>('.chart-plot')!;
+  plot.addEventListener('keydown', onKey);
+  plot.addEventListener('click', onPoint);
+  draw(el);
+}
+
+/** Draws every mounted chart under `root` again at its box's current width (after a resize). */
+export function redrawCharts(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.chart')) draw(el);
+}
+
+let watching = false;
+/** Redraws the charts when the window width changes, once per frame. */
+export function watchChartWidth(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  let frame = 0;
+  let last = window.innerWidth;
+  window.addEventListener('resize', () => {
+    if (window.innerWidth === last || frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      last = window.innerWidth;
+      redrawCharts();
+    });
+  });
+}
