@@ -5,7 +5,7 @@ import type { LimitSeriesAnswer } from '../../contract/charts.js';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { hhmm } from '../../contract/rules/formats.js';
 import { pilotKey } from '../../contract/rules/operations.js';
-import { mountChart, watchChartWidth, type ChartSpec } from '../app/charts/chart.js';
+import { mountChart, type ChartSpec } from '../app/charts/chart.js';
 import { api } from '../app/core/api.js';
 import { byId } from '../app/core/dom.js';
 import { html, setHtml } from '../app/core/html.js';
@@ -39,7 +39,6 @@ export function trendSpec(trend: NonNullable<OperationsAggregate['trend']>): Cha
 }
 
 export function limitSpec(pilot: string, weeks: readonly string[], series: LimitSeriesAnswer['pilots'][number]['series']): ChartSpec {
-  const last = weeks.length - 1;
   const near = series.filter((s) => s.values.some((v) => v >= s.warn_at));
   return {
     title: `${pilot} 近52周限额用量`,
@@ -47,7 +46,7 @@ export function limitSpec(pilot: string, weeks: readonly string[], series: Limit
       .map((s) => `${s.label}最高 ${hhmm(Math.max(...s.values))}，上限 ${hhmm(s.max)}`)
       .join('；')}${near.length ? `；${near.map((s) => s.label).join('、')}曾接近或超过上限` : ''}`,
     labels: weeks.map((w) => `截至 ${w} 的一周`),
-    tick: (i) => (i === last || i % 13 === last % 13 ? shortDay(weeks[i]!) : ''),
+    tick: (i) => shortDay(weeks[i]!),
     panels: series.map((s) => ({ label: `${s.label}（上限 ${hhmm(s.max)}）`, kind: 'line' as const, values: s.values.map(hours), limit: hours(s.max), warnAt: hours(s.warn_at) })),
     format: hoursScale,
     readout: (i) => `截至 ${weeks[i]} 的一周最高：${series.map((s) => `${s.label} ${hhmm(s.values[i])} / ${hhmm(s.max)}${s.values[i]! > s.max ? '（已超限）' : s.values[i]! >= s.warn_at ? '（接近上限）' : ''}`).join(' · ')}`,
@@ -76,13 +75,16 @@ export function drawOperationsCharts(a: OperationsAggregate | null): void {
     if (trendBox) setHtml(trendBox, html``);
     return;
   }
-  watchChartWidth();
   if (trendBox) {
     if (a.trend?.starts.length) mountChart(trendBox, trendSpec(a.trend));
     else setHtml(trendBox, html``);
   }
   if (state.activeSubpages.operations !== 'operations-limits' || !a.pilots.length) return;
-  void drawLimitCharts(a);
+  // a tab choice draws the old answer and then loads again: the series wait for the answer that stays
+  const generation = ops.generation;
+  setTimeout(() => {
+    if (ops.generation === generation && ops.aggregate === a) void drawLimitCharts(a);
+  }, 0);
 }
 
 async function drawLimitCharts(a: OperationsAggregate): Promise<void> {
@@ -109,15 +111,16 @@ async function drawLimitCharts(a: OperationsAggregate): Promise<void> {
     const p = named.get(card.querySelector('h3')?.textContent ?? '');
     const s = p && byKey.get(pilotKey(p.pilot));
     let box = card.querySelector<HTMLElement>('.operations-limit-chart');
-    if (!s) {
-      box?.remove();
-      return;
-    }
     if (!box) {
       box = document.createElement('div');
       box.className = 'operations-limit-chart';
       card.querySelector('.operations-limit-grid')?.after(box);
     }
-    mountChart(box, limitSpec(p!.pilot, answer.weeks, s.series));
+    if (!p || !s) {
+      box.classList.remove('chart');
+      setHtml(box, html`<p class="chart-empty">近52周没有飞行时间</p>`);
+      return;
+    }
+    mountChart(box, limitSpec(p.pilot, answer.weeks, s.series));
   });
 }

@@ -1,6 +1,6 @@
 // Small SVG charts: one or more panels (bars or a line) over the same points, drawn at the width
 // their box has, so text and strokes stay one pixel to a unit on a phone and in print. Each chart
-// is one tab stop: arrow keys (or a tap) choose a point, whose figures the readout line announces;
+// is one tab stop, drawn again when its box changes width: arrow keys (or a tap) choose a point, whose figures the readout line announces;
 // the sentence on the drawing and the data table are its text alternative.
 import { html, raw, setHtml, type SafeHtml } from '../core/html.js';
 
@@ -42,15 +42,17 @@ const AXIS = 18;
 interface Mounted {
   spec: ChartSpec;
   selected: number;
+  /** The width drawn at; a box that gets another width (shown, turned, resized) is drawn again. */
+  width: number;
 }
 
 const mounted = new WeakMap<HTMLElement, Mounted>();
 
-/** A round top for the scale: 1, 2 or 5 times a power of ten, at least `v`. */
+/** A round top for the scale, at least `v`: 1, 1.2, 1.5, 2, 2.5, 3, 4, 5, 6 or 8 times a power of ten. */
 export function niceTop(v: number): number {
   if (!(v > 0)) return 1;
   const p = 10 ** Math.floor(Math.log10(v));
-  for (const m of [1, 2, 5, 10]) if (m * p >= v) return m * p;
+  for (const m of [1, 1.2, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10]) if (m * p >= v - 1e-9) return m * p;
   return 10 * p;
 }
 
@@ -61,7 +63,8 @@ function toneOf(p: ChartPanel, v: number): string {
 }
 
 function panelHeight(p: ChartPanel, count: number): number {
-  return p.kind === 'bar' ? (count > 1 ? 96 : 132) : 64;
+  if (count > 1) return p.kind === 'bar' ? 96 : 64;
+  return 132;
 }
 
 function panelSvg(spec: ChartSpec, p: ChartPanel, top: number, width: number, height: number, selected: number): string {
@@ -116,14 +119,16 @@ export function chartSvg(spec: ChartSpec, width: number, selected: number): Safe
   });
   const plotW = width - PAD_LEFT - PAD_RIGHT;
   const step = plotW / Math.max(1, n);
-  // about one label every 44 pixels
-  const every = Math.max(1, Math.ceil(44 / step));
+  // labels from the newest point back, at least 44 pixels apart; the chosen point's always
   const ticks: SafeHtml[] = [];
-  for (let i = 0; i < n; i++) {
+  const x = (i: number) => PAD_LEFT + step * (i + 0.5);
+  let lastX = Infinity;
+  for (let i = n - 1; i >= 0; i--) {
     const text = spec.tick ? spec.tick(i) : spec.labels[i]!;
-    if (!text || (i % every !== (n - 1) % every && i !== selected)) continue;
-    if (i !== selected && Math.abs(i - selected) < every) continue;
-    ticks.push(html`<text class="chart-tick ${i === selected ? 'chart-chosen' : ''}" x="${(PAD_LEFT + step * (i + 0.5)).toFixed(1)}" y="${top + 12}" text-anchor="middle">${text}</text>`);
+    const chosen = i === selected;
+    if (!chosen && (!text || lastX - x(i) < 44 || Math.abs(x(i) - x(selected)) < 44)) continue;
+    if (!chosen) lastX = x(i);
+    ticks.push(html`<text class="chart-tick ${chosen ? 'chart-chosen' : ''}" x="${x(i).toFixed(1)}" y="${top + 12}" text-anchor="middle">${text || spec.labels[i]}</text>`);
   }
   const guide = n ? html`<line class="chart-guide" x1="${(PAD_LEFT + step * (selected + 0.5)).toFixed(1)}" x2="${(PAD_LEFT + step * (selected + 0.5)).toFixed(1)}" y1="${PANEL_HEAD}" y2="${top - 6}"/>` : '';
   const hits = Array.from({ length: n }, (_, i) => html`<rect class="chart-hit" data-point="${i}" x="${(PAD_LEFT + step * i).toFixed(1)}" y="0" width="${step.toFixed(1)}" height="${top}"/>`);
@@ -139,8 +144,27 @@ function tableMarkup(spec: ChartSpec): SafeHtml {
 }
 
 function widthOf(el: HTMLElement): number {
-  const w = Math.floor(el.clientWidth || el.getBoundingClientRect().width || 0);
-  return Math.max(240, Math.min(960, w || 600));
+  const w = Math.floor(el.clientWidth || 0);
+  return Math.max(240, Math.min(2400, w || 600));
+}
+
+let observer: ResizeObserver | null = null;
+function watchWidth(plot: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  observer ??= new ResizeObserver((entries) => {
+    for (const e of entries) {
+      // a chart drawn over or taken off the page is let go
+      if (!e.target.isConnected) {
+        observer?.unobserve(e.target);
+        continue;
+      }
+      const el = (e.target as HTMLElement).closest<HTMLElement>('.chart');
+      const m = el && mounted.get(el);
+      const w = Math.floor((e.target as HTMLElement).clientWidth);
+      if (el && m && w > 0 && widthOf(e.target as HTMLElement) !== m.width) draw(el);
+    }
+  });
+  observer.observe(plot);
 }
 
 function draw(el: HTMLElement): void {
@@ -148,7 +172,8 @@ function draw(el: HTMLElement): void {
   if (!m) return;
   const plot = el.querySelector<HTMLElement>('.chart-plot');
   if (!plot) return;
-  setHtml(plot, chartSvg(m.spec, widthOf(plot), m.selected));
+  m.width = widthOf(plot);
+  setHtml(plot, chartSvg(m.spec, m.width, m.selected));
   const readout = el.querySelector('.chart-readout');
   if (readout) readout.textContent = m.spec.labels.length ? m.spec.readout(m.selected) : '';
 }
@@ -190,31 +215,15 @@ export function mountChart(el: HTMLElement, spec: ChartSpec): void {
       <p class="chart-readout" aria-live="polite"></p>
       ${tableMarkup(spec)}`,
   );
-  mounted.set(el, { spec, selected });
+  mounted.set(el, { spec, selected, width: 0 });
   const plot = el.querySelector<HTMLElement>('.chart-plot')!;
   plot.addEventListener('keydown', onKey);
   plot.addEventListener('click', onPoint);
   draw(el);
+  watchWidth(plot);
 }
 
-/** Draws every mounted chart under `root` again at its box's current width (after a resize). */
+/** Draws every mounted chart under `root` again at its box's current width. */
 export function redrawCharts(root: ParentNode = document): void {
   for (const el of root.querySelectorAll<HTMLElement>('.chart')) draw(el);
-}
-
-let watching = false;
-/** Redraws the charts when the window width changes, once per frame. */
-export function watchChartWidth(): void {
-  if (watching || typeof window === 'undefined') return;
-  watching = true;
-  let frame = 0;
-  let last = window.innerWidth;
-  window.addEventListener('resize', () => {
-    if (window.innerWidth === last || frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      last = window.innerWidth;
-      redrawCharts();
-    });
-  });
 }

@@ -4,7 +4,7 @@
 import type { AircraftMonthsAnswer, PilotMonthsAnswer } from '../../../contract/charts.js';
 import { hhmm } from '../../../contract/rules/formats.js';
 import { aircraftKey } from '../../../contract/rules/operations.js';
-import { mountChart, watchChartWidth, type ChartSpec } from '../charts/chart.js';
+import { mountChart, type ChartSpec } from '../charts/chart.js';
 import { api } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
@@ -75,7 +75,6 @@ export async function drawAircraftCharts(): Promise<void> {
     return;
   }
   if (!answer || state.dailyFlightReports !== source) return;
-  watchChartWidth();
   const byKey = new Map(answer.aircraft.map((a) => [a.key, a]));
   const yMax = Math.max(1, ...answer.aircraft.map((a) => Math.max(...a.minutes.map(hours))));
   for (const card of cards) {
@@ -124,6 +123,5 @@ export async function drawPilotChart(): Promise<void> {
     return;
   }
   if (!answer || state.pilotStatistics !== source || !box.isConnected) return;
-  watchChartWidth();
   mountChart(box, pilotChartSpec(answer));
 }
