@@ -109,7 +109,11 @@ describe('charts of flight time and limits', () => {
     await opened;
     const trend = page.locator('#operationsTrend.chart');
     await trend.locator('svg polyline').waitFor();
-    expect(await trend.locator('.chart-data tbody tr').count()).toBeGreaterThan(40);
+    // one point a week from the filter's start (the week it falls in) to the last record
+    const from = await page.locator('#operationsFilters input[name="from"]').inputValue();
+    const weeks = await trend.locator('.chart-data tbody tr th').allTextContents();
+    expect(weeks.length).toBeGreaterThan(4);
+    if (from) expect(weeks[0]! <= from && weeks[1]! > from).toBe(true);
     expect(await trend.locator('svg').getAttribute('aria-label')).toMatch(/筛选期间 \d+ 周共 \d+:\d\d/);
     await expectUnscaled(trend);
     await expectKeysAndTaps(page, trend, phone);
