@@ -80,7 +80,7 @@ function refusalOf(r: EntryResult): string | null {
 const kept = (db: DB) => keptRows(db, null);
 const changed = (db: DB) => new Set(db.prepare('SELECT date FROM ledger_dirty_days').pluck().all() as string[]);
 
-/** Kept rows (records and day figures) of every day not marked equal a fresh merge of the stored sources. */
+/** Kept rows (records, pilot and aircraft day figures) of every day not marked equal a fresh merge of the stored sources. */
 function expectFiguresSound(db: DB): void {
   const marked = changed(db);
   const unmarked = (rows: string[]) => rows.filter((r) => !marked.has(r.slice(0, 10)));
@@ -88,6 +88,7 @@ function expectFiguresSound(db: DB): void {
   const have = kept(db);
   expect(unmarked(have.days)).toEqual(unmarked(want.days));
   expect(unmarked(have.records)).toEqual(unmarked(want.records));
+  expect(unmarked(have.aircraft)).toEqual(unmarked(want.aircraft));
 }
 
 describe('the flight-time guard on a generated sequence of saves of every kind', () => {

@@ -195,7 +195,7 @@ describe('a seeded sequence of writes of every kind', () => {
       const marked = new Set(markedDays(app.db));
       const unmarked = (rows: string[]) => rows.filter((x) => !marked.has(x.slice(0, 10)));
       const [kept, fresh] = [keptRows(app.db, null), freshRows(app.db, null)];
-      if (JSON.stringify(unmarked(kept.records)) !== JSON.stringify(unmarked(fresh.records)) || JSON.stringify(unmarked(kept.days)) !== JSON.stringify(unmarked(fresh.days))) {
+      if (JSON.stringify(unmarked(kept.records)) !== JSON.stringify(unmarked(fresh.records)) || JSON.stringify(unmarked(kept.days)) !== JSON.stringify(unmarked(fresh.days)) || JSON.stringify(unmarked(kept.aircraft)) !== JSON.stringify(unmarked(fresh.aircraft))) {
         mismatches.push(`step ${i}: kept rows`);
       }
       const a = pick(accounts);
