@@ -7,6 +7,7 @@ import { registerAudit } from './http/audit.js';
 import { registerAuthGuard } from './http/auth.js';
 import { registerHeavyLimits } from './http/heavy.js';
 import { registerRequestKeys } from './http/request-keys.js';
+import { registerBodyTimeout } from './http/timeouts.js';
 import { answerFrameworkError, registerErrorHandling } from './http/error-handler.js';
 import { badRequest, HttpError } from './http/errors.js';
 import { hasBrokenText } from './http/schema.js';
@@ -85,9 +86,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // our own hook below answers requests that arrive while closing, in Chinese
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
+    // a connection that sends or takes nothing, or trickles its request, does not stay forever
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
     // removeAdditional: a field table that drops unknown fields says additionalProperties false
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
+
+  // below the whole-request time-out, as Node requires
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  registerBodyTimeout(app, config.bodyTimeoutMs, config.idleTimeoutMs);
 
   const db = openDatabase(config.dataDir, config.synchronous);
   app.decorate('db', db);
@@ -125,7 +134,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 128 * 1024 });
   registerAudit(app);
   registerAuthGuard(app);
-  registerHeavyLimits(app, config.heavyLimits);
+  registerHeavyLimits(app, config.heavyLimits, undefined, { perAccount: config.heavyPerAccount, sendTimeoutMs: config.sendTimeoutMs });
   registerRequestKeys(app);
   collectApiRoutes(app);
   prepareBootstrap(app);

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { parseHeavyLimits, type HeavyLimits } from './http/heavy.js';
+import { DEFAULT_HEAVY_PER_ACCOUNT, parseHeavyLimits, type HeavyLimits } from './http/heavy.js';
 import { publicDir } from './paths.js';
 import { logFormat } from './log-format.js';
 
@@ -49,6 +49,20 @@ export interface Config {
   synchronous: 'FULL' | 'NORMAL';
   /** In-flight heavy requests allowed per class (CORVANE_HEAVY_LIMIT), see server/http/heavy.ts. */
   heavyLimits: HeavyLimits;
+  /** The share of each class one account holds at most (CORVANE_HEAVY_PER_ACCOUNT). */
+  heavyPerAccount: HeavyLimits;
+  /** A heavy answer whose caller takes no byte for this long is dropped and its slot freed. */
+  sendTimeoutMs: number;
+  /** A request body from which no byte arrives for this long is dropped. */
+  bodyTimeoutMs: number;
+  /** The request line and headers must arrive within this (slow-header connections). */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no next request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 function bool(v: string | undefined): boolean {
@@ -93,6 +107,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     weatherUrl: (env.CORVANE_WEATHER_URL ?? '').trim(),
     synchronous: env.CORVANE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     heavyLimits: parseHeavyLimits(env.CORVANE_HEAVY_LIMIT),
+    heavyPerAccount: parseHeavyLimits(env.CORVANE_HEAVY_PER_ACCOUNT, DEFAULT_HEAVY_PER_ACCOUNT),
+    sendTimeoutMs: int(env.CORVANE_SEND_TIMEOUT_SECONDS, 30) * 1000,
+    bodyTimeoutMs: int(env.CORVANE_BODY_TIMEOUT_SECONDS, 30) * 1000,
+    headersTimeoutMs: int(env.CORVANE_HEADERS_TIMEOUT_SECONDS, 20) * 1000,
+    requestTimeoutMs: int(env.CORVANE_REQUEST_TIMEOUT_SECONDS, 600) * 1000,
+    keepAliveTimeoutMs: int(env.CORVANE_KEEP_ALIVE_SECONDS, 30) * 1000,
+    idleTimeoutMs: int(env.CORVANE_IDLE_TIMEOUT_SECONDS, 120) * 1000,
     ...overrides,
   };
 }

@@ -1,7 +1,7 @@
 // Task book documents: a signed link for one PDF or a ZIP of several, and the fetch of that link
 // without a session (a browser tab or the phone's download manager presents only the link).
 import { createReadStream, rmSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BATCH_MAX, DOCUMENT_TEXTS, TASK_DOCUMENT_PATH, type DownloadLinkAnswer } from '../../contract/documents.js';
 import { ownership, ruleAdmits } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
@@ -66,7 +66,12 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
   app.options(`${TASK_DOCUMENT_PATH}*`, async (_req, reply) => headers(reply).header('access-control-allow-methods', 'GET').code(204).send());
 
   // No session here: the signature is the proof, then the account and every book are checked again.
-  app.get(`${TASK_DOCUMENT_PATH}*`, { schema: { params: tokenParams, querystring: previewQuery } }, async (req, reply) => {
+  // the link's signer holds the heavy slot, as a signed-in request would
+  const heavyOwner = (req: FastifyRequest) => {
+    const check = readDocumentToken(app.secretKey, (req.params as { '*'?: string })['*'], app.now());
+    return check.ok ? check.claim.account : null;
+  };
+  app.get(`${TASK_DOCUMENT_PATH}*`, { schema: { params: tokenParams, querystring: previewQuery }, config: { heavyOwner } }, async (req, reply) => {
     headers(reply);
     const check = readDocumentToken(app.secretKey, (req.params as { '*': string })['*'], app.now());
     if (!check.ok) {

@@ -8,7 +8,16 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { leaseRenderer } from '../../server/documents/pool.js';
 import { registerErrorHandling } from '../../server/http/error-handler.js';
-import { DEFAULT_HEAVY_LIMITS, HEAVY_ROUTES, parseHeavyLimits, registerHeavyLimits, UNCOUNTED_FILE_ROUTES, type HeavyClass } from '../../server/http/heavy.js';
+import {
+  DEFAULT_HEAVY_LIMITS,
+  DEFAULT_HEAVY_PER_ACCOUNT,
+  HEAVY_ROUTES,
+  parseHeavyLimits,
+  registerHeavyLimits,
+  UNCOUNTED_FILE_ROUTES,
+  type HeavyClass,
+  type HeavyOptions,
+} from '../../server/http/heavy.js';
 import { ANSWERS } from '../../server/openapi/answers.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { makeAccount } from '../helpers/fixtures.js';
@@ -29,13 +38,24 @@ describe('CORVANE_HEAVY_LIMIT', () => {
   });
 });
 
-/** A small app with the counter and a gate: a heavy request waits until the test opens it. */
-async function gatedApp(limits = { ...DEFAULT_HEAVY_LIMITS, exports: 1 }) {
+/**
+ * A small app with the counter and a gate: a heavy request waits until the test opens it. The
+ * header x-who stands for the signed-in account.
+ */
+async function gatedApp(limits = { ...DEFAULT_HEAVY_LIMITS, exports: 1 }, opts: HeavyOptions = {}) {
   const app = Fastify();
   registerErrorHandling(app);
   let open: () => void = () => {};
   let gate = new Promise<void>((r) => (open = r));
-  registerHeavyLimits(app, limits, { 'GET /slow': 'exports', 'GET /stream': 'exports', 'GET /fail': 'exports', 'POST /slow': 'backup' });
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (req) => {
+    const who = req.headers['x-who'];
+    if (typeof who === 'string') req.user = { id: Number(who) } as never;
+  });
+  registerHeavyLimits(app, limits, { 'GET /slow': 'exports', 'GET /stream': 'exports', 'GET /fail': 'exports', 'POST /slow': 'backup', 'GET /big': 'exports' }, opts);
+  // one answer written whole, larger than the sockets buffer
+  const big = 'x'.repeat(24 * 1024 * 1024);
+  app.get('/big', async (_req, reply) => reply.type('text/plain').send(big));
   app.get('/slow', async () => {
     await gate;
     return { ok: true };
@@ -120,6 +140,106 @@ describe('the counter', () => {
       expect((await answer).status).toBe(200);
       await vi.waitFor(() => expect(g.app.heavy.counter.count('exports')).toBe(0));
     }
+  });
+});
+
+/** A GET on a real socket whose answer the test reads only when it says so. */
+async function openGet(port: number, path: string, headers: Record<string, string> = {}) {
+  let req: ClientRequest | undefined;
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    req = request({ host: '127.0.0.1', port, path, headers }, resolve);
+    req.once('error', reject);
+    req.end();
+  });
+  res.pause();
+  res.on('error', () => {});
+  req!.on('error', () => {});
+  return { res, abort: () => req!.destroy() };
+}
+
+describe('slots per account and the send time-out', () => {
+  let g: Awaited<ReturnType<typeof gatedApp>>;
+  let port: number;
+  const count = (owner?: string) => g.app.heavy.counter.count('exports', owner);
+  beforeAll(async () => {
+    g = await gatedApp({ ...DEFAULT_HEAVY_LIMITS, exports: 3 }, { perAccount: { ...DEFAULT_HEAVY_PER_ACCOUNT, exports: 1 }, sendTimeoutMs: 400 });
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (g.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => g.app.close());
+  afterEach(async () => {
+    g.release();
+    await vi.waitFor(() => expect(count()).toBe(0));
+  });
+
+  it('an account at its share is refused with its own text while the others are served', async () => {
+    const held = g.app.inject({ method: 'GET', url: '/slow', headers: { 'x-who': '1' } }).then((r) => r);
+    await vi.waitFor(() => expect(count('account:1')).toBe(1));
+    const refused = await g.app.inject({ method: 'GET', url: '/slow', headers: { 'x-who': '1' } });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ error: '当前账号已有 1 个同类请求正在处理，请等它们完成后再试', code: 'busy' });
+    expect(refused.headers['retry-after']).toBe('10');
+    // two other accounts take the rest of the class; a fourth finds it full
+    const others = ['2', '3'].map((who) => g.app.inject({ method: 'GET', url: '/slow', headers: { 'x-who': who } }).then((r) => r));
+    await vi.waitFor(() => expect(count()).toBe(3));
+    const full = await g.app.inject({ method: 'GET', url: '/slow', headers: { 'x-who': '4' } });
+    expect(full.json()).toEqual({ error: '服务器繁忙：其他导出正在生成，请稍后重试', code: 'busy' });
+    g.release();
+    for (const r of [await held, ...(await Promise.all(others))]) expect(r.statusCode).toBe(200);
+  });
+
+  // finish, error, abort and time-out each give the account's slot back
+  it.each([
+    ['finish', '/slow'],
+    ['abort', '/stream'],
+    ['send time-out', '/stream'],
+    ['send time-out of an answer written whole', '/big'],
+  ])('%s frees the account slot', async (how, path) => {
+    const headers = { 'x-who': '7' };
+    if (path === '/slow') {
+      const answer = fetch(`http://127.0.0.1:${port}${path}`, { headers });
+      await vi.waitFor(() => expect(count('account:7')).toBe(1));
+      g.release();
+      expect((await answer).status).toBe(200);
+    } else {
+      const first = await openGet(port, path, headers);
+      expect(first.res.statusCode).toBe(200);
+      expect(count('account:7')).toBe(1);
+      // nothing read: the answer is dropped by the watch, or by the caller
+      if (how === 'abort') first.abort();
+      const t0 = Date.now();
+      await vi.waitFor(() => expect(count('account:7')).toBe(0), { timeout: 3000 });
+      if (how !== 'abort') expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+      first.abort();
+    }
+    await vi.waitFor(() => expect(count('account:7')).toBe(0));
+    const again = await g.app.inject({ method: 'GET', url: '/fail', headers });
+    expect(again.statusCode).toBe(500);
+    expect(count('account:7')).toBe(0);
+  });
+
+  it('a slow reader that keeps taking bytes is not dropped', async () => {
+    const slow = await openGet(port, '/big', { 'x-who': '8' });
+    let got = 0;
+    let closed = false;
+    slow.res.socket.once('close', () => (closed = true));
+    // one piece, then 10 ms of nothing: a few MB/s, so the 24 MiB are not through in the test's
+    // time, yet the send moves within every 400 ms (the kernel buffers in between hold about 1.5 MB)
+    slow.res.on('data', (chunk: Buffer) => {
+      got += chunk.length;
+      slow.res.pause();
+      setTimeout(() => slow.res.resume(), 10);
+    });
+    slow.res.resume();
+    await new Promise((r) => setTimeout(r, 1500));
+    slow.res.removeAllListeners('data');
+    slow.res.pause();
+    expect(closed).toBe(false);
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThan(24 * 1024 * 1024);
+    // still sending: the slot is held while the answer moves
+    expect(count('account:8')).toBe(1);
+    slow.abort();
   });
 });
 
