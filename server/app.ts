@@ -8,6 +8,7 @@ import { registerAuthGuard } from './http/auth.js';
 import { registerHeavyLimits } from './http/heavy.js';
 import { registerRequestKeys } from './http/request-keys.js';
 import { registerBodyTimeout } from './http/timeouts.js';
+import { registerLargeBodyLimits } from './http/large-bodies.js';
 import { answerFrameworkError, registerErrorHandling } from './http/error-handler.js';
 import { badRequest, HttpError } from './http/errors.js';
 import { hasBrokenText } from './http/schema.js';
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, syncThreshold: 128 * 1024 });
   registerAudit(app);
   registerAuthGuard(app);
+  registerLargeBodyLimits(app, Math.min(config.recordBodyLimit, config.bodyLimit), { perAccount: config.largeBodiesPerAccount, total: config.largeBodies });
   registerHeavyLimits(app, config.heavyLimits, undefined, { perAccount: config.heavyPerAccount, sendTimeoutMs: config.sendTimeoutMs });
   registerRequestKeys(app);
   collectApiRoutes(app);

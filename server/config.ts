@@ -51,6 +51,9 @@ export interface Config {
   heavyLimits: HeavyLimits;
   /** The share of each class one account holds at most (CORVANE_HEAVY_PER_ACCOUNT). */
   heavyPerAccount: HeavyLimits;
+  /** Bodies above the record limit one account may have in flight at once, and the server as a whole. */
+  largeBodiesPerAccount: number;
+  largeBodies: number;
   /** A heavy answer whose caller takes no byte for this long is dropped and its slot freed. */
   sendTimeoutMs: number;
   /** A request body from which no byte arrives for this long is dropped. */
@@ -108,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     synchronous: env.CORVANE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     heavyLimits: parseHeavyLimits(env.CORVANE_HEAVY_LIMIT),
     heavyPerAccount: parseHeavyLimits(env.CORVANE_HEAVY_PER_ACCOUNT, DEFAULT_HEAVY_PER_ACCOUNT),
+    largeBodiesPerAccount: int(env.CORVANE_LARGE_BODIES_PER_ACCOUNT, 2),
+    largeBodies: int(env.CORVANE_LARGE_BODIES, 8),
     sendTimeoutMs: int(env.CORVANE_SEND_TIMEOUT_SECONDS, 30) * 1000,
     bodyTimeoutMs: int(env.CORVANE_BODY_TIMEOUT_SECONDS, 30) * 1000,
     headersTimeoutMs: int(env.CORVANE_HEADERS_TIMEOUT_SECONDS, 20) * 1000,

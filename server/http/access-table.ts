@@ -74,6 +74,28 @@ const RULES: { [K in Ownership]: (u: Subject, record: OwnedRecords[K]) => boolea
   'ledger-sources': (_u, r) => r.allowed,
 };
 
+/**
+ * Record rules that read the account and at most the path's id: the guard applies them before the
+ * body is read, so a caller the rule refuses cannot make the server take in a large body first.
+ */
+const BEFORE_BODY: { [K in Ownership]?: (params: Record<string, unknown>) => OwnedRecords[K] } = {
+  'general-writer': () => null,
+  'new-own-profile': () => null,
+  'own-profile': (p) => ({ profile_id: Number(p.id) }),
+};
+
+/**
+ * False when the route's only record rule can be judged from the account and path alone and
+ * refuses this account; true otherwise (the handler decides with the record).
+ */
+export function admitsBeforeBody(rule: RouteAccess, u: Subject, params: unknown): boolean {
+  if (rule.ownership.length !== 1) return true;
+  const kind = rule.ownership[0]!;
+  const record = BEFORE_BODY[kind] as ((p: Record<string, unknown>) => never) | undefined;
+  if (!record) return true;
+  return ruleAdmits(kind, u, record((params ?? {}) as Record<string, unknown>));
+}
+
 /** Whether the rule admits this account for this record. */
 export function ruleAdmits<K extends Ownership>(kind: K, u: Subject | null | undefined, record: OwnedRecords[K]): boolean {
   return !!u && RULES[kind](u, record);
@@ -87,7 +109,7 @@ export interface RouteAccess {
   filters?: true;
   /** Reachable while the account must still change its initial password. */
   duringPasswordChange?: true;
-  /** The route's own text for a role outside its callers. */
+  /** The route's own text for a role outside its callers, or an account its record rule refuses before the body. */
   refusal?: string;
 }
 
@@ -157,9 +179,9 @@ export const ACCESS_TABLE: Readonly<Record<string, RouteAccess>> = {
 
   // pilot records
   'GET /api/pilot-profiles': entry('signed-in'),
-  'POST /api/pilot-profiles': entry('signed-in', 'new-own-profile'),
-  'PATCH /api/pilot-profiles/:id': entry('signed-in', 'own-profile'),
-  'DELETE /api/pilot-profiles/:id': entry('signed-in', 'general-writer'),
+  'POST /api/pilot-profiles': { callers: 'signed-in', ownership: ['new-own-profile'], refusal: '当前账号没有新增档案权限' },
+  'PATCH /api/pilot-profiles/:id': { callers: 'signed-in', ownership: ['own-profile'], refusal: '当前账号只能修改自己的飞行员档案' },
+  'DELETE /api/pilot-profiles/:id': { callers: 'signed-in', ownership: ['general-writer'], refusal: '当前账号没有删除档案权限' },
   'GET /api/profile-files/:key': entry('signed-in'),
   'GET /api/profile-download-link/:key': entry('signed-in'),
   'GET /api/proficiency-checks': { callers: ['admin', 'instructor', 'viewer'], ownership: [], refusal: '当前账号无权查看熟练检查' },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSessionUser, type SessionUser } from '../auth/store.js';
 import { routeResource } from './audit.js';
-import { ACCESS_TABLE, routeKey, type Callers, type Ownership, type RouteAccess } from './access-table.js';
+import { ACCESS_TABLE, admitsBeforeBody, routeKey, type Callers, type Ownership, type RouteAccess } from './access-table.js';
 import { forbidden, HttpError, unauthorized } from './errors.js';
 
 export const SESSION_COOKIE = 'corvane_session';
@@ -152,6 +152,10 @@ export function registerAuthGuard(app: FastifyInstance): void {
     }
     if (callers !== 'signed-in' && !callers.includes(user.role)) {
       auditDenied(req, rule.refusal ?? `角色 ${user.role} 无权访问`);
+      throw forbidden(rule.refusal);
+    }
+    if (!admitsBeforeBody(rule, user, req.params)) {
+      auditDenied(req, rule.refusal ?? '当前账号无权执行此操作');
       throw forbidden(rule.refusal);
     }
   });

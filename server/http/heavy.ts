@@ -253,6 +253,9 @@ export function registerHeavyLimits(
     // 'close' comes after the last byte, after an error answer, when the caller goes away
     // mid-answer and when the send watch drops a caller that stopped reading; the work itself
     // stays bounded by its own guard (render threads, one database copy)
+    // 'finish' (the last byte handed to the system) comes before the caller can have the answer,
+    // so its next ask never finds this slot still taken
+    reply.raw.once('finish', taken.release);
     reply.raw.once('close', taken.release);
     watchSend(reply, sendTimeoutMs, () => req.log.warn({ url: req.routeOptions.url }, 'heavy answer not taken by its caller; connection dropped'));
   });

@@ -13,6 +13,7 @@ import { insertOverride, listProfiles } from '../../server/operations/store.js';
 import { setTaskBookStatus } from '../../server/task_books/store.js';
 import { addStudent, courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { DEFAULT_HEAVY_LIMITS } from '../../server/http/heavy.js';
 
 // Beijing noon on 2025-06-15
 const NOW = new Date('2025-06-15T04:00:00Z');
@@ -86,7 +87,8 @@ function bookBody(segments: { start: string; end: string }[]) {
 const bookVersion = () => (app.db.prepare('SELECT version FROM task_books WHERE id = ?').get(ids.book) as { version: number }).version;
 
 beforeAll(async () => {
-  t = await makeTestApp({}, { now: () => NOW });
+  // one account asks many times at once here: its share is the whole class
+  t = await makeTestApp({ heavyPerAccount: { ...DEFAULT_HEAVY_LIMITS } }, { now: () => NOW });
   app = t.app;
   studentId = addStudent(app, '学员甲', 'commercial');
   ids.course = courseId(app, 'CFL-01');

@@ -12,6 +12,7 @@ import { listProfiles } from '../../server/operations/store.js';
 import { setTaskBookStatus } from '../../server/task_books/store.js';
 import { addStudent, courseId, makeAccount, type Account } from '../helpers/fixtures.js';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
+import { DEFAULT_HEAVY_LIMITS } from '../../server/http/heavy.js';
 
 const NOW = new Date('2025-06-15T04:00:00Z');
 const TODAY = '2025-06-15';
@@ -76,7 +77,8 @@ const TIMES: [string, string, string][] = [
 ];
 
 beforeAll(async () => {
-  t = await makeTestApp({}, { now: () => NOW });
+  // one account asks many times at once here: its share is the whole class
+  t = await makeTestApp({ heavyPerAccount: { ...DEFAULT_HEAVY_LIMITS } }, { now: () => NOW });
   app = t.app;
   students.push(addStudent(app, '学员甲', 'commercial'), addStudent(app, '学员乙', 'commercial'));
   course = courseId(app, 'CFL-01');
