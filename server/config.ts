@@ -36,7 +36,7 @@ export interface Config {
   /**
    * Which peers may name the client address in X-Forwarded-For: "loopback" (a proxy on this host),
    * true (any: only behind a proxy that overwrites the header), false, or a comma-separated list
-   * of addresses/ranges. Sign-in limits and audit addresses rely on it, so it is not open by default.
+   * of addresses/ranges. Sign-in limits and audit addresses rely on it, so by default nobody is trusted.
    */
   trustProxy: boolean | string;
   /** Aerodrome whose reports page 3 reads (CORVANE_WEATHER_STATION, four letters). */
@@ -74,7 +74,8 @@ function bool(v: string | undefined): boolean {
 
 function proxyTrust(v: string | undefined): boolean | string {
   const t = (v ?? '').trim();
-  if (t === '') return 'loopback';
+  // nobody by default: a tunnel or any program on this host could otherwise name any address
+  if (t === '') return false;
   if (/^(true|yes|on)$/i.test(t)) return true;
   if (/^(false|no|off|none)$/i.test(t)) return false;
   return t;

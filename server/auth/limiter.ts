@@ -86,49 +86,80 @@ export function minutesText(ms: number): string {
 /** How long a sign-in waits for the outcome of attempts ahead of it before it gives up. */
 const SIGN_IN_QUEUE_MS = 20_000;
 const QUEUE_STEP_MS = 50;
+/** Sign-ins of one address waiting for their turn at once; one more is answered 429 at once. */
+const MAX_WAITING_PER_ADDRESS = 16;
 
 export type SignInTurn = { kind: 'go' } | { kind: 'blocked'; waitMs: number } | { kind: 'busy' };
 
+/** One sign-in: the account's name key, the caller's address, and the device token id it carries for that account. */
+export interface SignInAttempt {
+  account: string;
+  address: string;
+  /** null: a browser that never signed in to this account (an unknown device). */
+  device: string | null;
+}
+
 /**
- * Sign-in limits per account and address (the person guessing is blocked, the owner signing in
- * elsewhere is not) and, coarser, per address (one address trying many account names).
+ * Sign-in limits after the device-cookie model: a browser that signed in to the account before is
+ * counted on its own (its token) and is never held back by what others do; every other attempt is
+ * counted per account, whatever the address, and per address (one address trying many names).
  */
 export class SignInLimiter {
   private readonly perAccount: FailureCounter;
   private readonly perAddress: FailureCounter;
+  private readonly perDevice: FailureCounter;
+  private readonly waiting = new Map<string, number>();
 
   constructor(max: number, windowMs: number, private readonly queueMs = SIGN_IN_QUEUE_MS) {
     this.perAccount = new FailureCounter(max, windowMs);
     this.perAddress = new FailureCounter(max * 4, windowMs);
+    this.perDevice = new FailureCounter(max, windowMs);
+  }
+
+  private counted(a: SignInAttempt): Array<[FailureCounter, string]> {
+    return a.device !== null ? [[this.perDevice, a.device]] : [[this.perAccount, a.account], [this.perAddress, a.address]];
   }
 
   /**
    * Attempts still being checked could use up what the limit allows: this one waits for their
    * outcome instead of being checked alongside them (guesses sent all at once get no extra
-   * tries) or refused (a class signing in together behind one address is not failing).
-   * On "go" the attempt is counted as running; end it with settle().
+   * tries) or refused (a class signing in together behind one address is not failing); but only
+   * a few of one address wait, the rest are told at once. On "go" the attempt is counted as
+   * running; end it with settle().
    */
-  async turn(account: string, address: string): Promise<SignInTurn> {
-    const blocked = () => Math.max(this.perAccount.blockedFor(account), this.perAddress.blockedFor(address));
+  async turn(a: SignInAttempt): Promise<SignInTurn> {
+    const keys = this.counted(a);
+    const blocked = () => Math.max(...keys.map(([c, k]) => c.blockedFor(k)));
+    const crowded = () => keys.some(([c, k]) => c.crowded(k));
     let wait = blocked();
-    for (const started = Date.now(); wait === 0 && (this.perAccount.crowded(account) || this.perAddress.crowded(address)); wait = blocked()) {
-      if (Date.now() - started > this.queueMs) return { kind: 'busy' };
-      await new Promise((r) => setTimeout(r, QUEUE_STEP_MS));
+    if (wait === 0 && crowded()) {
+      const n = this.waiting.get(a.address) ?? 0;
+      if (n >= MAX_WAITING_PER_ADDRESS) return { kind: 'busy' };
+      this.waiting.set(a.address, n + 1);
+      try {
+        for (const started = Date.now(); wait === 0 && crowded(); wait = blocked()) {
+          if (Date.now() - started > this.queueMs) return { kind: 'busy' };
+          await new Promise((r) => setTimeout(r, QUEUE_STEP_MS));
+        }
+      } finally {
+        const left = (this.waiting.get(a.address) ?? 1) - 1;
+        if (left > 0) this.waiting.set(a.address, left);
+        else this.waiting.delete(a.address);
+      }
     }
     if (wait > 0) return { kind: 'blocked', waitMs: wait };
-    this.perAccount.begin(account);
-    this.perAddress.begin(address);
+    for (const [c, k] of keys) c.begin(k);
     return { kind: 'go' };
   }
 
-  /** The outcome of an attempt that got its turn. */
-  settle(account: string, address: string, outcome: { accountFailed: boolean; addressFailed: boolean }): void {
-    this.perAccount.settle(account, outcome.accountFailed);
-    this.perAddress.settle(address, outcome.addressFailed);
+  /** The outcome of an attempt that got its turn: `failed` for a wrong name or password. */
+  settle(a: SignInAttempt, failed: boolean): void {
+    for (const [c, k] of this.counted(a)) c.settle(k, failed);
   }
 
-  /** A successful sign-in forgets the account's earlier failures from that address. */
-  succeeded(account: string): void {
-    this.perAccount.reset(account);
+  /** A correct password forgets the account's (or the device's) earlier failures; the address keeps its count. */
+  succeeded(a: SignInAttempt): void {
+    if (a.device !== null) this.perDevice.reset(a.device);
+    else this.perAccount.reset(a.account);
   }
 }

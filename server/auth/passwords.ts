@@ -1,3 +1,4 @@
+import { HttpError } from '../http/errors.js';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** Cost 2^17, r 8, p 1: about 128 MiB and a few hundred milliseconds per hash, on purpose. */
@@ -16,23 +17,63 @@ const MAX_LOG_N = 20;
  * from exhausting memory or the thread pool that file access shares.
  */
 const MAX_PARALLEL = 2;
-let running = 0;
-const waiting: Array<() => void> = [];
+/**
+ * Checks waiting per lane (a sign-in's address): a class signing in together behind one address
+ * fits, a flood from one does not; one more is refused at once instead of queued.
+ */
+export const MAX_WAITING_PER_LANE = 16;
 
-async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
+/** A lane already has as many checks waiting as it may: answered 429 wherever it is thrown. */
+export class PasswordQueueFull extends HttpError {
+  constructor() {
+    super(429, '同时登录的请求过多，请稍后再试', 'rate_limited');
+  }
+}
+
+let running = 0;
+/** Waiting checks by lane; lanes take turns, so a flood in one delays the others by one check each. */
+const lanes = new Map<string, Array<() => void>>();
+
+/** Hands a free slot to the first waiting lane, which then moves to the back if it still waits. */
+function next(): void {
+  if (running >= MAX_PARALLEL) return;
+  for (const [lane, queue] of lanes) {
+    const go = queue.shift()!;
+    lanes.delete(lane);
+    if (queue.length) lanes.set(lane, queue);
+    // counted here, so nobody arriving before the waiter wakes takes the slot as well
+    running++;
+    go();
+    return;
+  }
+}
+
+async function withSlot<T>(lane: string, fn: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL || lanes.size > 0) {
+    const queue = lanes.get(lane) ?? [];
+    if (queue.length >= MAX_WAITING_PER_LANE) throw new PasswordQueueFull();
+    await new Promise<void>((resolve) => {
+      queue.push(resolve);
+      if (!lanes.has(lane)) lanes.set(lane, queue);
+    });
+  } else running++;
   try {
     return await fn();
   } finally {
     running--;
-    waiting.shift()?.();
+    next();
   }
 }
 
-function derive(password: string, salt: Buffer, logN: number, r: number, p: number, keyLen: number): Promise<Buffer> {
+/** Checks waiting in a lane now. */
+export function waitingIn(lane: string): number {
+  return lanes.get(lane)?.length ?? 0;
+}
+
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number, keyLen: number, lane: string): Promise<Buffer> {
   const opts: ScryptOptions = { N: 2 ** logN, r, p, maxmem: Math.max(MAX_MEM, 129 * 2 ** logN * r) };
   return withSlot(
+    lane,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)));
@@ -41,9 +82,9 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
 }
 
 /** Hashes a password with a fresh salt into the self-describing text "scrypt$logN$r$p$salt$hash". */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, lane = ''): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const key = await derive(password, salt, LOG_N, R, P, KEY_LEN);
+  const key = await derive(password, salt, LOG_N, R, P, KEY_LEN, lane);
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -65,11 +106,14 @@ export function isStoredPasswordForm(stored: unknown): boolean {
   return storedParts(stored) !== null;
 }
 
-/** True when the password matches the stored text; an unreadable stored text never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * True when the password matches the stored text; an unreadable stored text never matches.
+ * `lane` is who asks (the address): checks are taken lane by lane. Throws PasswordQueueFull.
+ */
+export async function verifyPassword(password: string, stored: string, lane = ''): Promise<boolean> {
   const parts = storedParts(stored);
   if (!parts) return false;
-  const key = await derive(password, parts.salt, parts.logN, parts.r, parts.p, parts.expected.length);
+  const key = await derive(password, parts.salt, parts.logN, parts.r, parts.p, parts.expected.length, lane);
   return timingSafeEqual(key, parts.expected);
 }
 
@@ -80,7 +124,7 @@ const NOTHING = ['scrypt', LOG_N, R, P, Buffer.alloc(SALT_LEN).toString('base64'
  * Spends the same time as a real check, for sign-ins naming an account that does not exist,
  * so the answer time does not tell which account names are taken.
  */
-export async function verifyAgainstNothing(password: string): Promise<false> {
-  await verifyPassword(password, NOTHING);
+export async function verifyAgainstNothing(password: string, lane = ''): Promise<false> {
+  await verifyPassword(password, NOTHING, lane);
   return false;
 }

@@ -14,8 +14,9 @@ import {
 } from '../users/store.js';
 import { checkPassword, cleanLine, cleanUsername, DISPLAY_NAME_MAX, PASSWORD_MAX } from '../users/validate.js';
 import { clearSessionCookie, setSessionCookie } from './cookie.js';
-import { FailureCounter, minutesText, SignInLimiter } from './limiter.js';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { deviceFor, rememberDevice } from './device.js';
+import { FailureCounter, minutesText, SignInLimiter, type SignInAttempt } from './limiter.js';
+import { hashPassword, PasswordQueueFull, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import sessionRoutes from './session-routes.js';
 import { createSession, deleteSession } from './store.js';
 import type { AuthStatus, ChangePasswordBody, LoginAnswer, LoginBody, SetupBody } from '../../contract/users.js';
@@ -34,6 +35,7 @@ const changeSchema = {
   body: object({ old_password: PASSWORD_FIELD, new_password: PASSWORD_FIELD }, ['old_password', 'new_password']),
 };
 
+const tooBusy = () => new HttpError(429, '同时登录的请求过多，请稍后再试', 'rate_limited');
 const tooMany = (waitMs: number) =>
   new HttpError(429, `登录失败次数过多，请 ${minutesText(waitMs)}后再试`, 'rate_limited');
 
@@ -74,41 +76,50 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const username = req.body.username.trim();
     const password = req.body.password;
     if (!username || !password) throw badRequest('请填写账号和密码', 'invalid_request');
-    const accountKey = `${usernameKey(username)}\n${req.ip}`;
-    const turn = await signIns.turn(accountKey, req.ip);
-    if (turn.kind === 'busy') throw new HttpError(429, '同时登录的请求过多，请稍后再试', 'rate_limited');
+    const account = usernameKey(username);
+    const attempt: SignInAttempt = { account, address: req.ip, device: deviceFor(req, app.secretKey, account)?.id ?? null };
+    const turn = await signIns.turn(attempt);
+    if (turn.kind === 'busy') throw tooBusy();
     if (turn.kind === 'blocked') {
       req.audit('login_failed', 'auth', '失败次数过多，已暂时限制', { id: null, username });
       throw tooMany(turn.waitMs);
     }
 
-    // settled as failures unless the outcome below says otherwise (an unexpected error counts as one)
-    const outcome = { accountFailed: true, addressFailed: true };
+    // settled as a failure unless the outcome below says otherwise (an unexpected error counts as one)
+    let failed = true;
     try {
       return await checkedLogin();
     } finally {
-      signIns.settle(accountKey, req.ip, outcome);
+      signIns.settle(attempt, failed);
     }
 
     async function checkedLogin(): Promise<LoginAnswer> {
       const row = findUserByUsername(db, username);
-      const ok = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstNothing(password);
+      let ok: boolean;
+      try {
+        ok = row ? await verifyPassword(password, row.password_hash, req.ip) : await verifyAgainstNothing(password, req.ip);
+      } catch (e) {
+        if (!(e instanceof PasswordQueueFull)) throw e;
+        // never checked: not a failure of the account
+        failed = false;
+        throw tooBusy();
+      }
       if (!row || !ok) {
         req.audit('login_failed', 'auth', row ? '密码错误' : '账号不存在', { id: row?.id ?? null, username: row?.username ?? username });
         throw unauthorized('账号或密码错误', 'invalid_credentials');
       }
-      outcome.addressFailed = false;
-      outcome.accountFailed = false;
+      failed = false;
       if (!row.active) {
         req.audit('login_failed', 'auth', '账号已停用', { id: row.id, username: row.username });
         throw unauthorized('账号已停用，请联系管理员', 'account_disabled');
       }
-      signIns.succeeded(accountKey);
+      signIns.succeeded(attempt);
       const now = app.now();
       const session = createSession(db, row.id, config.sessionDays, req.ip, userAgent(req), now);
       recordLogin(db, row.id, now);
       req.audit('login', 'auth', '登录成功', { id: row.id, username: row.username });
       setSessionCookie(reply, config, session.token);
+      rememberDevice(req, reply, config, app.secretKey, account);
       const answer: LoginAnswer = { token: session.token, user: publicUser(findUserById(db, row.id)!) };
       return answer;
     }
@@ -141,7 +152,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const row = findUserById(db, me.id);
       if (!row) throw unauthorized();
       perSession.fail(key);
-      if (!(await verifyPassword(oldPassword, row.password_hash))) {
+      if (!(await verifyPassword(oldPassword, row.password_hash, req.ip))) {
         req.audit('password_change_failed', `user:${me.id}`, '原密码错误');
         // 400, not 401: the session is fine, only the typed password is wrong
         throw badRequest('原密码不正确', 'wrong_password');

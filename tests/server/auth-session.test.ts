@@ -121,34 +121,66 @@ describe('sign-in and sessions', () => {
     expect(res.json()).toEqual({ error: '请求内容过大', code: 'body_too_large' });
   });
 
-  it('limits failures per account and address without locking the owner out elsewhere', async () => {
+  /** The device cookie a sign-in's answer set, as a cookie header for the next one. */
+  const deviceOf = (res: { headers: Record<string, unknown> }) => {
+    const set = [res.headers['set-cookie']].flat().map(String).find((c) => c.startsWith('corvane_device='));
+    expect(set, 'device cookie').toBeDefined();
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/Path=\/api\/auth\/login/);
+    return { cookie: set!.split(';')[0]! };
+  };
+
+  it('an account guessed at from new devices is paused on every address; its owner\'s browser still gets in, also from the guessing address', async () => {
+    await addAccount(t.app, 'owner1', 'pilot');
+    // the owner signed in on this browser before
+    const device = deviceOf(await login(t, 'owner1', PASSWORD, '10.0.0.2'));
     const attacker = '203.0.113.9';
-    for (let i = 0; i < 3; i++) expect((await login(t, 'pilot', `guess-${i}`, attacker)).statusCode).toBe(401);
-    const blocked = await login(t, 'pilot', PASSWORD, attacker);
+    for (let i = 0; i < 3; i++) expect((await login(t, 'owner1', `guess-${i}`, attacker)).statusCode).toBe(401);
+    const blocked = await login(t, 'owner1', PASSWORD, attacker);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toMatch(/登录失败次数过多，请 \d+ 分钟后再试/);
+    // counted per account: another address without the device is paused as well
+    expect((await login(t, 'owner1', PASSWORD, '10.0.0.9')).statusCode).toBe(429);
     // a forwarded-for header from a peer that is not a trusted proxy changes nothing
-    expect((await login(t, 'pilot', PASSWORD, attacker, { 'x-forwarded-for': '192.0.2.77' })).statusCode).toBe(429);
-    // the owner, from another address, still gets in; the attacker's address may still try other accounts
-    expect((await login(t, 'pilot', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
-    expect((await login(t, 'admin', 'wrong-once', attacker)).statusCode).toBe(401);
+    expect((await login(t, 'owner1', PASSWORD, attacker, { 'x-forwarded-for': '192.0.2.77' })).statusCode).toBe(429);
+    // the known device with the right password is never held back, wherever it is
+    for (const ip of ['10.0.0.2', attacker]) expect((await login(t, 'owner1', PASSWORD, ip, device)).statusCode).toBe(200);
+    // an altered token, or one of another account, is an unknown device: still paused
+    const forged = { cookie: device.cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) };
+    expect((await login(t, 'owner1', PASSWORD, attacker, forged)).statusCode).toBe(429);
+    const otherAccount = deviceOf(await login(t, 'pilot', PASSWORD, attacker));
+    expect((await login(t, 'owner1', PASSWORD, attacker, otherAccount)).statusCode).toBe(429);
+  });
+
+  it('guesses through a known device are counted for that device only', async () => {
+    await addAccount(t.app, 'owner2', 'pilot');
+    const device = deviceOf(await login(t, 'owner2', PASSWORD, '10.0.1.1'));
+    for (let i = 0; i < 3; i++) expect((await login(t, 'owner2', `guess-${i}`, '10.0.1.1', device)).statusCode).toBe(401);
+    expect((await login(t, 'owner2', PASSWORD, '10.0.1.1', device)).statusCode).toBe(429);
+    // the account itself is not paused for other browsers
+    expect((await login(t, 'owner2', PASSWORD, '10.0.1.2')).statusCode).toBe(200);
   });
 
   it('guesses sent all at once are counted before any is checked', async () => {
-    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => login(t, 'admin', `burst-${i}`, '203.0.113.20')));
+    await addAccount(t.app, 'burst', 'pilot');
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => login(t, 'burst', `burst-${i}`, '203.0.113.20')));
     const codes = burst.map((r) => r.statusCode);
     expect(codes.filter((c) => c === 401)).toHaveLength(3);
     expect(codes.filter((c) => c === 429)).toHaveLength(5);
   });
 
-  it('one address trying many account names is paused, while successful sign-ins never count against it', async () => {
+  it('one address trying many account names is paused for new devices, never for a known one nor for other addresses', async () => {
+    await addAccount(t.app, 'owner3', 'pilot');
+    const device = deviceOf(await login(t, 'owner3', PASSWORD, '203.0.113.30'));
     const sprayed = await Promise.all(Array.from({ length: 12 }, (_, i) => login(t, `name${i}`, 'guess', '203.0.113.30')));
     expect(sprayed.every((r) => r.statusCode === 401)).toBe(true);
     expect((await login(t, 'someone-else', 'guess', '203.0.113.30')).statusCode).toBe(429);
+    expect((await login(t, 'admin', PASSWORD, '203.0.113.30')).statusCode).toBe(429);
+    expect((await login(t, 'owner3', PASSWORD, '203.0.113.30', device)).statusCode).toBe(200);
     for (let i = 0; i < 13; i++) expect((await login(t, 'admin', PASSWORD, '10.0.0.40')).statusCode).toBe(200);
   }, 60_000);
 
-  it('a successful sign-in clears that account and address\'s failures', async () => {
+  it('a successful sign-in clears the account\'s failures', async () => {
     const ip = '10.0.0.3';
     for (let i = 0; i < 2; i++) await login(t, 'admin', 'bad', ip);
     expect((await login(t, 'admin', PASSWORD, ip)).statusCode).toBe(200);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../helpers/app.js';
 import { addAccount, PASSWORD } from '../helpers/fixtures.js';
 import { FailureCounter } from '../../server/auth/limiter.js';
+import { loadConfig } from '../../server/config.js';
 
 describe('sign-ins arriving together from one address', () => {
   let t: TestApp;
@@ -53,5 +54,62 @@ describe('attempts still being checked', () => {
     c.begin('k');
     c.settle('k', true, 1);
     expect(c.blockedFor('k', 2)).toBeGreaterThan(0);
+  });
+});
+
+describe('a flood of sign-ins from one address', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // a limit far above the flood, so only the queue bounds it
+    t = await makeTestApp({ loginMaxFailures: 100 });
+    await addAccount(t.app, 'real', 'pilot');
+  });
+  afterAll(() => t.close());
+
+  it('is answered 429 at once beyond its queue, and another address is checked in its turn, not behind the flood', async () => {
+    const done: string[] = [];
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: `made-up-${i}`, password: 'guess-guess' }, remoteAddress: '203.0.113.66' }).then((r) => {
+        done.push(`flood ${r.statusCode}`);
+        return r;
+      }),
+    );
+    // let the flood reach the queue first
+    await new Promise((r) => setTimeout(r, 50));
+    const real = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'real', password: PASSWORD }, remoteAddress: '198.51.100.9' });
+    done.push('real');
+    expect(real.statusCode).toBe(200);
+    const answers = await Promise.all(flood);
+    const busy = answers.filter((r) => r.statusCode === 429);
+    // two running and sixteen waiting at most; the rest told at once
+    expect(busy.length).toBeGreaterThanOrEqual(60 - 18);
+    expect(busy[0]!.json()).toEqual({ error: '同时登录的请求过多，请稍后再试', code: 'rate_limited' });
+    // the real sign-in waited for the checks running and one turn of the flood, not its whole queue
+    const checkedBefore = done.slice(0, done.indexOf('real')).filter((d) => d === 'flood 401').length;
+    expect(checkedBefore).toBeLessThanOrEqual(4);
+    expect(answers.filter((r) => r.statusCode === 401).length).toBeGreaterThan(checkedBefore + 8);
+  }, 60_000);
+});
+
+describe('the client address', () => {
+  it.each([
+    ['by default no peer is trusted', {}, '127.0.0.1'],
+    ['loopback trusts a proxy on this host', { CORVANE_TRUST_PROXY: 'loopback' }, '192.0.2.77'],
+    ['a named proxy is trusted', { CORVANE_TRUST_PROXY: '127.0.0.1' }, '192.0.2.77'],
+  ])('%s', async (_n, env, ip) => {
+    const t = await makeTestApp({ trustProxy: loadConfig(env).trustProxy });
+    try {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: 'nobody', password: 'guess-guess' },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': '192.0.2.77' },
+      });
+      expect(res.statusCode).toBe(401);
+      expect(t.app.db.prepare(`SELECT ip FROM audit_logs WHERE action = 'login_failed'`).pluck().get()).toBe(ip);
+    } finally {
+      await t.close();
+    }
   });
 });
