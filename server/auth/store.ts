@@ -89,13 +89,30 @@ export function deleteSession(db: DB, sessionId: number): boolean {
   return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0;
 }
 
-export function deleteUserSessions(db: DB, userId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+/** The links the account was given end with its sessions: the generation they carry moves on. */
+function nextGeneration(db: DB, userId: number): void {
+  db.prepare('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(userId);
 }
 
-/** Ends every session of the account except the one given (the caller's own). */
+export function deleteUserSessions(db: DB, userId: number): number {
+  return db.transaction(() => {
+    nextGeneration(db, userId);
+    return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  })();
+}
+
+/** Ends every session of the account except the one given (the caller's own), and every link it was given. */
 export function deleteOtherSessions(db: DB, userId: number, keepSessionId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, keepSessionId).changes;
+  return db.transaction(() => {
+    nextGeneration(db, userId);
+    return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, keepSessionId).changes;
+  })();
+}
+
+/** The account's session generation, or null when there is no such account. */
+export function sessionGeneration(db: DB, userId: number): number | null {
+  const row = db.prepare('SELECT session_generation AS g FROM users WHERE id = ?').get(userId) as { g: number } | undefined;
+  return row ? row.g : null;
 }
 
 export interface SessionListRow {

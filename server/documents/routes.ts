@@ -52,7 +52,8 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     if (books.some((b) => !b)) throw notFound(DOCUMENT_TEXTS.missing);
     const issued = Math.floor(app.now().getTime() / 1000);
     const expires = issued + DOCUMENT_LINK_SECONDS;
-    const token = signDocumentToken(app.secretKey, { account: u.id, ids, batch: body.batch, issued, expires });
+    const gen = findUserById(app.db, u.id)?.session_generation ?? 0;
+    const token = signDocumentToken(app.secretKey, { account: u.id, ids, batch: body.batch, issued, expires, gen });
     const filename = body.batch ? zipName(ids.length, new Date(issued * 1000)) : pdfName(books[0]!.task_no);
     req.audit('task_book_download_link', 'flight-task-books/download-link', `${body.batch ? 'ZIP' : 'PDF'} · ${books.map((b) => b!.task_no).join('、')}`);
     return { url: `${TASK_DOCUMENT_PATH}${token}`, filename, expires_at: expires, issued_at: issued };
@@ -80,7 +81,8 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     }
     const { claim } = check;
     const user = findUserById(app.db, claim.account);
-    if (!user || !user.active) throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');
+    // a link ends with the sessions of its time: disabled, password changed or reset, all signed out
+    if (!user || !user.active || user.session_generation !== claim.gen) throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');
     const books = claim.ids.map((id) => findTaskBook(app.db, id));
     if (books.some((b) => !b)) throw notFound(DOCUMENT_TEXTS.missing);
     // the signer may have lost the right to read a book since the link was given

@@ -9,6 +9,8 @@ export interface DocumentClaim {
   account: number;
   ids: number[];
   batch: boolean;
+  /** The account's session generation when the link was given. */
+  gen: number;
   /** Unix seconds. */
   issued: number;
   expires: number;
@@ -19,9 +21,9 @@ function mac(secret: Buffer, purpose: string, body: string): Buffer {
 }
 
 /** "{body}.{mac}", both base64url; the ids are sorted, so the same set gives the same claim. */
-export function signDocumentToken(secret: Buffer, claim: Omit<DocumentClaim, 'ids'> & { ids: readonly number[] }, purpose = DOCUMENT_PURPOSE): string {
+export function signDocumentToken(secret: Buffer, claim: Omit<DocumentClaim, 'ids' | 'gen'> & { ids: readonly number[]; gen?: number }, purpose = DOCUMENT_PURPOSE): string {
   const ids = [...new Set(claim.ids)].sort((a, b) => a - b);
-  const body = Buffer.from(JSON.stringify([claim.account, ids, claim.batch ? 1 : 0, claim.issued, claim.expires])).toString('base64url');
+  const body = Buffer.from(JSON.stringify([claim.account, ids, claim.batch ? 1 : 0, claim.issued, claim.expires, claim.gen ?? 0])).toString('base64url');
   return `${body}.${mac(secret, purpose, body).toString('base64url')}`;
 }
 
@@ -40,10 +42,11 @@ export function readDocumentToken(secret: Buffer, token: unknown, now: Date, pur
   } catch {
     return { ok: false, reason: 'invalid' };
   }
-  if (!Array.isArray(parts) || parts.length !== 5) return { ok: false, reason: 'invalid' };
-  const [account, ids, batch, issued, expires] = parts as unknown[];
+  // five parts: a link given before links carried the generation
+  if (!Array.isArray(parts) || (parts.length !== 5 && parts.length !== 6)) return { ok: false, reason: 'invalid' };
+  const [account, ids, batch, issued, expires, gen = 0] = parts as unknown[];
   const int = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
-  if (!int(account) || !Array.isArray(ids) || ids.length === 0 || !ids.every(int) || !int(issued) || !int(expires)) return { ok: false, reason: 'invalid' };
+  if (!int(account) || !Array.isArray(ids) || ids.length === 0 || !ids.every(int) || !int(issued) || !int(expires) || !int(gen)) return { ok: false, reason: 'invalid' };
   if (Math.floor(now.getTime() / 1000) >= (expires as number)) return { ok: false, reason: 'expired' };
-  return { ok: true, claim: { account: account as number, ids: ids as number[], batch: batch === 1, issued: issued as number, expires: expires as number } };
+  return { ok: true, claim: { account: account as number, ids: ids as number[], batch: batch === 1, gen: gen as number, issued: issued as number, expires: expires as number } };
 }

@@ -38,7 +38,7 @@ const keyParams = { type: 'object', properties: { key: { type: 'string', maxLeng
 const linkQuery = { type: 'object', properties: { filename: { type: 'string', maxLength: 1000 } } } as const;
 const downloadQuery = {
   type: 'object',
-  properties: { by: { type: 'string', maxLength: 20 }, exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } },
+  properties: { by: { type: 'string', maxLength: 20 }, g: { type: 'string', maxLength: 20 }, exp: { type: 'string', maxLength: 20 }, sig: { type: 'string', maxLength: 100 } },
 } as const;
 
 const FILE_GONE = '文件不存在或已被替换';
@@ -199,7 +199,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: keyParams, querystring: linkQuery } },
     async (req): Promise<DownloadLinkAnswer> => {
       const f = storedFile((req.params as { key: string }).key);
-      const link = signLink(app.secretKey, LINK_PURPOSE, f.key, currentUser(req).id, app.now());
+      const u = currentUser(req);
+      const link = signLink(app.secretKey, LINK_PURPOSE, f.key, u.id, app.now(), undefined, findUserById(db, u.id)?.session_generation ?? 0);
       // the name to save under is the stored one: the request's filename is not trusted
       return { url: `${DOWNLOAD_PATH}${f.key}?${signedQuery(link)}`, filename: f.name };
     },
@@ -208,11 +209,11 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   // No session here: the signature is the proof, so the host's download manager can fetch it.
   app.get(`${DOWNLOAD_PATH}:key`, { schema: { params: keyParams, querystring: downloadQuery } }, async (req, reply) => {
     const key = (req.params as { key: string }).key;
-    const q = req.query as { by?: string; exp?: string; sig?: string };
-    const account = isFileKey(key) ? verifyLink(app.secretKey, LINK_PURPOSE, key, q.by, q.exp, q.sig, app.now()) : null;
-    // the account that was given the link must still be active: a disabled one's links stop with it
-    const signer = account === null ? null : findUserById(db, account);
-    if (!signer?.active) throw new HttpError(403, LINK_REFUSED, 'bad_link');
+    const link = isFileKey(key) ? verifyLink(app.secretKey, LINK_PURPOSE, key, req.query as Record<string, unknown>, app.now()) : null;
+    // the account that was given the link must still be active, with the sessions of then: a
+    // disabled one's links stop with it, and so do those given before its sessions were all ended
+    const signer = link === null ? null : findUserById(db, link.account);
+    if (!signer?.active || signer.session_generation !== link!.gen) throw new HttpError(403, LINK_REFUSED, 'bad_link');
     return sendFile(reply, storedFile(key), false);
   });
 

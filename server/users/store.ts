@@ -21,6 +21,8 @@ export interface UserRow {
   created_at: string;
   updated_at: string;
   version: number;
+  /** Moves on when all the account's sessions end at once; signed links carry it. */
+  session_generation: number;
 }
 
 export interface NewUser {

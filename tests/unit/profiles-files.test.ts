@@ -88,7 +88,7 @@ describe('signed links', () => {
   const other = Buffer.alloc(32, 8);
   const key = `${'a'.repeat(32)}.png`;
   const at = new Date('2025-03-01T00:00:00Z');
-  const link = signLink(secret, 'profile-file', key, 12, at);
+  const link = signLink(secret, 'profile-file', key, 12, at, undefined, 3);
   const later = (s: number) => new Date(at.getTime() + s * 1000);
 
   it.each([
@@ -102,10 +102,18 @@ describe('signed links', () => {
     ['another secret', other, 'profile-file', key, '12', String(link.exp), link.sig, later(1), null],
     ['missing signature', secret, 'profile-file', key, '12', String(link.exp), undefined, later(1), null],
   ])('%s', (_label, s, purpose, k, by, exp, sig, now, account) => {
-    expect(verifyLink(s, purpose, k, by, exp, sig, now)).toBe(account);
+    expect(verifyLink(s, purpose, k, { by, g: '3', exp, sig }, now)?.account ?? null).toBe(account);
   });
 
-  it('puts the account, expiry and signature in the address', () => {
-    expect(signedQuery(link)).toBe(`by=12&exp=${link.exp}&sig=${link.sig}`);
+  it.each([
+    ['the generation it was given in', '3', { account: 12, gen: 3 }],
+    ['an altered generation', '4', null],
+    ['no generation', undefined, null],
+  ])('%s', (_label, g, answer) => {
+    expect(verifyLink(secret, 'profile-file', key, { by: '12', g, exp: String(link.exp), sig: link.sig }, later(1))).toEqual(answer);
+  });
+
+  it('puts the account, its generation, expiry and signature in the address', () => {
+    expect(signedQuery(link)).toBe(`by=12&g=3&exp=${link.exp}&sig=${link.sig}`);
   });
 });
