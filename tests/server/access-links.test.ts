@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDocumentToken } from '../../server/documents/token.js';
 import { signedQuery, signLink } from '../../server/files/links.js';
 import { strokeSignature } from '../../server/signatures/png.js';
-import { makeAccount, hasChinese, type Account } from '../helpers/fixtures.js';
+import { addAccount, makeAccount, hasChinese, PASSWORD, type Account } from '../helpers/fixtures.js';
 import { makeClockApp, upload, type ClockApp } from './profiles-helpers.js';
 
 const START = '2026-03-01T02:00:00Z';
@@ -170,5 +170,44 @@ describe('task book document links', () => {
     } finally {
       c.setNow(START);
     }
+  });
+});
+
+describe('links end with the sessions of their time', () => {
+  let key = '';
+  let book = 0;
+  beforeAll(async () => {
+    const res = await call(admin, 'POST', '/api/pilot-profiles', { pilot_name: '飞行员丙', medical_file_upload: upload(png, '丙.png', 'image/png') });
+    const profile = (await call(admin, 'GET', '/api/pilot-profiles')).json().items.find((p: { id: number }) => p.id === res.json().id);
+    key = /profile-files\/([^?]+)/.exec(profile.medical_file_url)![1]!;
+    const made = await call(admin, 'POST', '/api/flight-task-books', { flight_date: '2026-03-02', aircraft_type: 'R44', aircraft_no: 'B-70C9', current_step: 1, payload: {}, segments: [] });
+    book = made.json().id;
+  });
+
+  const links = async (who: Account) => [
+    (await call(who, 'GET', `/api/profile-download-link/${key}`)).json().url as string,
+    (await call(who, 'POST', '/api/flight-task-books/download-link', { ids: [book], batch: false })).json().url as string,
+  ];
+
+  it.each<[string, (who: Account) => Promise<{ statusCode: number; body: string }>]>([
+    ['the own password changed', (who) => call(who, 'POST', '/api/auth/change-password', { old_password: PASSWORD, new_password: 'another-secret' })],
+    [
+      'the password reset by an administrator',
+      (who) => c.app.inject({ method: 'PATCH', url: `/api/users/${who.id}/password`, headers: admin.headers, payload: { password: 'reset-secret' } }),
+    ],
+    ['该用户全部下线', (who) => c.app.inject({ method: 'DELETE', url: `/api/users/${who.id}/sessions`, headers: admin.headers })],
+  ])('%s: every link given before is refused, a new one of the same session works', async (name, end) => {
+    const who = await addAccount(c.app, `links${Math.random().toString(36).slice(2, 8)}`, 'instructor');
+    const before = await links(who);
+    for (const url of before) expect((await get(url)).statusCode, url).toBe(200);
+    const ended = await end(who);
+    expect(ended.statusCode, ended.body).toBe(200);
+    for (const url of before) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(403);
+      expect(res.json().code).toBe('bad_link');
+    }
+    // the one who changed the own password stays signed in, and its new links work
+    if (name === 'the own password changed') for (const url of await links(who)) expect((await get(url)).statusCode).toBe(200);
   });
 });

@@ -304,7 +304,7 @@ describe('signed download links', () => {
     expect(res.statusCode).toBe(200);
     const link = res.json();
     expect(link.filename).toBe('执照.pdf');
-    expect(link.url).toMatch(new RegExp(`^/download/profile-files/${key.replace('.', '\\.')}\\?by=\\d+&exp=\\d+&sig=[A-Za-z0-9_-]{43}$`));
+    expect(link.url).toMatch(new RegExp(`^/download/profile-files/${key.replace('.', '\\.')}\\?by=\\d+&g=\\d+&exp=\\d+&sig=[A-Za-z0-9_-]{43}$`));
     const file = await t.app.inject({ url: link.url });
     expect(file.statusCode).toBe(200);
     expect(file.rawPayload.equals(pdf)).toBe(true);
