@@ -146,7 +146,9 @@ describe('sign-in and sessions', () => {
     // the known device with the right password is never held back, wherever it is
     for (const ip of ['10.0.0.2', attacker]) expect((await login(t, 'owner1', PASSWORD, ip, device)).statusCode).toBe(200);
     // an altered token, or one of another account, is an unknown device: still paused
-    const forged = { cookie: device.cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) };
+    // (inside the signature: the last character of 43 carries two unused bits)
+    const at = device.cookie.length - 10;
+    const forged = { cookie: device.cookie.slice(0, at) + (device.cookie[at] === 'A' ? 'B' : 'A') + device.cookie.slice(at + 1) };
     expect((await login(t, 'owner1', PASSWORD, attacker, forged)).statusCode).toBe(429);
     const otherAccount = deviceOf(await login(t, 'pilot', PASSWORD, attacker));
     expect((await login(t, 'owner1', PASSWORD, attacker, otherAccount)).statusCode).toBe(429);
