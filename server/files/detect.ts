@@ -14,6 +14,17 @@ export const KIND_MIME: Readonly<Record<FileKind, string>> = {
 
 /** Larger pictures are refused: a small file can announce a huge canvas that every viewer must allocate. */
 export const MAX_IMAGE_SIDE = 10000;
+/**
+ * And a bound on the whole canvas: 40 million pixels are 160 MB decoded, already more than a phone's
+ * preview should be asked to hold; a long side of 10 000 alone would allow 100 million.
+ */
+export const MAX_IMAGE_PIXELS = 40_000_000;
+
+/** The Chinese refusal of a picture over MAX_IMAGE_PIXELS, or null when it is within. */
+export function tooManyPixels(what: string, size: { width: number; height: number }): string | null {
+  if (size.width * size.height <= MAX_IMAGE_PIXELS) return null;
+  return `${what}像素过多（${size.width} × ${size.height}，超过 ${MAX_IMAGE_PIXELS / 10_000} 万像素），请缩小或压缩后再上传`;
+}
 
 function ascii(b: Uint8Array, at: number, text: string): boolean {
   if (b.length < at + text.length) return false;

@@ -2,7 +2,7 @@
 // kind recognised by its content.
 import { badRequest } from '../http/errors.js';
 import { decodeDataUrl } from './data-url.js';
-import { detectKind, imageSize, isWholePng, KIND_MIME, MAX_IMAGE_SIDE, type FileKind } from './detect.js';
+import { detectKind, imageSize, isWholePng, KIND_MIME, MAX_IMAGE_SIDE, tooManyPixels, type FileKind } from './detect.js';
 import { displayName } from './names.js';
 
 export const UPLOAD_MAX_BYTES = 7 * 1024 * 1024;
@@ -38,6 +38,8 @@ export function readUpload(value: unknown, label: string): CheckedUpload | null 
     if (dims.width > MAX_IMAGE_SIDE || dims.height > MAX_IMAGE_SIDE) {
       throw badRequest(`${name} 图片尺寸过大（超过 ${MAX_IMAGE_SIDE} 像素），请先截图或压缩`, 'upload_too_large');
     }
+    const pixels = tooManyPixels(`${name} 图片`, dims);
+    if (pixels) throw badRequest(pixels, 'upload_too_large');
     // a PNG damaged on the way still has its header; its chunk checksums tell
     if (kind === 'png' && !isWholePng(bytes)) throw badRequest('上传文件不完整，请重新选择', 'invalid_upload');
   }

@@ -1,6 +1,6 @@
 // The company stamp upload: checked by its bytes, never by its name or declared type.
 import { decodeDataUrl } from '../files/data-url.js';
-import { detectKind, imageSize, isWholePng } from '../files/detect.js';
+import { detectKind, imageSize, isWholePng, tooManyPixels } from '../files/detect.js';
 import { displayName } from '../files/names.js';
 import { DOCUMENT_IMAGE_MAX_SIDE } from '../documents/images.js';
 
@@ -28,6 +28,8 @@ export function checkStamp(fileName: unknown, dataUrl: unknown): StampCheck {
   const size = imageSize(kind, bytes);
   if (!size || size.width < 1 || size.height < 1) return { ok: false, error: '印章图片不完整，请重新选择' };
   if (size.width > DOCUMENT_IMAGE_MAX_SIDE || size.height > DOCUMENT_IMAGE_MAX_SIDE) return { ok: false, error: `印章图片尺寸过大（超过 ${DOCUMENT_IMAGE_MAX_SIDE} 像素），请缩小后再上传` };
+  const pixels = tooManyPixels('印章图片', size);
+  if (pixels) return { ok: false, error: pixels };
   // one damaged on the way keeps both header and end marker; a PNG's chunk checksums tell
   if (kind === 'png' && !isWholePng(bytes)) return { ok: false, error: '印章图片不完整，请重新选择' };
   return { ok: true, bytes, ext: kind, name };

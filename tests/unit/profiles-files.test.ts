@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeDataUrl } from '../../server/files/data-url.js';
-import { detectKind, imageSize } from '../../server/files/detect.js';
+import { detectKind, imageSize, tooManyPixels } from '../../server/files/detect.js';
+import { readUpload } from '../../server/files/upload.js';
+import { encodeRgbaPng } from '../../server/signatures/png.js';
+import { checkStamp } from '../../server/task_books/stamp.js';
+import { dataUrl, resizedPng } from '../helpers/hostile.js';
 import { contentDisposition } from '../../server/files/disposition.js';
 import { signedQuery, signLink, verifyLink } from '../../server/files/links.js';
 import { displayName } from '../../server/files/names.js';
@@ -115,5 +119,27 @@ describe('signed links', () => {
 
   it('puts the account, its generation, expiry and signature in the address', () => {
     expect(signedQuery(link)).toBe(`by=12&g=3&exp=${link.exp}&sig=${link.sig}`);
+  });
+});
+
+describe('the pixel limit of scans and stamps', () => {
+  const small = encodeRgbaPng(2, 2, new Uint8Array(16).fill(255));
+  const upload = (png: Buffer) => ({ name: 'scan.png', size: png.length, data_url: dataUrl(png) });
+  it.each([
+    ['within the limit: 8000 × 5000', 8000, 5000, null],
+    ['one row over: 8000 × 5001', 8000, 5001, '超过 4000 万像素'],
+    ['10 000 × 10 000 (300 MB decoded)', 10000, 10000, '超过 4000 万像素'],
+  ])('%s', (_label, width, height, refusal) => {
+    const png = resizedPng(small, width, height);
+    if (refusal === null) expect(readUpload(upload(png), '体检合格证')?.kind).toBe('png');
+    else expect(() => readUpload(upload(png), '体检合格证')).toThrow(refusal);
+  });
+
+  it('the same refusal for a stamp, in Chinese', () => {
+    // a stamp is held to its side limit first; the pixel count stands behind it
+    expect(tooManyPixels('印章图片', { width: 8000, height: 5001 })).toBe('印章图片像素过多（8000 × 5001，超过 4000 万像素），请缩小或压缩后再上传');
+    expect(tooManyPixels('印章图片', { width: 4000, height: 4000 })).toBeNull();
+    const checked = checkStamp('stamp.png', dataUrl(resizedPng(small, 5000, 5000)));
+    expect(checked.ok).toBe(false);
   });
 });
