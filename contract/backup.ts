@@ -6,6 +6,11 @@ export interface SystemStatus {
   db_path: string;
   upload_dir: string;
   cookie_secure: boolean;
+  /** Rows of the audit log and the bytes it takes in the database. */
+  audit_rows?: number;
+  audit_bytes?: number;
+  /** Days the audit log keeps (CORVANE_AUDIT_KEEP_DAYS); 0 keeps every row. */
+  audit_keep_days?: number;
   /** Stored rows the readers refuse (left out of every figure), found at start-up. */
   unreadable_rows?: number;
   /** The first few of them: "任务书 12：字段 segments（航段）：…". */

@@ -51,6 +51,8 @@ export interface Config {
   heavyLimits: HeavyLimits;
   /** The share of each class one account holds at most (CORVANE_HEAVY_PER_ACCOUNT). */
   heavyPerAccount: HeavyLimits;
+  /** Audit rows older than this many days are removed (CORVANE_AUDIT_KEEP_DAYS); 0 keeps every row. */
+  auditKeepDays: number;
   /** Bodies above the record limit one account may have in flight at once, and the server as a whole. */
   largeBodiesPerAccount: number;
   largeBodies: number;
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     synchronous: env.CORVANE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     heavyLimits: parseHeavyLimits(env.CORVANE_HEAVY_LIMIT),
     heavyPerAccount: parseHeavyLimits(env.CORVANE_HEAVY_PER_ACCOUNT, DEFAULT_HEAVY_PER_ACCOUNT),
+    auditKeepDays: int(env.CORVANE_AUDIT_KEEP_DAYS, 0),
     largeBodiesPerAccount: int(env.CORVANE_LARGE_BODIES_PER_ACCOUNT, 2),
     largeBodies: int(env.CORVANE_LARGE_BODIES, 8),
     sendTimeoutMs: int(env.CORVANE_SEND_TIMEOUT_SECONDS, 30) * 1000,

@@ -81,7 +81,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const turn = await signIns.turn(attempt);
     if (turn.kind === 'busy') throw tooBusy();
     if (turn.kind === 'blocked') {
-      req.audit('login_failed', 'auth', '失败次数过多，已暂时限制', { id: null, username });
+      req.auditRepeated('login_failed', 'auth', '失败次数过多，已暂时限制', { id: null, username });
       throw tooMany(turn.waitMs);
     }
 

@@ -16,6 +16,7 @@ import { checkImportFile, sectionLabel, type ExportData } from './rules.js';
 import { missingFiles, placeFiles, receiveToFile, stageRestore, stagedExport, stagingName } from './restore.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
 import { describeSchema, exportStream, replaceAllData, RowRefused, schemaVersion } from './store.js';
+import { auditSize } from '../audit/store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,11 +47,17 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   for (const r of unreadable.rows) app.log.warn({ table: r.table, id: r.id, fault: r.fault }, 'stored row cannot be read; left out of the figures');
   if (unreadable.count > unreadable.rows.length) app.log.warn({ more: unreadable.count - unreadable.rows.length }, 'more stored rows cannot be read');
 
+  const auditFacts = () => {
+    const size = auditSize(app.db);
+    return { audit_rows: size.rows, audit_bytes: size.bytes, audit_keep_days: app.config.auditKeepDays };
+  };
+
   app.get('/api/system/status', async (): Promise<SystemStatus> => ({
     data_dir: dataDir,
     db_path: join(dataDir, 'corvane.sqlite'),
     upload_dir: join(dataDir, 'uploads'),
     cookie_secure: app.config.cookieSecure,
+    ...auditFacts(),
     unreadable_rows: unreadable.count,
     unreadable_examples: unreadable.rows.slice(0, 5).map((r) => `${rowName(r)}：${r.fault}`),
   }));

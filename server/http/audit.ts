@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { writeAudit } from '../audit/store.js';
+import { RefusalMerger, writeAudit } from '../audit/store.js';
 import { forbidden, type HttpError } from './errors.js';
 
 /** Who a write is recorded for when the request carries no session yet (setup, sign-in). */
@@ -15,6 +15,11 @@ declare module 'fastify' {
      * `detail` is a short description only: never passwords, tokens or file contents.
      */
     audit(action: string, resource: string, detail?: string, actor?: AuditActor): void;
+    /**
+     * The same for a refusal: repeated by one caller on one route within a minute, it adds to the
+     * count of the minute's row instead of a row each.
+     */
+    auditRepeated(action: string, resource: string, detail?: string, actor?: AuditActor): void;
   }
 }
 
@@ -23,6 +28,11 @@ export function registerAudit(app: FastifyInstance): void {
   app.decorateRequest('audit', function audit(this: FastifyRequest, action: string, resource: string, detail = '', actor?: AuditActor) {
     const who = actor ?? { id: this.user?.id ?? null, username: this.user?.username ?? '' };
     writeAudit(this.server.db, { userId: who.id, username: who.username, action, resource, detail, ip: this.ip }, this.server.now());
+  });
+  const merger = new RefusalMerger();
+  app.decorateRequest('auditRepeated', function auditRepeated(this: FastifyRequest, action: string, resource: string, detail = '', actor?: AuditActor) {
+    const who = actor ?? { id: this.user?.id ?? null, username: this.user?.username ?? '' };
+    merger.write(this.server.db, { userId: who.id, username: who.username, action, resource, detail, ip: this.ip }, this.server.now());
   });
 }
 
@@ -33,6 +43,6 @@ export function routeResource(req: FastifyRequest): string {
 
 /** Records a refusal of this request in the audit log and gives the 403 to throw. */
 export function refusal(req: FastifyRequest, message: string, code?: string): HttpError {
-  req.audit('denied', routeResource(req), message);
+  req.auditRepeated('denied', routeResource(req), message);
   return forbidden(message, code);
 }

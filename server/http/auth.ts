@@ -68,9 +68,6 @@ function crossOriginCookieWrite(req: FastifyRequest): boolean {
   }
 }
 
-/** Unauthenticated refusals are audited at most once a minute per address and route, so probing cannot flood the log. */
-const ANON_AUDIT_INTERVAL_MS = 60 * 1000;
-
 /**
  * Resolves the session on every request and enforces each route's access as the access table
  * gives it. An /api route the table does not name stops the start-up, not a request at run time.
@@ -80,20 +77,8 @@ export function registerAuthGuard(app: FastifyInstance): void {
   app.decorateRequest('sessionToken', '');
   app.decorate('routeTable', [] as DeclaredRoute[]);
   app.decorate('accessTable', new Map<string, RouteAccess>(Object.entries(ACCESS_TABLE)));
-  const anonAudited = new Map<string, number>();
-
-  const auditDenied = (req: FastifyRequest, detail: string) => {
-    const resource = routeResource(req);
-    if (!req.user) {
-      const key = `${req.ip}|${resource}`;
-      const now = app.now().getTime();
-      const last = anonAudited.get(key);
-      if (last !== undefined && now - last < ANON_AUDIT_INTERVAL_MS) return;
-      if (anonAudited.size > 5000) anonAudited.clear();
-      anonAudited.set(key, now);
-    }
-    req.audit('denied', resource, detail);
-  };
+  // a caller repeating a refused request within a minute adds to one row's count
+  const auditDenied = (req: FastifyRequest, detail: string) => req.auditRepeated('denied', routeResource(req), detail);
 
   app.addHook('onRoute', (route) => {
     const url = route.url ?? '';

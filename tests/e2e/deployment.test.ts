@@ -93,19 +93,21 @@ describe('deployment, backup and app update', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('"部署与备份" shows the four rows in local mode, on a desktop and a phone', async () => {
+  it('"部署与备份" shows the five rows in local mode, on a desktop and a phone', async () => {
     await openSystem(page, 'system-deployment');
     const rows = page.locator('#systemStatusBox dl > div');
-    await poll(() => rows.count()).toBe(4);
-    expect(await rows.locator('dt').allTextContents()).toEqual(['数据目录', '数据库', '上传目录', '安全 Cookie']);
-    expect(await rows.locator('dd').allTextContents()).toEqual([server.dataDir, join(server.dataDir, 'corvane.sqlite'), join(server.dataDir, 'uploads'), '本机模式']);
+    await poll(() => rows.count()).toBe(5);
+    expect(await rows.locator('dt').allTextContents()).toEqual(['数据目录', '数据库', '上传目录', '安全 Cookie', '审计日志']);
+    const shown = await rows.locator('dd').allTextContents();
+    expect(shown.slice(0, 4)).toEqual([server.dataDir, join(server.dataDir, 'corvane.sqlite'), join(server.dataDir, 'uploads'), '本机模式']);
+    expect(shown[4]).toMatch(/^\d+ 条 · \d+(\.\d)?(B|KB|MB) · 全部保留$/);
     expect(await page.locator('#appInstallPageLink').getAttribute('href')).toBe('/app');
     await snap(page, 'deployment-desktop');
 
     const phone = await (await newContext(browser, 'phone', server.url)).newPage();
     await signIn(phone);
     await openSystem(phone, 'system-deployment');
-    await poll(() => phone.locator('#systemStatusBox dl > div').count()).toBe(4);
+    await poll(() => phone.locator('#systemStatusBox dl > div').count()).toBe(5);
     // the side bar's data block is for wide screens only
     expect(await phone.locator('#sideDataBlock').isVisible()).toBe(false);
     await snap(phone, 'deployment-phone');

@@ -243,7 +243,9 @@ describe('system administration', () => {
     await snap(page, `system-sessions-${size}`);
     // the administrator sees where the server keeps its data
     await openSystem(page, 'system-deployment');
-    await poll(() => page.locator('#systemStatusBox dt').allTextContents()).toEqual(['数据目录', '数据库', '上传目录', '安全 Cookie']);
+    await poll(() => page.locator('#systemStatusBox dt').allTextContents()).toEqual(['数据目录', '数据库', '上传目录', '安全 Cookie', '审计日志']);
+    // the audit log's size and what it keeps
+    expect(await page.locator('#systemStatusBox dd').last().textContent()).toMatch(/^\d+ 条 · [\d.]+(B|KB|MB) · 全部保留$/);
     await snap(page, `system-deployment-${size}`);
     await context.close();
   });

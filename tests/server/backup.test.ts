@@ -71,6 +71,9 @@ describe('status and export', () => {
       db_path: join(t.dataDir, 'corvane.sqlite'),
       upload_dir: join(t.dataDir, 'uploads'),
       cookie_secure: false,
+      audit_rows: expect.any(Number),
+      audit_bytes: expect.any(Number),
+      audit_keep_days: 0,
       unreadable_rows: 0,
       unreadable_examples: [],
     });

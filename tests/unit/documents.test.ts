@@ -35,16 +35,17 @@ describe('document tokens', () => {
   const key = Buffer.alloc(32, 7);
   const now = new Date('2026-03-01T00:00:00Z');
   const t0 = Math.floor(now.getTime() / 1000);
-  const token = signDocumentToken(key, { account: 3, ids: [9, 2, 9], batch: true, issued: t0, expires: t0 + 900 });
+  const token = signDocumentToken(key, { account: 3, ids: [9, 2, 9], batch: true, issued: t0, expires: t0 + 900, gen: 4 });
   const [body, sig] = token.split('.') as [string, string];
 
-  it('reads back its claim with the ids sorted and de-duplicated', () => {
-    expect(readDocumentToken(key, token, now)).toEqual({ ok: true, claim: { account: 3, ids: [2, 9], batch: true, issued: t0, expires: t0 + 900 } });
+  it('reads back its claim with the ids sorted and de-duplicated, and the session generation', () => {
+    expect(readDocumentToken(key, token, now)).toEqual({ ok: true, claim: { account: 3, ids: [2, 9], batch: true, gen: 4, issued: t0, expires: t0 + 900 } });
   });
 
   it.each([
     ['expired at its expiry', token, new Date((t0 + 900) * 1000), 'expired'],
-    ['tampered body', `${Buffer.from(JSON.stringify([3, [2, 9, 10], 1, t0, t0 + 900])).toString('base64url')}.${sig}`, now, 'invalid'],
+    ['tampered body', `${Buffer.from(JSON.stringify([3, [2, 9, 10], 1, t0, t0 + 900, 4])).toString('base64url')}.${sig}`, now, 'invalid'],
+    ['tampered generation', `${Buffer.from(JSON.stringify([3, [2, 9], 1, t0, t0 + 900, 5])).toString('base64url')}.${sig}`, now, 'invalid'],
     ['other key', signDocumentToken(Buffer.alloc(32, 8), { account: 3, ids: [2], batch: false, issued: t0, expires: t0 + 900 }), now, 'invalid'],
     ['other purpose', signDocumentToken(key, { account: 3, ids: [2], batch: false, issued: t0, expires: t0 + 900 }, 'profile-file'), now, 'invalid'],
     ['truncated signature', `${body}.${sig.slice(0, 40)}`, now, 'invalid'],

@@ -1,6 +1,7 @@
 // "部署与备份" and the side bar's "数据" block: where the server keeps its data, the full backup,
 // the data export link and the import that replaces all data.
 import type { ImportAnswer, SystemStatus } from '../../../contract/backup.js';
+import { formatFileSize } from '../../../contract/rules/formats.js';
 import { errorText } from '../core/actions.js';
 import { api, apiUrl, downloadWithAuth } from '../core/api.js';
 import { byId } from '../core/dom.js';
@@ -46,6 +47,10 @@ function statusRows(s: SystemStatus): SafeHtml {
     ['上传目录', s.upload_dir],
     ['安全 Cookie', s.cookie_secure ? '已开启' : '本机模式'],
   ];
+  if (s.audit_rows !== undefined) {
+    const keep = s.audit_keep_days ? `保留 ${s.audit_keep_days} 天` : '全部保留';
+    rows.push(['审计日志', `${s.audit_rows} 条 · ${formatFileSize(s.audit_bytes ?? 0)} · ${keep}`]);
+  }
   const facts = html`<dl class="account-facts">${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd><code>${value}</code></dd></div>`)}</dl>`;
   const n = s.unreadable_rows ?? 0;
   if (n === 0) return facts;
