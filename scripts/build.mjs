@@ -111,6 +111,7 @@ for (const [name, file] of [
   ['server/rollback', 'server/backup/rollback-main.ts'],
   ['bench/run', 'bench/run.ts'],
   ['bench/load', 'bench/load.ts'],
+  ['bench/abuse', 'bench/abuse.ts'],
   ['bench/phone', 'bench/phone.ts'],
   ['bench/task-book-list', 'bench/task-book-list.ts'],
   ['bench/charts', 'bench/charts.ts'],

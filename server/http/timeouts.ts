@@ -17,6 +17,12 @@ export function registerBodyTimeout(app: FastifyInstance, bodyTimeoutMs: number,
     // HTTP server answers by destroying it (nothing here listens for it)
     socket.setTimeout(bodyTimeoutMs);
   });
+  // A refusal sent before the body was read (access, a full large-body place) closes the
+  // connection: otherwise the server would go on reading and dropping the rest of the body.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.statusCode >= 400 && hasBody(req.headers) && !req.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('preValidation', async (req) => {
     const socket = req.raw.socket;
     if (typeof socket?.setTimeout === 'function' && hasBody(req.headers)) socket.setTimeout(idleTimeoutMs);

@@ -217,29 +217,38 @@ describe('slots per account and the send time-out', () => {
     expect(again.statusCode).toBe(500);
     expect(count('account:7')).toBe(0);
   });
+});
 
-  it('a slow reader that keeps taking bytes is not dropped', async () => {
-    const slow = await openGet(port, '/big', { 'x-who': '8' });
-    let got = 0;
-    let closed = false;
-    slow.res.socket.once('close', () => (closed = true));
-    // one piece, then 10 ms of nothing: a few MB/s, so the 24 MiB are not through in the test's
-    // time, yet the send moves within every 400 ms (the kernel buffers in between hold about 1.5 MB)
-    slow.res.on('data', (chunk: Buffer) => {
-      got += chunk.length;
+describe('a slow reader', () => {
+  it('that keeps taking bytes is not dropped', async () => {
+    // a send time-out well above a busy machine's pauses, and a reader far slower than the answer
+    const g = await gatedApp({ ...DEFAULT_HEAVY_LIMITS, exports: 3 }, { sendTimeoutMs: 2000 });
+    try {
+      await g.app.listen({ port: 0, host: '127.0.0.1' });
+      const slow = await openGet((g.app.server.address() as AddressInfo).port, '/big', { 'x-who': '8' });
+      let got = 0;
+      let closed = false;
+      slow.res.socket.once('close', () => (closed = true));
+      // one piece, then 20 ms of nothing: about 3 MB/s, so the 24 MiB are not through in the
+      // test's time, yet the send moves within every 2 s (the kernel buffers in between hold about 1.5 MB)
+      slow.res.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        slow.res.pause();
+        setTimeout(() => slow.res.resume(), 20);
+      });
+      slow.res.resume();
+      await new Promise((r) => setTimeout(r, 3000));
+      slow.res.removeAllListeners('data');
       slow.res.pause();
-      setTimeout(() => slow.res.resume(), 10);
-    });
-    slow.res.resume();
-    await new Promise((r) => setTimeout(r, 1500));
-    slow.res.removeAllListeners('data');
-    slow.res.pause();
-    expect(closed).toBe(false);
-    expect(got).toBeGreaterThan(0);
-    expect(got).toBeLessThan(24 * 1024 * 1024);
-    // still sending: the slot is held while the answer moves
-    expect(count('account:8')).toBe(1);
-    slow.abort();
+      expect(closed).toBe(false);
+      expect(got).toBeGreaterThan(0);
+      expect(got).toBeLessThan(24 * 1024 * 1024);
+      // still sending: the slot is held while the answer moves
+      expect(g.app.heavy.counter.count('exports', 'account:8')).toBe(1);
+      slow.abort();
+    } finally {
+      await g.app.close();
+    }
   });
 });
 

@@ -53,6 +53,8 @@ describe('large bodies', () => {
     const req = start(method, path(), viewer);
     await vi.waitFor(() => expect(status(req.answer())).toBe(403), { timeout: 2000 });
     expect(req.answer()).toContain(JSON.stringify({ error: text, code: 'forbidden' }).slice(1, -1));
+    // the rest of the body is not read and dropped: the connection ends with the answer
+    expect(req.answer().toLowerCase()).toContain('connection: close');
     // no place was taken for the body that never came
     expect(t.app.largeBodies.count()).toBe(0);
     req.socket.destroy();
