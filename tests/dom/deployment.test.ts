@@ -107,6 +107,16 @@ describe('deployment status box', () => {
     expect(box().querySelector('#unreadableRows')).toBeNull();
   });
 
+  it.each([
+    [0, '1234 条 · 5.0MB · 全部保留'],
+    [90, '1234 条 · 5.0MB · 保留 90 天'],
+  ])('the audit log row: its rows, size and retention (%s days)', (days, text) => {
+    state.systemStatus = { data_dir: '/d', db_path: '/d/corvane.sqlite', upload_dir: '/d/uploads', cookie_secure: false, audit_rows: 1234, audit_bytes: 5 * 1048576, audit_keep_days: days };
+    renderSystem();
+    const last = [...box().querySelectorAll('dl > div')].at(-1)!;
+    expect([last.querySelector('dt')!.textContent, last.querySelector('dd')!.textContent]).toEqual(['审计日志', text]);
+  });
+
   it('rows the server could not read are counted for the administrator, their names escaped', () => {
     state.systemStatus = {
       data_dir: '/d', db_path: '/d/corvane.sqlite', upload_dir: '/d/uploads', cookie_secure: false,
