@@ -150,16 +150,18 @@ function statements(db: DB) {
     meterOutside: db.prepare('SELECT 1 FROM ledger_meters WHERE date NOT IN (SELECT value FROM json_each(@dates)) LIMIT 1'),
     allMeters: db.prepare('SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters'),
     otherMeters: db.prepare('SELECT report_id AS id, aircraft_key AS aircraft_no, hour_before, hour_after FROM ledger_meters WHERE date NOT IN (SELECT value FROM json_each(@dates))'),
-    clearRecords: db.prepare('DELETE FROM ledger_records WHERE date IN (SELECT value FROM json_each(@dates))'),
     insertRecord: db.prepare(
-      `INSERT INTO ledger_records (date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions)
+      `INSERT OR REPLACE INTO ledger_records (date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions)
        VALUES (@date, @key, @sort_key, @record, @form, @aircraft_key, @forms, @crew, @kinds, @facts, @estimate, @meter_only, @minutes, @sorties,
                @meter_hundredths, @start, @end, @quality, @exceptions)`,
     ),
-    clearDays: db.prepare('DELETE FROM ledger_pilot_days WHERE date IN (SELECT value FROM json_each(@dates))'),
     clearAircraftDays: db.prepare('DELETE FROM ledger_aircraft_days WHERE date IN (SELECT value FROM json_each(@dates))'),
     insertAircraftDay: db.prepare('INSERT INTO ledger_aircraft_days (date, aircraft_key, aircraft_no, minutes, sorties, meter) VALUES (@date, @aircraft_key, @aircraft_no, @minutes, @sorties, @meter)'),
-    insertDay: db.prepare('INSERT INTO ledger_pilot_days (date, pilot_key, day, minutes, first, last) VALUES (@date, @key, @day, @minutes, @first, @last)'),
+    recordsOf: db.prepare(`SELECT date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions FROM ledger_records WHERE date IN (SELECT value FROM json_each(@dates))`).raw(),
+    dropRecord: db.prepare('DELETE FROM ledger_records WHERE date = ? AND key = ?'),
+    daysOf: db.prepare('SELECT date, pilot_key, day, minutes, first, last FROM ledger_pilot_days WHERE date IN (SELECT value FROM json_each(@dates))').raw(),
+    dropDay: db.prepare('DELETE FROM ledger_pilot_days WHERE date = ? AND pilot_key = ? AND day = ?'),
+    insertDay: db.prepare('INSERT OR REPLACE INTO ledger_pilot_days (date, pilot_key, day, minutes, first, last) VALUES (@date, @key, @day, @minutes, @first, @last)'),
     records: db.prepare(
       `SELECT date, key, sort_key, record, form, aircraft_key, forms, crew, kinds, facts, estimate, meter_only, minutes, sorties, meter_hundredths, start, "end", quality, exceptions FROM ledger_records
         WHERE date <= @today AND date NOT IN (SELECT value FROM json_each(@skip)) ORDER BY sort_key DESC`,
@@ -251,11 +253,8 @@ function settle(db: DB, s: Statements, dirty: readonly string[], whole = false):
     const json = JSON.stringify(chunk);
     const overlaps = everyOverlap ?? overlapsOn(s, chunk);
     const ledger = mergeLedger({ ...readSources(db, null, chunk, undefined, { overlaps }), today: ALL_PAST });
-    s.clearRecords.run({ dates: json });
-    s.clearDays.run({ dates: json });
+    writeChanged(s, json, ledger);
     s.clearAircraftDays.run({ dates: json });
-    for (const r of ledger.records) s.insertRecord.run(rowOf(r));
-    for (const f of dayFigures(ledger.flights)) s.insertDay.run({ ...f, first: f.first ?? null, last: f.last ?? null });
     for (const a of aircraftDays(ledger.records)) s.insertAircraftDay.run(a);
   }
   s.clearDirty.run({ dates: JSON.stringify(dirty) });
@@ -290,6 +289,39 @@ function flippedDays(s: Statements, old: readonly Meter[], fresh: readonly Meter
     }
   }
   return out;
+}
+
+/**
+ * Replaces the kept rows of some days with the fresh merge's, writing only the rows that differ:
+ * a write re-merges whole days, but most of their records are as they were.
+ */
+function writeChanged(s: Statements, dates: string, ledger: ReturnType<typeof mergeLedger>): void {
+  const kept = new Map<string, string>();
+  for (const r of s.recordsOf.all({ dates }) as unknown[][]) kept.set(`${r[0]}|${r[1]}`, JSON.stringify(r));
+  for (const r of ledger.records) {
+    const row = rowOf(r);
+    const k = `${row.date}|${row.key}`;
+    const same = kept.get(k) === JSON.stringify(Object.values(row));
+    kept.delete(k);
+    if (!same) s.insertRecord.run(row);
+  }
+  for (const k of kept.keys()) {
+    const at = k.indexOf('|');
+    s.dropRecord.run(k.slice(0, at), k.slice(at + 1));
+  }
+  const days = new Map<string, string>();
+  for (const d of s.daysOf.all({ dates }) as [string, string, number, number, number | null, number | null][]) days.set(JSON.stringify([d[0], d[1], d[2]]), `${d[3]}|${d[4]}|${d[5]}`);
+  for (const f of dayFigures(ledger.flights)) {
+    const row = { ...f, first: f.first ?? null, last: f.last ?? null };
+    const k = JSON.stringify([f.date, f.key, f.day]);
+    const same = days.get(k) === `${row.minutes}|${row.first}|${row.last}`;
+    days.delete(k);
+    if (!same) s.insertDay.run(row);
+  }
+  for (const k of days.keys()) {
+    const [date, key, day] = JSON.parse(k) as [string, string, number];
+    s.dropDay.run(date, key, day);
+  }
 }
 
 type MeterRange = { id: number; aircraft_no: string; hour_before: number; hour_after: number };
