@@ -12,6 +12,8 @@ import { createUser } from '../server/users/store.js';
 import './daily.js';
 // the operations ledger on its demo year
 import './operations.js';
+// what the pilot-record findings add to the ledger and the limit check
+import './crew.js';
 // task book list, opening and save; signatures and local weather; backup, export and import
 import './task-books.js';
 import './signatures.js';

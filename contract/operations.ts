@@ -111,6 +111,8 @@ export interface CheckIssue {
 
 export interface CheckAnswer {
   issues: CheckIssue[];
+  /** The entry's pilots without a record, or with a document out of date on the entry's date: they warn, never refuse. */
+  findings?: CheckIssue[];
   pilots: { pilot: string; remaining: { label: string; minutes: number }[]; consecutive_days: number }[];
 }
 

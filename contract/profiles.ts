@@ -88,3 +88,37 @@ export interface DownloadLinkAnswer {
 
 /** Where the served files of profiles live; the client downloads only files under it. */
 export const PROFILE_FILES_PATH = '/api/profile-files/';
+
+/** One pilot's finding on a flight's date: no record, or a document out of date then. */
+export interface CrewValidityFinding {
+  pilot: string;
+  message: string;
+}
+
+/** Answer of the crew check of a task book: the findings of the names on that date, none when all are valid. */
+export interface CrewValidityAnswer {
+  date: string;
+  findings: CrewValidityFinding[];
+}
+
+/** A name that flew in the last 12 months and has no pilot record. */
+export interface UnrecordedPilot {
+  pilot: string;
+  /** flight minutes of the last 12 months */
+  minutes: number;
+  flights: number;
+  last_flight_date: string;
+}
+
+export interface UnrecordedPilotsAnswer {
+  items: UnrecordedPilot[];
+}
+
+/** A profile's flight time from the ledger, up to today (Beijing). */
+export interface PilotFlightTime {
+  month_minutes: number;
+  days90_minutes: number;
+  year_minutes: number;
+  /** "" when the pilot has no flight in the last year */
+  last_flight_date: string;
+}

@@ -45,6 +45,8 @@ export interface Config {
   weatherSource: 'local' | 'http';
   /** Address template with {station} and {kind} ("taf"/"metar") answering the raw report text. */
   weatherUrl: string;
+  /** CORVANE_CREW_VALIDITY: "warn" shows a crew's expired documents, "refuse" also refuses the leader's approval of a book whose captain is not valid that day. */
+  crewValidity: 'warn' | 'refuse';
   /** SQLite commit sync (CORVANE_SYNCHRONOUS): FULL, or NORMAL for comparison runs only. */
   synchronous: 'FULL' | 'NORMAL';
   /** In-flight heavy requests allowed per class (CORVANE_HEAVY_LIMIT), see server/http/heavy.ts. */
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     weatherStation: /^[A-Za-z]{4}$/.test(env.CORVANE_WEATHER_STATION?.trim() ?? '') ? env.CORVANE_WEATHER_STATION!.trim().toUpperCase() : 'ZJSY',
     weatherSource: env.CORVANE_WEATHER_SOURCE?.trim().toLowerCase() === 'http' ? 'http' : 'local',
     weatherUrl: (env.CORVANE_WEATHER_URL ?? '').trim(),
+    crewValidity: (env.CORVANE_CREW_VALIDITY ?? '').trim().toLowerCase() === 'refuse' ? 'refuse' : 'warn',
     synchronous: env.CORVANE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     heavyLimits: parseHeavyLimits(env.CORVANE_HEAVY_LIMIT),
     heavyPerAccount: parseHeavyLimits(env.CORVANE_HEAVY_PER_ACCOUNT, DEFAULT_HEAVY_PER_ACCOUNT),

@@ -1,14 +1,14 @@
 // While one of the three entry forms is typed in, asks the server what the entry would leave of
 // each pilot's limits and shows it in a box in the form. It informs only; the save is checked again.
-import type { CheckAnswer, CheckBody, CheckSegment } from '../../contract/operations.js';
+import type { CheckAnswer, CheckBody, CheckIssue, CheckSegment } from '../../contract/operations.js';
 import { hhmm } from '../../contract/rules/formats.js';
 import { creditedMinutes, toHundredths } from '../../contract/rules/daily.js';
-import { trainingEntryMinutes } from '../../contract/rules/operations.js';
+import { pilotKey, trainingEntryMinutes } from '../../contract/rules/operations.js';
 import { taskCrewAliases } from '../../contract/rules/task_books.js';
 import { api, jsonBody } from '../app/core/api.js';
 import { html, setHtml, type SafeHtml } from '../app/core/html.js';
 import { state } from '../app/core/state.js';
-import { BLOCKED } from './render.js';
+import { ALERT, BLOCKED } from './render.js';
 
 export const PRECHECK_DELAY_MS = 700;
 const FORM_IDS = ['flightForm', 'dailyReportForm', 'taskBookForm'] as const;
@@ -102,11 +102,19 @@ function boxOf(form: HTMLFormElement): HTMLElement {
   return box;
 }
 
+const findingLine = (f: CheckIssue) => html`<div class="${ALERT}">${f.pilot}：${f.message}</div>`;
+
 export function answerMarkup(answer: CheckAnswer): SafeHtml {
-  if (answer.issues.length) return html`${answer.issues.slice(0, 3).map((i) => html`<div>${i.pilot}：${i.message}</div>`)}`;
-  return html`${answer.pilots.map(
-    (p) => html`<div><strong>${p.pilot}</strong> · 录入后剩余 ${p.remaining.map((r) => `${r.label} ${hhmm(r.minutes)}`).join(' / ')} · 连续${p.consecutive_days}天</div>`,
-  )}`;
+  const findings = answer.findings ?? [];
+  if (answer.issues.length) return html`${answer.issues.slice(0, 3).map((i) => html`<div>${i.pilot}：${i.message}</div>`)}${findings.map(findingLine)}`;
+  // each pilot's findings right under the pilot's remaining time; those of a name without figures last
+  const shown = new Set<CheckIssue>();
+  const lines = answer.pilots.map((p) => {
+    const own = findings.filter((f) => !shown.has(f) && pilotKey(f.pilot) === pilotKey(p.pilot));
+    for (const f of own) shown.add(f);
+    return html`<div><strong>${p.pilot}</strong> · 录入后剩余 ${p.remaining.map((r) => `${r.label} ${hhmm(r.minutes)}`).join(' / ')} · 连续${p.consecutive_days}天</div>${own.map(findingLine)}`;
+  });
+  return html`${lines}${findings.filter((f) => !shown.has(f)).map(findingLine)}`;
 }
 
 export async function runPrecheck(form: HTMLFormElement): Promise<void> {

@@ -1,5 +1,6 @@
 // Rules of the flight-limit precheck that both sides read the same way: how names and
 // registrations are matched, how the entry forms' figures become minutes, what an override needs.
+import { pilotNameKey } from './crew.js';
 import { durationBetween, tryParseDuration } from './formats.js';
 
 /** Separators between several names in one pilot field. */
@@ -41,10 +42,8 @@ export function joinPilots(names: readonly unknown[]): string {
   return names.map((n) => String(n ?? '').trim()).filter(Boolean).join('；');
 }
 
-/** Names compare trimmed, NFKC-normalised and case-folded. */
-export function pilotKey(text: unknown): string {
-  return String(text ?? '').normalize('NFKC').trim().toLowerCase();
-}
+/** Names compare by the one name rule that also ties them to pilot records. */
+export const pilotKey = pilotNameKey;
 
 /** Registrations compare upper-cased without blanks or hyphens ("b-7301 " is "B7301"). */
 export function aircraftKey(text: unknown): string {

@@ -6,10 +6,13 @@ import { aircraftKey, pilotKey } from '../../contract/rules/operations.js';
 import type { SessionUser } from '../auth/store.js';
 import type { DB } from '../db/connection.js';
 import { flightsOf, ledgerGeneration, ledgerRows, rowTexts } from './ledger-tables.js';
+import type { CrewIndex } from '../../contract/rules/crew.js';
+import { addCrewFindings, ownQuality, pilotFindingLines } from './crew-findings.js';
 import { evaluateLimits } from './limits.js';
 import { showRegistrations, type LedgerRecord } from './merge.js';
 import { ledgerTrend } from './series.js';
 import { listProfiles } from './store.js';
+import { crewStamp, readCrewIndex } from '../profiles/crew.js';
 
 export interface LedgerQuery {
   from?: string;
@@ -60,6 +63,7 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
   profiles: readonly LimitProfile[],
   q: LedgerQuery,
   counts: { tasks: number; dailies: number; trainings: number },
+  crew?: CrewIndex,
 ): Omit<OperationsAggregate, 'items'> & { items: R[] } {
   const items = ledger.records.filter((r) => matches(r, q));
   const shown = new Set(items.map((r) => r.key));
@@ -77,8 +81,9 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
   }
   const quality = new Map<string, string[]>();
   for (const r of items) {
-    if (!r.quality.length) continue;
-    const text = `${r.date} ${r.aircraft_no || '未填机号'}：${r.quality.join('；')}`;
+    const own = ownQuality(r);
+    if (!own.length) continue;
+    const text = `${r.date} ${r.aircraft_no || '未填机号'}：${own.join('；')}`;
     for (const k of r.crew.keys()) quality.set(k, [...(quality.get(k) ?? []), text]);
   }
   const notes = new Map<string, string[]>();
@@ -89,6 +94,8 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
       for (const k of r.crew.keys()) if (!notes.get(k)?.includes(text)) notes.set(k, [...(notes.get(k) ?? []), text]);
     }
   }
+  // after the pilots' own lists above: a record's finding about one pilot is not another's to check
+  const found = crew ? addCrewFindings(items, crew) : null;
   const evaluated = evaluateLimits(ledger.flights, profiles, q.as_of);
   const wanted = q.pilot ? pilotKey(q.pilot) : null;
   const pilots: PilotLimits[] = evaluated
@@ -101,9 +108,9 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
       limits: p.limits,
       consecutive_days: p.consecutive_days,
       issues: [...p.issues, ...(notes.get(p.key) ?? []).map((message) => ({ message }))],
-      quality: quality.get(p.key) ?? [],
+      quality: [...(crew ? pilotFindingLines(crew, pilotNames.get(p.key) ?? p.pilot, q.as_of, found!.get(p.key)) : []), ...(quality.get(p.key) ?? [])],
     }))
-    .sort((a, b) => warnedFirst(a, b) || collator.compare(a.pilot, b.pilot));
+    .sort((a, b) => riskOrder(a, b) || collator.compare(a.pilot, b.pilot));
   const range = q.from || q.to ? `${q.from || '最早'}至${q.to || '最新'}` : '全部日期';
   return {
     coverage: `已汇总任务书航段 ${counts.tasks} 个、飞行日报 ${counts.dailies} 份、培训飞行 ${counts.trainings} 条；${range}共 ${items.length} 条运行记录；限额核算至 ${q.as_of}（北京时间）`,
@@ -123,8 +130,22 @@ function warned(p: PilotLimits): boolean {
   return p.issues.length > 0 || p.consecutive_days >= 5 || p.limits.some((c) => c.warning);
 }
 
-function warnedFirst(a: PilotLimits, b: PilotLimits): number {
-  return Number(warned(b)) - Number(warned(a));
+/** 0 over a limit, 1 warned, 2 neither. */
+function risk(p: PilotLimits): number {
+  if (p.issues.length > 0 || p.limits.some((c) => c.used > c.max)) return 0;
+  return warned(p) ? 1 : 2;
+}
+
+/** The highest share of a maximum used. */
+function usedShare(p: PilotLimits): number {
+  let top = 0;
+  for (const c of p.limits) if (c.max > 0) top = Math.max(top, c.used / c.max);
+  return top;
+}
+
+/** Cards by risk: over a limit, then warned, then by the highest share used. */
+export function riskOrder(a: PilotLimits, b: PilotLimits): number {
+  return risk(a) - risk(b) || usedShare(b) - usedShare(a);
 }
 
 /** The wire form of a record: the helper fields stay on the server. */
@@ -142,9 +163,10 @@ export function sourceCounts(records: readonly { kinds: string }[]): { tasks: nu
 
 /** The answer of one query as `u` sees it, from the kept rows read in one transaction; items are still rows. */
 export function ledgerAggregate(db: DB, q: LedgerQuery, today: string) {
-  const { rows, profiles } = db.transaction(() => ({ rows: ledgerRows(db, today), profiles: listProfiles(db) }))();
+  // the pilot records as of the same commit; their findings are worked out here, never kept with the rows
+  const { rows, profiles, crew } = db.transaction(() => ({ rows: ledgerRows(db, today), profiles: listProfiles(db), crew: readCrewIndex(db) }))();
   showRegistrations(rows);
-  return buildAggregate({ records: rows, flights: flightsOf(rows) }, profiles, q, sourceCounts(rows));
+  return buildAggregate({ records: rows, flights: flightsOf(rows) }, profiles, q, sourceCounts(rows), crew);
 }
 
 /** The JSON answer as text: the kept record texts joined as they are, each with `u`'s rights set. */
@@ -176,7 +198,8 @@ export function keptAnswer<T>(db: DB, kind: string, u: SessionUser, q: LedgerQue
   const generation = ledgerGeneration(db);
   if (generation === null) return Promise.resolve(build());
   // the limits are read beside the rows: a changed profile is another answer
-  const key = JSON.stringify([generation, kind, today, q, u.id, u.username, u.display_name, u.role, u.student_id, u.pilot_profile_id, listProfiles(db)]);
+  // and so are the pilot records: their findings are worked out on every read
+  const key = JSON.stringify([generation, kind, today, q, u.id, u.username, u.display_name, u.role, u.student_id, u.pilot_profile_id, listProfiles(db), crewStamp(db)]);
   let answers = kept.get(db);
   if (!answers) kept.set(db, (answers = new Map()));
   let p = answers.get(key) as Promise<T> | undefined;

@@ -15,7 +15,8 @@ import { counted, mergeLedger, sortKey, type LedgerRecord } from './merge.js';
 import { readSources } from './sources.js';
 
 /** Raise when what the derived rows hold or how they are merged changes: start-up then rebuilds them. */
-export const LEDGER_SCHEMA_VERSION = 3;
+// 4: pilot names keyed by the name rule that ties them to pilot records (blanks, a trailing 机长)
+export const LEDGER_SCHEMA_VERSION = 4;
 
 /** Later than any record day: rows are kept as if every day had passed; a read merges the days after today itself. */
 const ALL_PAST = '9999-12-31';

@@ -22,6 +22,8 @@ import { evaluateEntry, type EntryFlight } from './entry.js';
 import { installLedger, ledgerGeneration } from './ledger-tables.js';
 import { listProfiles, seedProfiles } from './store.js';
 import { pilotList, splitPilots } from '../../contract/rules/operations.js';
+import { crewFindingList } from '../../contract/rules/crew.js';
+import { crewStamp, readCrewIndex } from '../profiles/crew.js';
 
 const SEGMENTS_MAX = 50;
 
@@ -81,10 +83,10 @@ const deleteBody = { type: 'object', required: ['key', 'versions'], properties: 
  * the limit profiles, the Beijing day, the account
  * (its rights over the records), the query and the part asked for.
  */
-export function ledgerTag(generation: string, today: string, u: SessionUser, q: LedgerQuery, limits: readonly LimitProfile[], warnings: boolean): string {
+export function ledgerTag(generation: string, today: string, u: SessionUser, q: LedgerQuery, limits: readonly LimitProfile[], warnings: boolean, crew = ''): string {
   const who = [u.id, u.username, u.display_name, u.role, u.student_id, u.pilot_profile_id];
-  // the limits are read beside the rows: a changed profile is another answer
-  const text = JSON.stringify([generation, today, who, q, limits, warnings]);
+  // the limits are read beside the rows: a changed profile is another answer; so are the pilot records
+  const text = JSON.stringify([generation, today, who, q, limits, warnings, crew]);
   return `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
 }
 
@@ -159,7 +161,7 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
     // still to be settled (its answer is built afresh)
     const generation = ledgerGeneration(db);
     if (generation !== null) {
-      const tag = ledgerTag(generation, today(), user, query, listProfiles(db), warnings);
+      const tag = ledgerTag(generation, today(), user, query, listProfiles(db), warnings, crewStamp(db));
       reply.header('etag', tag);
       if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
     }
@@ -206,7 +208,8 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
       ...(typeof s.minutes === 'number' ? { minutes: s.minutes } : {}),
     }));
     const r = evaluateEntry(db, listProfiles(db), today(), kind, body.exclude?.id ?? null, flights);
-    return { issues: r.issues.map(({ pilot, message }) => ({ pilot, message })), pilots: r.pilots };
+    const findings = crewFindingList(readCrewIndex(db), flights.flatMap((f) => f.pilots), date);
+    return { issues: r.issues.map(({ pilot, message }) => ({ pilot, message })), pilots: r.pilots, findings };
   });
 
   app.patch('/api/operations/record', { schema: { body: editBody } }, async (req) => {

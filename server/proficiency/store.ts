@@ -2,6 +2,7 @@
 import type { DB } from '../db/connection.js';
 import type { ProficiencyAnswer, ProficiencyCheck } from '../../contract/profiles.js';
 import { proficiencyState, proficiencySummary } from '../../contract/rules/profiles.js';
+import type { CrewCheck } from '../../contract/rules/crew.js';
 
 export interface CheckValues {
   pilot_name: string;
@@ -87,4 +88,14 @@ export function deleteCheck(db: DB, id: number, version?: number): string | fals
     db.prepare('DELETE FROM proficiency_checks WHERE id = ?').run(id);
     return cur.pilot_name;
   })();
+}
+
+/** Every check's pilot, base month and last date, for judging flights by their dates. */
+export function crewChecks(db: DB): CrewCheck[] {
+  return db.prepare('SELECT pilot_name, base_month, last_check_date FROM proficiency_checks').all() as CrewCheck[];
+}
+
+/** Each check's id and version: it moves with every change a crew finding reads. */
+export function checkStamp(db: DB): string {
+  return (db.prepare("SELECT group_concat(id || '.' || version) FROM (SELECT id, version FROM proficiency_checks ORDER BY id)").pluck().get() as string | null) ?? '';
 }

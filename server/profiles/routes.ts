@@ -4,13 +4,16 @@ import { createReadStream, statSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodySchema } from '../../contract/fields/table.js';
 import { PROFILE_ATTACHMENTS, PROFILE_FIELDS } from '../../contract/fields/profiles.js';
-import type { DownloadLinkAnswer } from '../../contract/profiles.js';
-import { beijingDate } from '../../contract/rules/profiles.js';
+import type { CrewValidityAnswer, DownloadLinkAnswer, PilotFlightTime, UnrecordedPilotsAnswer } from '../../contract/profiles.js';
+import { crewFindingList, pilotNameKey } from '../../contract/rules/crew.js';
+import { beijingDate, isRealDate } from '../../contract/rules/profiles.js';
+import { pilotTimes, recentFlights } from '../operations/pilot-time.js';
+import { readCrewIndex } from './crew.js';
 import { canWrite } from '../../contract/rules/permissions.js';
 import { ownership } from '../http/access-table.js';
 import { refusal } from '../http/audit.js';
 import { currentUser } from '../http/auth.js';
-import { HttpError, notFound } from '../http/errors.js';
+import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { idParams } from '../http/schema.js';
 import { queryVersion, staleVersion, versionQuery } from '../http/versions.js';
 import { registerBootstrapPart } from '../system/bootstrap.js';
@@ -44,6 +47,8 @@ const downloadQuery = {
 const FILE_GONE = '文件不存在或已被替换';
 const STALE = () => staleVersion('飞行员档案');
 const LINK_REFUSED = '下载链接无效或已过期，请重新下载';
+
+const nameOrder = new Intl.Collator('zh-Hans-CN');
 
 /** Types a browser may show inline; anything else is only ever offered as a download. */
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'application/pdf']);
@@ -96,6 +101,41 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       .join('；');
 
   app.get('/api/pilot-profiles', async () => store.listProfiles(db, today()));
+
+  const validityQuery = {
+    type: 'object',
+    required: ['date'],
+    properties: {
+      date: { type: 'string', maxLength: 20 },
+      name: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'array', maxItems: 12, items: { type: 'string', maxLength: 100 } }] },
+    },
+  } as const;
+
+  // the crew of a task book against the records on its flight date: shown on page 1 and at approval
+  app.get('/api/pilot-profiles/validity', { schema: { querystring: validityQuery } }, async (req): Promise<CrewValidityAnswer> => {
+    const q = req.query as { date: string; name?: string | string[] };
+    const date = q.date.trim();
+    if (!isRealDate(date)) throw badRequest('日期无效，请按 年-月-日 填写真实日期', 'invalid_date');
+    const names = q.name === undefined ? [] : Array.isArray(q.name) ? q.name : [q.name];
+    return { date, findings: crewFindingList(readCrewIndex(db), names, date) };
+  });
+
+  // names that flew without a record, for the administrators who create the records
+  app.get('/api/pilot-profiles/unrecorded', async (): Promise<UnrecordedPilotsAnswer> => {
+    const index = readCrewIndex(db);
+    const items = [...pilotTimes(recentFlights(db, today()), today()).entries()]
+      .filter(([k, p]) => p.year12_minutes > 0 && !index.profiles.has(k))
+      .map(([, p]) => ({ pilot: p.pilot, minutes: p.year12_minutes, flights: p.flights, last_flight_date: p.last_flight_date }))
+      .sort((a, b) => b.minutes - a.minutes || nameOrder.compare(a.pilot, b.pilot));
+    return { items };
+  });
+
+  app.get('/api/pilot-profiles/:id/flight-time', { schema: { params: idParams } }, async (req): Promise<PilotFlightTime> => {
+    const row = store.findProfileRow(db, pathId(req));
+    if (!row) throw notFound('飞行员档案不存在');
+    const t = pilotTimes(recentFlights(db, today()), today()).get(pilotNameKey(row.pilot_name));
+    return { month_minutes: t?.month_minutes ?? 0, days90_minutes: t?.days90_minutes ?? 0, year_minutes: t?.year_minutes ?? 0, last_flight_date: t?.last_flight_date ?? '' };
+  });
 
   app.post('/api/pilot-profiles', { schema: { body: profileBody }, bodyLimit: app.config.bodyLimit }, async (req) => {
     const u = currentUser(req);

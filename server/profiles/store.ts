@@ -3,7 +3,8 @@ import type { DB } from '../db/connection.js';
 import type { PilotProfile, PilotProfilesAnswer } from '../../contract/profiles.js';
 import { PROFILE_FILES_PATH } from '../../contract/profiles.js';
 import { compareProfiles, documentStatus, profileSummary } from '../../contract/rules/profiles.js';
-import { beijingText } from '../time.js';
+import { beijingText, beijingToday } from '../time.js';
+import type { CrewDocumentKind, CrewProfile } from '../../contract/rules/crew.js';
 
 /** The upload folder of profile attachments under the data directory's uploads/. */
 export const PROFILE_FILES_FOLDER = 'profile-files';
@@ -197,6 +198,7 @@ export function updateProfile(db: DB, id: number, ch: ProfileChange): { replaced
          note = @note, updated_at = @now, version = version + 1
        WHERE id = @id`,
     ).run({ ...ch.values, ...next, now: ch.now, id });
+    keepEarlierExpiries(db, id, cur, ch.values, beijingToday(new Date(ch.now)));
     const replaced: string[] = [];
     if (ch.files.medical && cur.medical_file_key) replaced.push(cur.medical_file_key);
     if (ch.files.license && cur.license_file_key) replaced.push(cur.license_file_key);
@@ -217,4 +219,54 @@ export function deleteProfile(db: DB, id: number, now: string, version?: number)
     db.prepare('DELETE FROM pilot_profiles WHERE id = ?').run(id);
     return { files: [cur.medical_file_key, cur.license_file_key].filter(Boolean), name: cur.pilot_name };
   })();
+}
+
+const EXPIRY_COLUMNS: Readonly<Record<CrewDocumentKind, 'medical_expiry_date' | 'license_expiry_date' | 'chinese_language_expiry_date'>> = {
+  medical: 'medical_expiry_date',
+  license: 'license_expiry_date',
+  language: 'chinese_language_expiry_date',
+};
+
+/**
+ * Keeps the expiry a change replaces, with the day: the flights before it are judged by it. An
+ * empty one is not kept (a date filled in completes the record), nor a second one the same day
+ * (only the day's first value was ever in force).
+ */
+function keepEarlierExpiries(db: DB, id: number, cur: ProfileRow, next: ProfileValues, day: string): void {
+  for (const [kind, col] of Object.entries(EXPIRY_COLUMNS) as [CrewDocumentKind, (typeof EXPIRY_COLUMNS)[CrewDocumentKind]][]) {
+    const before = cur[col].trim();
+    if (!before || before === next[col].trim()) continue;
+    db.prepare(
+      `INSERT INTO pilot_document_history (profile_id, document, expiry_date, replaced_on)
+       SELECT @id, @kind, @before, @day
+        WHERE NOT EXISTS (SELECT 1 FROM pilot_document_history WHERE profile_id = @id AND document = @kind AND replaced_on = @day)`,
+    ).run({ id, kind, before, day });
+  }
+}
+
+/** Every profile's documents with their earlier expiries, for judging flights by their dates. */
+export function crewProfiles(db: DB): CrewProfile[] {
+  const rows = db
+    .prepare('SELECT id, pilot_name, medical_expiry_date, license_expiry_date, chinese_language_expiry_date FROM pilot_profiles')
+    .all() as Pick<ProfileRow, 'id' | 'pilot_name' | 'medical_expiry_date' | 'license_expiry_date' | 'chinese_language_expiry_date'>[];
+  const earlier = db
+    .prepare('SELECT profile_id, document, expiry_date, replaced_on FROM pilot_document_history ORDER BY replaced_on, id')
+    .all() as { profile_id: number; document: CrewDocumentKind; expiry_date: string; replaced_on: string }[];
+  const byId = new Map<number, CrewProfile>();
+  for (const r of rows) {
+    byId.set(r.id, {
+      id: r.id,
+      pilot_name: r.pilot_name,
+      medical: { expiry: r.medical_expiry_date, earlier: [] },
+      license: { expiry: r.license_expiry_date, earlier: [] },
+      language: { expiry: r.chinese_language_expiry_date, earlier: [] },
+    });
+  }
+  for (const e of earlier) byId.get(e.profile_id)?.[e.document]?.earlier.push({ expiry: e.expiry_date, replaced_on: e.replaced_on });
+  return [...byId.values()];
+}
+
+/** Each profile's id and version: it moves with every change a crew finding reads. */
+export function profileStamp(db: DB): string {
+  return (db.prepare("SELECT group_concat(id || '.' || version) FROM (SELECT id, version FROM pilot_profiles ORDER BY id)").pluck().get() as string | null) ?? '';
 }

@@ -8,6 +8,10 @@ import { FileStore } from '../files/store.js';
 import * as profiles from '../profiles/store.js';
 import * as checks from '../proficiency/store.js';
 import { pdfBytes, pngBytes } from './demo-profile-files.js';
+import { pilotNameKey } from '../../contract/rules/crew.js';
+import { mergeLedger } from '../operations/merge.js';
+import { readSources } from '../operations/sources.js';
+import { crewProfiles } from '../profiles/store.js';
 
 const SURNAMES = ['周', '王', '李', '赵', '陈', '刘', '杨', '黄', '吴', '徐', '孙', '马', '朱', '胡', '郭'];
 const GIVEN = ['航', '建军', '志鹏', '晓峰', '海涛', '立新', '文博', '俊辉', '国栋', '明杰', '振华', '宏伟', '子豪', '嘉诚', '永强', '泽宇'];
@@ -85,5 +89,49 @@ export function fillDemoProfiles(db: DB, now = new Date()): void {
     for (const [pilot_name, base_month, last_check_date] of plan) {
       checks.insertCheck(db, { pilot_name, base_month, aircraft_type: TYPES[base_month % TYPES.length]!, last_check_date, note: '' }, at);
     }
+  })();
+}
+
+/** The one name of the demo that flies without a record, so the list of those shows what it is for. */
+export const DEMO_UNRECORDED_PILOT = '姚清风';
+/** A pilot whose medical ran out in the middle of the demo year and who flies on: the later flights carry the finding. */
+export const DEMO_LAPSED_PILOT = '曾德华';
+
+/**
+ * A profile for every other name that flies in the demo (after every family that adds flights):
+ * documents valid for a year or more, except the lapsed pilot's medical, 185 days gone.
+ */
+export function fillDemoCrewProfiles(db: DB, now = new Date()): void {
+  const today = beijingDate(now);
+  const at = now.toISOString();
+  const owner = (db.prepare("SELECT id FROM users WHERE role = 'admin' ORDER BY id LIMIT 1").get() as { id: number } | undefined)?.id ?? 0;
+  const sources = db.transaction(() => readSources(db, null))();
+  const names = new Map<string, string>();
+  for (const f of mergeLedger({ ...sources, today }, { unsorted: true }).flights) if (!names.has(f.key)) names.set(f.key, f.pilot);
+  const known = new Set(crewProfiles(db).map((p) => pilotNameKey(p.pilot_name)));
+  const order = new Intl.Collator('zh-Hans-CN');
+  const pending = [...names].filter(([k]) => !known.has(k) && k !== pilotNameKey(DEMO_UNRECORDED_PILOT)).sort((a, b) => order.compare(a[1], b[1]));
+  db.transaction(() => {
+    pending.forEach(([k, name], i) => {
+      profiles.insertProfile(db, {
+        values: {
+          pilot_name: name,
+          phone: `138${String(20000000 + i * 4099).slice(0, 8)}`,
+          unit: UNITS[i % UNITS.length]!,
+          aircraft_type: TYPES[i % TYPES.length]!,
+          medical_expiry_date: k === pilotNameKey(DEMO_LAPSED_PILOT) ? addDays(today, -185) : addDays(today, 400 + (i % 7) * 40),
+          license_type: LICENCES[i % LICENCES.length]!,
+          license_no: `CAAC-H-${String(31000 + i * 41)}`,
+          license_expiry_date: addDays(today, 500 + (i % 5) * 60),
+          chinese_language_level: LEVELS[i % LEVELS.length]!,
+          chinese_language_expiry_date: addDays(today, 700 + (i % 4) * 90),
+          note: '',
+        },
+        files: {},
+        createdBy: owner,
+        bindCreator: false,
+        now: at,
+      });
+    });
   })();
 }

@@ -9,7 +9,7 @@ import type { RuleCourse } from '../training/dashboard.js';
 import * as store from '../training/store.js';
 import type { FlightValues, NewStudent } from '../training/store.js';
 import { fillDemoDaily } from './demo-daily.js';
-import { fillDemoProfiles } from './demo-profiles.js';
+import { fillDemoCrewProfiles, fillDemoProfiles } from './demo-profiles.js';
 import { fillDemoTaskBooks } from './demo-task-books.js';
 import { fillDemoOperationsForAdmin } from './demo-operations.js';
 import { fillDemoSignatures } from './demo-signatures.js';
@@ -290,6 +290,8 @@ export async function fillDemoIfEmpty(db: DB, password: string, opts: DemoOption
   // after every family that adds flights: a seventh day in a row is kept as an accepted override
   const admin = findUserByUsername(db, 'admin');
   if (admin) ledgerBatch(db, () => markDemoRuns(db, admin.id));
+  // after every family that adds flights: the pilots who fly get their records, all but one
+  fillDemoCrewProfiles(db);
   // after every family that adds task books: each is signed as its status needs
   fillDemoSignatures(db, new Date());
   return true;

@@ -23,6 +23,8 @@ import { signatureGuard } from '../../contract/rules/signatures.js';
 import { noteHealthSignatures, signatureStates } from '../signatures/records.js';
 import { setAsideLeaderSignature } from '../signatures/store.js';
 import { useAircraftTypes } from '../signatures/content.js';
+import { crewFindings } from '../../contract/rules/crew.js';
+import { readCrewIndex } from '../profiles/crew.js';
 
 /** A save carries up to five health-row signatures of at most 200 KB each, as base64. */
 const SAVE_BODY_LIMIT = 2 * 1024 * 1024;
@@ -43,6 +45,9 @@ const ACTION_TEXTS: Record<TaskAction, string> = { submit: '提交负责人签�
 function readOptionFile(): Record<store.OptionKind, string[]> {
   return JSON.parse(readFileSync(join(seedDir, 'task-book-options.json'), 'utf8'));
 }
+
+/** The leader's refusal when the captain is not valid on the flight date: names the document. */
+export const crewRefusal = (captain: string, found: readonly string[]) => `机长${captain}${found.join('，')}，不能批准飞行前任务书`;
 
 export default async function taskBookRoutes(app: FastifyInstance): Promise<void> {
   // start-up: a broken aircraft file stops the server here, naming the file and the field
@@ -151,6 +156,10 @@ export default async function taskBookRoutes(app: FastifyInstance): Promise<void
           reason,
         });
         if (!decision.ok) throw new HttpError(decision.status, decision.error, decision.code);
+        if (action === 'approve' && app.config.crewValidity === 'refuse') {
+          const found = crewFindings(readCrewIndex(app.db), book.captain_name, book.flight_date);
+          if (found.length) throw conflict(crewRefusal(book.captain_name, found), 'crew_validity');
+        }
         const signed = signatureStates(app.db, book);
         const held = signatureGuard(action, signed.pilot, signed.leader);
         if (held) throw new HttpError(held.status, held.error, held.code);

@@ -127,7 +127,8 @@ describe('profile list by role', () => {
 
 describe('module load', () => {
   it.each([
-    ['admin', account(), ['/api/pilot-profiles', '/api/proficiency-checks'], 1],
+    // the administrator also gets the names that flew without a record
+    ['admin', account(), ['/api/pilot-profiles', '/api/proficiency-checks', '/api/pilot-profiles/unrecorded'], 1],
     ['pilot', account({ role: 'pilot', username: 'p' }), ['/api/pilot-profiles'], 0],
   ])('%s', async (_label, user, paths, checks) => {
     setUp(user);

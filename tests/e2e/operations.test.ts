@@ -5,6 +5,7 @@ import { hashPassword } from '../../server/auth/passwords.js';
 import { fillDemoOperations, NEAR_WEEK_PILOT } from '../../server/seed/demo-operations.js';
 import { createTaskBook, setTaskBookStatus } from '../../server/task_books/store.js';
 import { createUser } from '../../server/users/store.js';
+import { insertProfile } from '../../server/profiles/store.js';
 import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
@@ -45,6 +46,12 @@ describe('operations ledger and flight-time limits', () => {
     const adminId = createUser(db, { username: 'admin', display_name: '管理员', role: 'admin', password_hash: hash });
     createUser(db, { username: 'hanzc', display_name: NEAR_WEEK_PILOT, role: 'pilot', password_hash: hash });
     fillDemoOperations(db, { endDate: today, days: 14 }, adminId);
+    // the pilot's documents are in order: the check shows the limit alone
+    const valid = '2099-01-01';
+    insertProfile(db, {
+      values: { pilot_name: NEAR_WEEK_PILOT, phone: '', unit: '', aircraft_type: 'R44', medical_expiry_date: valid, license_type: '商照', license_no: 'X', license_expiry_date: valid, chinese_language_level: '5级', chinese_language_expiry_date: valid, note: '' },
+      files: {}, createdBy: adminId, bindCreator: false, now: new Date().toISOString(),
+    });
     // a released book for today, its one segment not flown yet
     const crew = { right_role: '机长', right_name: NEAR_WEEK_PILOT, left_role: '副驾', left_name: '' };
     bookId = createTaskBook(

@@ -1,5 +1,6 @@
 // Accounts, sessions and trainees for the server tests, made through the stores (no sign-in
 // round trip), on the app of tests/helpers/app.ts.
+import { insertProfile } from '../../server/profiles/store.js';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { createSession } from '../../server/auth/store.js';
@@ -88,3 +89,17 @@ export const flightBody = (studentId: number, courseId: number, flightDate: stri
 });
 
 export const hasChinese = (s: unknown) => typeof s === 'string' && /[\u4e00-\u9fff]/.test(s);
+
+/** Pilot records with every document valid for years, so a ledger test sees only its own findings. */
+export function addValidProfiles(app: FastifyInstance, names: readonly string[]): void {
+  const valid = '2099-12-31';
+  for (const pilot_name of names) {
+    insertProfile(app.db, {
+      values: { pilot_name, phone: '', unit: '', aircraft_type: 'R44', medical_expiry_date: valid, license_type: '商照', license_no: 'CAAC-H-1', license_expiry_date: valid, chinese_language_level: '5级', chinese_language_expiry_date: valid, note: '' },
+      files: {},
+      createdBy: 0,
+      bindCreator: false,
+      now: new Date().toISOString(),
+    });
+  }
+}

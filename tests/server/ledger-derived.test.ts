@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { buildAggregate, wireRecord } from '../../server/operations/aggregate.js';
+import { readCrewIndex } from '../../server/profiles/crew.js';
 import { freshRows, keptRows, markedDays } from '../../server/operations/ledger-tables.js';
 import { mergeLedger } from '../../server/operations/merge.js';
 import { readSources } from '../../server/operations/sources.js';
@@ -56,9 +57,10 @@ async function askZipped(account = who.admin): Promise<OperationsAggregate> {
 function reference(account: Account, query: { from?: string; to?: string; aircraft?: string } = {}): OperationsAggregate {
   const db = app.db;
   const u = db.prepare('SELECT id, username, display_name, role, student_id, pilot_profile_id FROM users WHERE id = ?').get(account.id) as never;
-  const { sources, profiles } = db.transaction(() => ({ sources: readSources(db, u), profiles: listProfiles(db) }))();
+  // the pilot records are read with the rows: their findings are part of the answer
+  const { sources, profiles, crew } = db.transaction(() => ({ sources: readSources(db, u), profiles: listProfiles(db), crew: readCrewIndex(db) }))();
   const ledger = mergeLedger({ ...sources, today: TODAY });
-  const a = buildAggregate(ledger, profiles, { ...query, as_of: TODAY }, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length });
+  const a = buildAggregate(ledger, profiles, { ...query, as_of: TODAY }, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length }, crew);
   return JSON.parse(JSON.stringify({ ...a, items: a.items.map(wireRecord) })) as OperationsAggregate;
 }
 

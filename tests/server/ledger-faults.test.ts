@@ -18,6 +18,7 @@ import { readSources } from '../../server/operations/sources.js';
 import { DEMO_REST_REASON } from '../../server/seed/demo-rest.js';
 import { fillDemoIfEmpty } from '../../server/seed/demo.js';
 import { makeTestApp } from '../helpers/app.js';
+import { addValidProfiles } from '../helpers/fixtures.js';
 import { makeAccount, type TestAccount } from './training-helpers.js';
 
 // Beijing noon on 2025-06-15
@@ -32,6 +33,7 @@ beforeAll(async () => {
   app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => NOW });
   await app.ready();
   for (const role of ['admin', 'instructor', 'pilot'] as const) who[role] = makeAccount(app, role);
+  addValidProfiles(app, ['张伟', '李娜', '赵强']);
 });
 afterAll(async () => {
   await app.close();

@@ -8,6 +8,7 @@ import type { CheckAnswer, OperationsAggregate } from '../../contract/operations
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { makeAccount, type TestAccount } from './training-helpers.js';
+import { addValidProfiles } from '../helpers/fixtures.js';
 
 // Beijing noon on 2025-06-15
 const NOW = new Date('2025-06-15T04:00:00Z');
@@ -21,6 +22,7 @@ beforeAll(async () => {
   app = await buildApp(loadConfig({}, { dataDir, publicDir: '' }), { now: () => NOW });
   await app.ready();
   for (const role of ['admin', 'instructor', 'pilot', 'viewer', 'student'] as const) who[role] = makeAccount(app, role);
+  addValidProfiles(app, ['张伟', '李娜', '王教员', '赵学员', '赵敏']);
 });
 afterAll(async () => {
   await app.close();

@@ -1,3 +1,5 @@
+import { riskOrder } from '../../server/operations/aggregate.js';
+import type { PilotLimits } from '../../contract/operations.js';
 import { describe, expect, it } from 'vitest';
 import type { LimitProfile } from '../../contract/operations.js';
 import { checkEntry as checkFlights, evaluateLimits, flightDays, type PilotFlight } from '../../server/operations/limits.js';
@@ -148,5 +150,24 @@ describe('checking an entry', () => {
   it('the replaced record is not counted twice', () => {
     const previous = [fl('2024-03-10', 2300)];
     expect(checkEntry([], previous, [fl('2024-03-10', 2350)], PROFILES).issues).toEqual([]);
+  });
+});
+
+describe('limit cards by risk', () => {
+  const card = (pilot: string, used: number[], over: Partial<PilotLimits> = {}): PilotLimits => ({
+    pilot, period_minutes: 0, total_minutes: 0, consecutive_days: 1, issues: [], quality: [],
+    limits: used.map((u, i) => ({ key: `w${i}`, label: `w${i}`, used: u, max: 100, remaining: Math.max(0, 100 - u), warning: u >= 90 })),
+    ...over,
+  });
+  it('puts over a limit first, then the warned, then by the highest share used', () => {
+    const cards = [
+      card('低', [10, 20]),
+      card('警告天数', [5], { consecutive_days: 5 }),
+      card('超限无标记', [101, 0].map((u) => u), { limits: [{ key: 'a', label: 'a', used: 101, max: 100, remaining: 0, warning: false }] }),
+      card('高', [70, 30]),
+      card('接近', [95]),
+      card('记录超限', [40], { issues: [{ message: '超限' }] }),
+    ];
+    expect([...cards].sort(riskOrder).map((c) => c.pilot)).toEqual(['超限无标记', '记录超限', '接近', '警告天数', '高', '低']);
   });
 });

@@ -20,6 +20,7 @@ import {
 } from './profile-dialog.js';
 import { changeFilePreviewZoom, cleanupFilePreview, downloadShownFile, openFilePreview, resetFilePreviewTransform, rotateFilePreview } from './preview.js';
 import { deleteProficiency, openProficiencyDialog, renderProficiencyChecks, saveProficiency } from './proficiency.js';
+import { loadUnrecordedPilots, renderUnrecordedPilots } from './unrecorded.js';
 import { deletePilotProfile, mayCreateProfile, openPilotProfileDetail, renderPilotProfiles } from './profiles.js';
 
 function target(event: Event, selector: string): HTMLElement | null {
@@ -44,6 +45,8 @@ function bindRecords(root: HTMLElement): void {
       if (!mayCreateProfile()) return showToast('当前账号没有新增档案权限');
       return openPilotProfileDialog();
     }
+    const fromFlights = target(event, '[data-action="profile-from-flights"]');
+    if (fromFlights) return openPilotProfileDialog(undefined, fromFlights.dataset.name ?? '');
     const detail = target(event, '[data-action="profile-detail"]');
     if (detail) return openPilotProfileDetail(detail.dataset.id);
     const edit = target(event, '[data-action="edit-profile"]');
@@ -121,6 +124,7 @@ async function loadProfiles(): Promise<void> {
   const [profiles, checks] = await Promise.all([
     api<PilotProfilesAnswer>('/api/pilot-profiles'),
     canViewProficiencyChecks() ? api<ProficiencyAnswer>('/api/proficiency-checks') : Promise.resolve({ items: [], summary: {} }),
+    loadUnrecordedPilots(),
   ]);
   state.pilotProfiles = profiles as unknown as typeof state.pilotProfiles;
   state.proficiency = checks as unknown as typeof state.proficiency;
@@ -128,7 +132,10 @@ async function loadProfiles(): Promise<void> {
 
 function renderProfiles(subpage: string): void {
   if (subpage === 'profiles-checks') renderProficiencyChecks();
-  else renderPilotProfiles();
+  else {
+    renderPilotProfiles();
+    renderUnrecordedPilots();
+  }
 }
 
 export function bindPilotRecords(): void {

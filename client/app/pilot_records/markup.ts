@@ -13,6 +13,12 @@ export const recordsMarkup = (): SafeHtml => html`
     </div>
     <div id="pilotProfileSummary" class="metrics"></div>
     <div id="pilotProfileTable"></div>
+  </section>
+  <section id="unrecordedPilotsPanel" class="card records-panel" hidden>
+    <div class="panel-head">
+      <div><h3>有飞行记录但无档案的飞行员</h3><span class="panel-note">近12个月运行记录中的姓名，按飞行时间排列</span></div>
+    </div>
+    <div id="unrecordedPilots"></div>
   </section>`;
 
 export const checksMarkup = (): SafeHtml => html`

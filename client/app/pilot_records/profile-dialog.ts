@@ -1,5 +1,6 @@
 // Creating and changing a profile with its two attachments, and resuming a save that waited for
 // the forced password change.
+import { refreshUnrecordedPilots } from './unrecorded.js';
 import { PROFILE_FIELD_NAMES } from '../../../contract/fields/profiles.js';
 import type { UploadObject } from '../../../contract/profiles.js';
 import { formatFileSize } from '../../../contract/rules/formats.js';
@@ -101,7 +102,8 @@ function setField(name: string, value: unknown): void {
   if (el) el.value = value === null || value === undefined ? '' : String(value);
 }
 
-export function openPilotProfileDialog(id?: unknown): void {
+/** Opens the profile dialog for a profile, or for a new one (with `name` filled in when given). */
+export function openPilotProfileDialog(id?: unknown, name = ''): void {
   const profileId = id === undefined || id === null || id === '' ? null : Number(id);
   state.editingPilotProfileId = profileId;
   for (const k of KINDS) clearProfileUploadSelection(k);
@@ -115,6 +117,7 @@ export function openPilotProfileDialog(id?: unknown): void {
   }
   for (const name of TEXT_FIELDS) setField(name, p ? (p as Record<string, unknown>)[name] : '');
   setField('id', p ? p.id : '');
+  if (!p && name) setField('pilot_name', name);
   mustId('pilotProfileDialogTitle').textContent = p ? '修改飞行员档案' : '新增飞行员档案';
   mustId('pilotProfileSubmitBtn').textContent = p ? '保存修改' : '保存';
   refreshIcons();
@@ -151,6 +154,8 @@ async function afterSave(id: number): Promise<void> {
   // an own creation binds the account: "新增档案" gives way to "修改"
   if (!id) await reloadCurrentUser();
   await refreshPilotProfiles();
+  // a new or renamed profile may take a name off the list of those who flew without one
+  await refreshUnrecordedPilots();
 }
 
 export async function savePilotProfile(): Promise<void> {

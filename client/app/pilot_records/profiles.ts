@@ -1,5 +1,6 @@
 // The profile list with its summary, the read-only detail, deletion, and lookups by id.
-import type { PilotProfile, PilotProfilesAnswer } from '../../../contract/profiles.js';
+import type { PilotFlightTime, PilotProfile, PilotProfilesAnswer } from '../../../contract/profiles.js';
+import { hhmm } from '../../../contract/rules/formats.js';
 import { documentStatusClass } from '../../../contract/rules/formats.js';
 import { sameId } from '../../../contract/rules/permissions.js';
 import { errorText, whileBusy } from '../core/actions.js';
@@ -114,6 +115,22 @@ export async function deletePilotProfile(id: unknown, button?: HTMLButtonElement
 const pair = (label: string, value: unknown) => html`<div class="detail-pair"><dt>${label}</dt><dd>${value === null || value === undefined || value === '' ? '-' : value}</dd></div>`;
 const section = (title: string, pairs: SafeHtml[]) => html`<section class="detail-section"><h4>${title}</h4><dl>${pairs}</dl></section>`;
 
+let flightTimeAsk = 0;
+
+/** The profile's flight time from the ledger, filled into the open detail; a late answer of an earlier opening is dropped. */
+async function showFlightTime(id: number): Promise<void> {
+  const mine = ++flightTimeAsk;
+  let content: SafeHtml;
+  try {
+    const t = await api<PilotFlightTime>(`/api/pilot-profiles/${id}/flight-time`);
+    content = html`${pair('本月', hhmm(t.month_minutes))}${pair('近90天', hhmm(t.days90_minutes))}${pair('本年', hhmm(t.year_minutes))}${pair('最后飞行', t.last_flight_date || '近一年无飞行记录')}`;
+  } catch (error) {
+    content = html`${pair('飞行时间', `暂不可用：${errorText(error)}`)}`;
+  }
+  if (mine !== flightTimeAsk) return;
+  setHtml(byId('pilotProfileFlightTime'), content);
+}
+
 /** The read-only detail of one profile. */
 export function openPilotProfileDetail(id: unknown): void {
   const p = profileById(id);
@@ -129,8 +146,10 @@ export function openPilotProfileDetail(id: unknown): void {
       ${section('体检合格证', [pair('状态', p.medical_status), pair('有效期', p.medical_expiry_date || '未填'), pair('上传文件', fileButton(p.medical_file_url, p.medical_file_name, 'name'))])}
       ${section('执照', [pair('状态', p.license_status), pair('类型', p.license_type), pair('编号', p.license_no), pair('有效期', p.license_expiry_date || '未填'), pair('上传文件', fileButton(p.license_file_url, p.license_file_name, 'name'))])}
       ${section('汉语等级', [pair('状态', p.chinese_language_status), pair('等级', p.chinese_language_level), pair('有效期', p.chinese_language_expiry_date || '未填')])}
-      <section class="detail-section"><h4>备注</h4><p class="detail-note">${p.note || '-'}</p></section>`,
+      <section class="detail-section"><h4>备注</h4><p class="detail-note">${p.note || '-'}</p></section>
+      <section class="detail-section"><h4>飞行时间（运行统计）</h4><dl id="pilotProfileFlightTime"><div class="detail-pair"><dt>本月</dt><dd>正在读取…</dd></div></dl></section>`,
   );
+  void showFlightTime(p.id);
   const edit = mustId<HTMLButtonElement>('pilotProfileDetailEditBtn');
   edit.hidden = !mayEdit(p.id);
   edit.dataset.id = String(p.id);

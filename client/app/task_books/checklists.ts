@@ -69,7 +69,9 @@ function pageSevenActions(record: FlightTaskBook, user: Account | null): SafeHtm
     area = html`<button type="button" class="ghost danger" data-action="task-step" data-step-action="return">退回修改</button><button type="button" class="primary" data-action="task-step" data-step-action="approve">确认飞行前批准</button>`;
   } else if (status === 'preflight_approved') area = html`<p class="task-action-text">飞行前已批准，飞行结束后填写第8页</p>`;
   else if (status === 'completed') area = html`<p class="task-action-text">任务书已完成归档</p>`;
-  return html`<div class="task-final-actions">${status !== 'completed' ? html`<button type="button" class="ghost" data-action="save-preflight">保存飞行前记录</button>` : ''}${area}${pdfButton(record)}</div>`;
+  // the crew's record findings, filled in after drawing, right before the leader's buttons
+  const crewCheck = status === 'pending_responsible' && isTaskLeader(user) ? html`<div class="task-crew-check operations-blocked" data-crew-check="approval" role="status" hidden></div>` : '';
+  return html`${crewCheck}<div class="task-final-actions">${status !== 'completed' ? html`<button type="button" class="ghost" data-action="save-preflight">保存飞行前记录</button>` : ''}${area}${pdfButton(record)}</div>`;
 }
 
 function pageEightActions(record: FlightTaskBook): SafeHtml {

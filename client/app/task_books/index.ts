@@ -1,5 +1,6 @@
 // The flight task book module: mounts its markup, wires one delegated listener per event type,
 // and registers with the shell as 'tasks'.
+import { bindCrewCheck } from './crew-check.js';
 import { canCreateTaskBook, isTaskLeader } from '../../../contract/rules/task_books.js';
 import { errorText } from '../core/actions.js';
 import { byId, mount } from '../core/dom.js';
@@ -166,6 +167,7 @@ export function bindTaskBooks(): void {
   if (tab && !byId('taskReminderDot')) mount(tab, taskReminderDotMarkup);
   bindList();
   bindEditor();
+  bindCrewCheck();
   bindTaskSigning();
   bindTaskWeather();
   bindTaskDocuments();

@@ -122,6 +122,7 @@ export function pageOne(record: FlightTaskBook, today: string): SafeHtml {
     ${taskSelect('飞行范围', 'flight_range', temporarySiteOptions(), str(p.flight_range) || p.route)}
     ${routes.length || taskMultiValues(storedRoute).length ? taskMultiSelect('飞行航线（可多选）', 'flight_route', routes, storedRoute) : html`<input type="hidden" name="flight_route" value="" data-no-routes />`}
     ${seatGroups(crew)}
+    <div class="task-crew-check operations-alert wide" data-crew-check="page1" role="status" hidden></div>
     ${older}
     ${taskInput('作业负责人', 'responsible_name', p.responsible_name)}
     ${taskSelect('指挥员', 'commander', COMMANDERS, p.commander)}
