@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
+import { gunzipSync } from 'node:zlib';
 import type { CheckAnswer, OperationsAggregate, OperationsRecord } from '../../contract/operations.js';
 import { createSession } from '../../server/auth/store.js';
 import { buildAggregate, wireRecord } from '../../server/operations/aggregate.js';
@@ -66,6 +67,14 @@ const check = (w: World, date: string, pilots: string) =>
 describe('findings at entry: no record, an expired medical, a renewal', () => {
   let w: World;
   let wangId: number;
+  let etag = '';
+  /** The ledger as the view asks for it: compressed, kept and tagged. */
+  async function ledger(ifNoneMatch?: string): Promise<{ status: number; etag: string; body: OperationsAggregate }> {
+    const res = await w.app.inject({ url: '/api/operations?as_of=2026-08-06', headers: { ...w.leader.headers, 'accept-encoding': 'gzip', ...(ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {}) } });
+    const raw = res.rawPayload;
+    const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString() : raw.toString();
+    return { status: res.statusCode, etag: String(res.headers.etag ?? ''), body: text ? JSON.parse(text) : null };
+  }
   beforeAll(async () => {
     w = await world();
     const made = await call(w, 'POST', '/api/pilot-profiles', w.leader, profile('王磊', '2026-06-30'));
@@ -107,7 +116,9 @@ describe('findings at entry: no record, an expired medical, a renewal', () => {
   it('the ledger marks each flight by its own date: records, the pilots\' cards and the spreadsheet', async () => {
     w.setNow('2026-08-06T04:00:00Z');
     expect((await call(w, 'POST', '/api/daily-flight-reports', w.leader, report('2026-08-05', '王磊', 102))).status).toBe(200);
-    const a = (await call(w, 'GET', '/api/operations?as_of=2026-08-06', w.leader)).body as OperationsAggregate;
+    const first = await ledger();
+    etag = first.etag;
+    const a = first.body;
     const on = (date: string) => a.items.find((r) => r.date === date)!.quality;
     expect(on('2026-06-20')).toEqual([]);
     expect(on('2026-07-10')).toEqual(['王磊：体检合格证已过期（2026-06-30）', '张三：无飞行员档案']);
@@ -145,6 +156,11 @@ describe('findings at entry: no record, an expired medical, a renewal', () => {
     expect((await call(w, 'POST', '/api/pilot-profiles', w.leader, profile('张 三', '2030-01-01'))).status).toBe(200);
     expect((await call(w, 'GET', '/api/pilot-profiles/unrecorded', w.leader)).body.items).toEqual([]);
     expect((await check(w, '2026-07-10', '张三')).body.findings).toEqual([]);
+    // the kept answer and its tag move with the pilot records, though no flight changed
+    const again = await ledger(etag);
+    expect(again.status).toBe(200);
+    expect(again.etag).not.toBe(etag);
+    expect(again.body.items.find((r) => r.date === '2026-07-10')!.quality).toEqual(['王磊：体检合格证已过期（2026-06-30）']);
   });
 
   it("a profile's flight time: this month, 90 days, this year and the last flight", async () => {
