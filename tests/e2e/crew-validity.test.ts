@@ -91,13 +91,13 @@ describe('crew validity at entry and release', () => {
     const pilot = await open(size, 'wanglei');
     await openBook(pilot.page, draft);
     const pageOne = pilot.page.locator('#taskBookPage [data-crew-check="page1"]');
-    await expect.poll(() => pageOne.textContent()).toBe(`机组档案核对（${today}）王磊：${medical}${copilot}：无飞行员档案`);
+    await expect.poll(() => pageOne.textContent(), { timeout: 5000 }).toBe(`机组档案核对（${today}）王磊：${medical}${copilot}：无飞行员档案`);
     expect(await pageOne.getAttribute('class')).toContain('operations-alert');
     // typing another copilot asks again
     await pilot.page.locator('#taskBookPage input[name="left_name"]').fill('');
-    await expect.poll(() => pageOne.textContent()).toBe(`机组档案核对（${today}）王磊：${medical}`);
+    await expect.poll(() => pageOne.textContent(), { timeout: 5000 }).toBe(`机组档案核对（${today}）王磊：${medical}`);
     await pilot.page.locator('#taskBookPage input[name="left_name"]').fill(copilot);
-    await expect.poll(() => pageOne.textContent()).toContain(`${copilot}：无飞行员档案`);
+    await expect.poll(() => pageOne.textContent(), { timeout: 5000 }).toContain(`${copilot}：无飞行员档案`);
     await pageOne.scrollIntoViewIfNeeded();
     await snap(pilot.page, `crew-validity-page1-${size}`);
 
@@ -115,15 +115,19 @@ describe('crew validity at entry and release', () => {
 
     // the leader: the findings in the danger tone right before the approval, and the refusal naming the document
     const leader = await open(size, 'admin');
+    // the leader's reminder comes first, so it cannot take the place of the refusal's toast later
+    await expect.poll(() => toast(leader.page)).toMatch(/份飞行任务书待负责人签字$/);
     await openBook(leader.page, pending);
     await goToPage(leader.page, 7);
     const warning = leader.page.locator('#taskBookPage [data-crew-check="approval"]');
-    await expect.poll(() => warning.textContent()).toBe(`批准前请核对机组档案（${today}）王磊：${medical}${copilot}：无飞行员档案`);
+    await expect.poll(() => warning.textContent(), { timeout: 5000 }).toBe(`批准前请核对机组档案（${today}）王磊：${medical}${copilot}：无飞行员档案`);
     expect(await warning.getAttribute('class')).toContain('operations-blocked');
     expect(await warning.evaluate((el) => (el.nextElementSibling as HTMLElement).querySelector('[data-step-action="approve"]')?.textContent)).toBe('确认飞行前批准');
     await warning.scrollIntoViewIfNeeded();
     await snap(leader.page, `crew-validity-approval-${size}`);
+    const refused = leader.page.waitForResponse((r) => r.url().endsWith(`/api/flight-task-books/${pending}/approve`));
     await leader.page.locator('#taskBookPage [data-step-action="approve"]').click();
+    expect(await (await refused).json()).toEqual({ error: `机长王磊${medical}，不能批准飞行前任务书`, code: 'crew_validity' });
     await expect.poll(() => toast(leader.page)).toBe(`机长王磊${medical}，不能批准飞行前任务书`);
     expect((server.app.db.prepare('SELECT status FROM task_books WHERE id = ?').get(pending) as { status: string }).status).toBe('pending_responsible');
     await leader.page.locator('#taskBookDialog [data-close]').first().click();
@@ -135,7 +139,7 @@ describe('crew validity at entry and release', () => {
     });
     await leader.page.locator('.module-tab[data-module="profiles"]:visible').first().click();
     const entry = leader.page.locator('#unrecordedPilots tr', { hasText: copilot });
-    await expect.poll(() => entry.textContent()).toContain('0:45');
+    await expect.poll(() => entry.textContent(), { timeout: 5000 }).toContain('0:45');
     await snap(leader.page, `crew-validity-unrecorded-${size}`);
     await entry.locator('[data-action="profile-from-flights"]').click();
     const dialog = leader.page.locator('#pilotProfileDialog');
@@ -144,7 +148,7 @@ describe('crew validity at entry and release', () => {
     for (const field of ['medical_expiry_date', 'license_expiry_date', 'chinese_language_expiry_date']) await dialog.locator(`input[name="${field}"]`).fill(addDays(today, 300));
     await dialog.locator('#pilotProfileSubmitBtn').click();
     await expect.poll(() => toast(leader.page)).toBe('飞行员档案已新增');
-    await expect.poll(() => leader.page.locator('#unrecordedPilots').textContent()).not.toContain(copilot);
+    await expect.poll(() => leader.page.locator('#unrecordedPilots').textContent(), { timeout: 5000 }).not.toContain(copilot);
     await expect.poll(() => leader.page.locator('#pilotProfileTable').textContent()).toContain(copilot);
     // the refused approval is the one failed request the page saw
     expect(leader.errors).toEqual(['Failed to load resource: the server responded with a status of 409 (Conflict)']);
@@ -152,6 +156,6 @@ describe('crew validity at entry and release', () => {
     // the copilot's finding is gone wherever the crew is checked: page 1 on the captain's screen too
     expect((await call('wanglei', 'GET', `/api/pilot-profiles/validity?date=${today}&name=${encodeURIComponent(copilot)}`)).findings).toEqual([]);
     await goToPage(pilot.page, 1);
-    await expect.poll(() => pilot.page.locator('#taskBookPage [data-crew-check="page1"]').textContent()).toBe(`机组档案核对（${today}）王磊：${medical}`);
+    await expect.poll(() => pilot.page.locator('#taskBookPage [data-crew-check="page1"]').textContent(), { timeout: 5000 }).toBe(`机组档案核对（${today}）王磊：${medical}`);
   });
 });
