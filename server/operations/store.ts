@@ -25,7 +25,8 @@ function statements(db: DB) {
       `INSERT INTO flight_limit_overrides (source_kind, source_id, reason, user_id, user_name, flights, created_at)
        VALUES (@kind, @id, @reason, @user_id, @user_name, @flights, @now)`,
     ),
-    allOverrides: db.prepare('SELECT id, source_kind, source_id, reason, user_name, flights, created_at FROM flight_limit_overrides ORDER BY id'),
+    // the notes only: an override's accepted flights are read one at a time, by the guard
+    allOverrides: db.prepare('SELECT id, source_kind, source_id, reason, user_name, created_at FROM flight_limit_overrides ORDER BY id'),
     latestOverride: db.prepare(
       'SELECT flights FROM flight_limit_overrides WHERE source_kind = @kind AND source_id = @id ORDER BY id DESC LIMIT 1',
     ),
@@ -77,7 +78,7 @@ export interface StoredOverride {
 }
 
 export function listOverrides(db: DB): StoredOverride[] {
-  return (sql(db).allOverrides.all() as (StoredOverride & { flights: string })[]).map(({ flights: _f, ...o }) => o);
+  return sql(db).allOverrides.all() as StoredOverride[];
 }
 
 export function insertOverride(
