@@ -86,12 +86,17 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
     const text = `${r.date} ${r.aircraft_no || '未填机号'}：${own.join('；')}`;
     for (const k of r.crew.keys()) quality.set(k, [...(quality.get(k) ?? []), text]);
   }
-  const notes = new Map<string, string[]>();
+  // a Set keeps the order of first insertion: each note once per pilot, in record order
+  const notes = new Map<string, Set<string>>();
   for (const r of ledger.records) {
     for (const e of r.exceptions) {
       const text = `${r.date} ${r.aircraft_no}：${e}`;
       // a task book's note sits on each of its segments: once per pilot
-      for (const k of r.crew.keys()) if (!notes.get(k)?.includes(text)) notes.set(k, [...(notes.get(k) ?? []), text]);
+      for (const k of r.crew.keys()) {
+        let set = notes.get(k);
+        if (!set) notes.set(k, (set = new Set()));
+        set.add(text);
+      }
     }
   }
   // after the pilots' own lists above: a record's finding about one pilot is not another's to check
@@ -107,7 +112,7 @@ export function buildAggregate<R extends AggregateRecord = LedgerRecord>(
       total_minutes: total.get(p.key) ?? 0,
       limits: p.limits,
       consecutive_days: p.consecutive_days,
-      issues: [...p.issues, ...(notes.get(p.key) ?? []).map((message) => ({ message }))],
+      issues: [...p.issues, ...[...(notes.get(p.key) ?? [])].map((message) => ({ message }))],
       quality: [...(crew ? pilotFindingLines(crew, pilotNames.get(p.key) ?? p.pilot, q.as_of, found!.get(p.key)) : []), ...(quality.get(p.key) ?? [])],
     }))
     .sort((a, b) => riskOrder(a, b) || collator.compare(a.pilot, b.pilot));
