@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { crewFindingList } from '../contract/rules/crew.js';
 import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
-import { buildAggregate } from '../server/operations/aggregate.js';
-import { mergeLedger } from '../server/operations/merge.js';
-import { readSources } from '../server/operations/sources.js';
+import { buildAggregate, sourceCounts } from '../server/operations/aggregate.js';
+import { flightsOf, ledgerRows, rowTexts, settleLedgerDays } from '../server/operations/ledger-tables.js';
+import { showRegistrations } from '../server/operations/merge.js';
 import { listProfiles } from '../server/operations/store.js';
 import { readCrewIndex } from '../server/profiles/crew.js';
 import { DEMO_LAPSED_PILOT, DEMO_UNRECORDED_PILOT } from '../server/seed/demo-profiles.js';
@@ -41,25 +41,40 @@ try {
   await fillDemoIfEmpty(app.db, 'bench-password');
   const db = app.db;
   const today = beijingToday(new Date());
-  const sources = readSources(db, null);
-  const ledger = mergeLedger({ ...sources, today });
+  // days the demo's writes left marked are settled, as the next write would
+  db.transaction(() => settleLedgerDays(db))();
+  // as the route builds it: the kept rows read fresh, the aggregate, each row's wire text; runs with and
+  // without the findings interleaved, so a busy machine weighs on both alike
   const limits = listProfiles(db);
-  const counts = { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length };
   const q = { as_of: today };
-  let serialised = 0;
-  const plain = timed(RUNS, () => (serialised = JSON.stringify(buildAggregate(ledger, limits, q, counts)).length));
+  const build = (crew: boolean) => {
+    const rows = ledgerRows(db, today);
+    showRegistrations(rows);
+    const a = buildAggregate({ records: rows, flights: flightsOf(rows) }, limits, q, sourceCounts(rows), crew ? readCrewIndex(db) : undefined);
+    return { a, texts: rowTexts(a.items, null) };
+  };
+  const without: number[] = [];
+  const withCrew: number[] = [];
   let found = 0;
-  const withCrew = timed(RUNS, () => {
-    const a = buildAggregate(ledger, limits, q, counts, readCrewIndex(db));
-    found = a.summary.quality_count;
-    JSON.stringify(a);
-  });
+  let records = 0;
+  for (let i = 0; i <= RUNS; i++) {
+    for (const crew of [false, true]) {
+      const t0 = process.hrtime.bigint();
+      const { a } = build(crew);
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (crew) found = a.summary.quality_count;
+      records = a.items.length;
+      if (i) (crew ? withCrew : without).push(ms);
+    }
+  }
+  const plain = median(without);
+  const judged = median(withCrew);
   const names = [DEMO_LAPSED_PILOT, DEMO_UNRECORDED_PILOT];
   const check = timed(200, () => crewFindingList(readCrewIndex(db), names, today));
-  const added = (withCrew - plain) / plain;
-  console.log(`\ncrew findings on the whole demo (${ledger.records.length} records, ${(serialised / 1e6).toFixed(1)} MB; ${found} records to check with them)`);
-  console.log(`ledger aggregate + JSON without findings  median ${plain.toFixed(1)} ms`);
-  console.log(`ledger aggregate + JSON with findings     median ${withCrew.toFixed(1)} ms  → +${(added * 100).toFixed(1)} % (budget 10 %: ${added <= 0.1 ? 'ok' : 'OVER'})`);
+  const added = (judged - plain) / plain;
+  console.log(`\ncrew findings on the whole demo (${records} records, ${found} of them to check with the findings)`);
+  console.log(`ledger rows + aggregate + texts without findings  median ${plain.toFixed(1)} ms`);
+  console.log(`ledger rows + aggregate + texts with findings     median ${judged.toFixed(1)} ms  → +${(added * 100).toFixed(1)} % (budget 10 %: ${added <= 0.1 ? 'ok' : 'OVER'})`);
   console.log(`findings of one limit check (2 names)     median ${check.toFixed(3)} ms  (budget 2 ms: ${check <= 2 ? 'ok' : 'OVER'})`);
 } finally {
   await app.close();
