@@ -16,7 +16,7 @@ import { syncDir } from '../files/store.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { PROFILE_FILES_FOLDER } from '../profiles/store.js';
 import { BACKUP_FORMAT, type Manifest } from './archive.js';
-import { exportedTables, type ExportData, type Row } from './rules.js';
+import { exportedTables, type ExportData, type RowSource } from './rules.js';
 import { describeSchema } from './store.js';
 
 /** The shapes of the archive's entries; anything else refuses the archive. */
@@ -195,20 +195,22 @@ export async function stageRestore(zipPath: string, dir: string, schemaVersion: 
   return { dir, manifest, dbPath, files };
 }
 
-/** The rows of the staged database copy, as an export file the import checks like any other. */
-export function stagedExport(staged: StagedRestore): Record<string, unknown> {
+/** The staged database copy's rows, read table by table in key order, one row at a time. */
+export function stagedRows(staged: StagedRestore): RowSource & { close(): void } {
   const copy = new Database(staged.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const data: ExportData = {};
-    for (const t of exportedTables(describeSchema(copy))) {
-      const order = t.pk.length ? t.pk.map((c) => `"${c.replace(/"/g, '""')}"`).join(', ') : 'rowid';
-      const cols = t.columns.map((c) => `"${c.name.replace(/"/g, '""')}"`).join(', ');
-      data[t.name] = copy.prepare(`SELECT ${cols} FROM "${t.name.replace(/"/g, '""')}" ORDER BY ${order}`).all() as Row[];
-    }
-    return { format: EXPORT_FORMAT, format_version: EXPORT_FORMAT_VERSION, schema_version: copy.pragma('user_version', { simple: true }), data };
-  } finally {
-    copy.close();
-  }
+  const tables = new Map(exportedTables(describeSchema(copy)).map((t) => [t.name, t]));
+  const q = (n: string) => `"${n.replace(/"/g, '""')}"`;
+  return {
+    head: { format: EXPORT_FORMAT, format_version: EXPORT_FORMAT_VERSION, schema_version: copy.pragma('user_version', { simple: true }) },
+    tables: [...tables.keys()],
+    rows(name: string): Iterable<unknown> {
+      const t = tables.get(name);
+      if (!t) return [];
+      const order = t.pk.length ? t.pk.map(q).join(', ') : 'rowid';
+      return copy.prepare(`SELECT ${t.columns.map((c) => q(c.name)).join(', ')} FROM ${q(t.name)} ORDER BY ${order}`).iterate() as Iterable<unknown>;
+    },
+    close: () => copy.close(),
+  };
 }
 
 /**

@@ -12,8 +12,8 @@ import { cleanUsername } from '../users/validate.js';
 import { appVersion } from './app-version.js';
 import { archiveStream, CopyCheckFailed, stageBackup } from './archive.js';
 import { findUnreadableRows, rowName } from './health.js';
-import { checkImportFile, sectionLabel, type ExportData } from './rules.js';
-import { missingFiles, placeFiles, receiveToFile, stageRestore, stagedExport, stagingName } from './restore.js';
+import { checkedRows, checkImportFile, checkImportRows, sectionLabel, type ExportData, type Row, type TableInfo } from './rules.js';
+import { missingFiles, placeFiles, receiveToFile, stageRestore, stagedRows, stagingName } from './restore.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
 import { describeSchema, exportStream, replaceAllData, RowRefused, schemaVersion } from './store.js';
 import { auditSize } from '../audit/store.js';
@@ -114,14 +114,23 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   app.addContentTypeParser('application/zip', (_req, payload, done) => done(null, payload));
 
   /** Checks, snapshots and replaces; `place` puts the files in place after the snapshot, before the rows. */
+  const checkOptions = () => ({ usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db), consume: true });
+
+  /**
+   * Checks, snapshots and replaces. `check` gives the checked rows (for a full backup only the
+   * columns the whole-file checks need); `rows` what is written, read again table by table when
+   * the rows stream; `place` puts the files in place after the snapshot, before the rows.
+   */
   async function runImport(
     req: FastifyRequest,
-    file: Record<string, unknown> | undefined,
+    check: () => ExportData,
+    rows: (data: ExportData) => ExportData | ((t: TableInfo) => Iterable<Row>),
+    formatVersion: unknown,
     kind: 'json' | 'zip',
     place: (data: ExportData) => Promise<void>,
   ): Promise<ImportAnswer> {
     const user = req.user!;
-    const data = checkImportFile(file, describeSchema(app.db), { usernameKey, checkUsername: cleanUsername, schemaVersion: schemaVersion(app.db), consume: true });
+    const data = check();
     try {
       await takeSnapshot(app.db, dataDir, app.now());
     } catch (err) {
@@ -131,7 +140,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     await place(data);
     let result;
     try {
-      result = replaceAllData(app.db, data, {
+      result = replaceAllData(app.db, rows(data), {
         keepSessionId: user.session_id,
         importerKey: usernameKey(user.username),
       });
@@ -155,7 +164,7 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     req.audit(
       'import',
       'POST /api/import',
-      `导入${kind === 'zip' ? '完整备份' : ''} ${total} 条（${counts}）；文件版本 ${String(file?.format_version)}；SHA-256 ${req.bodySha256 ?? ''}${lacking}`,
+      `导入${kind === 'zip' ? '完整备份' : ''} ${total} 条（${counts}）；文件版本 ${String(formatVersion)}；SHA-256 ${req.bodySha256 ?? ''}${lacking}`,
       result.importer ?? { id: null, username: user.username },
     );
     return { ok: true, counts: result.counts, missing_attachments: missing.attachments, stamp_missing: missing.stamp };
@@ -164,18 +173,30 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
   async function importZip(req: FastifyRequest): Promise<ImportAnswer> {
     const zipPath = `${stagingName(dataDir, '.import-')}.zip`;
     const stageDir = stagingName(dataDir, '.restore-');
+    let source: ReturnType<typeof stagedRows> | undefined;
     try {
       await receiveToFile(req.body as Readable, zipPath, app.config.importZipLimit);
       await fs.mkdir(stageDir);
       const staged = await stageRestore(zipPath, stageDir, schemaVersion(app.db), 2 * app.config.importZipLimit);
       // the archive is no longer needed once unpacked: its space is given back before the files move
       await fs.rm(zipPath, { force: true });
-      const file = stagedExport(staged);
-      return await runImport(req, file, 'zip', async (data) => {
-        const { placed, missing } = await placeFiles(staged, dataDir, data);
-        req.log.info({ placed, missing: missing.length }, 'backup files in place');
-      });
+      // the rows are read from the copy twice, one at a time: once to check, once to write
+      source = stagedRows(staged);
+      const from = source;
+      const opts = checkOptions();
+      return await runImport(
+        req,
+        () => checkImportRows(from, describeSchema(app.db), opts),
+        (checked) => (t) => (t.name === 'task_book_numbers' ? checked.task_book_numbers ?? [] : checkedRows(from, t, checked)),
+        from.head.format_version,
+        'zip',
+        async (data) => {
+          const { placed, missing } = await placeFiles(staged, dataDir, data);
+          req.log.info({ placed, missing: missing.length }, 'backup files in place');
+        },
+      );
     } finally {
+      source?.close();
       await fs.rm(zipPath, { force: true });
       await fs.rm(stageDir, { recursive: true, force: true });
     }
@@ -211,7 +232,14 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
       try {
         if (zip) return await importZip(req);
         const file = req.body as Record<string, unknown> | undefined;
-        return await runImport(req, file, 'json', async () => {});
+        return await runImport(
+          req,
+          () => checkImportFile(file, describeSchema(app.db), checkOptions()),
+          (data) => data,
+          file?.format_version,
+          'json',
+          async () => {},
+        );
       } finally {
         busy = false;
       }

@@ -182,12 +182,8 @@ export interface CheckOptions {
   consume?: boolean;
 }
 
-/**
- * Checks a whole import file against the schema and gives its rows, complete with every column
- * (defaults filled in, the user name key recomputed). The first fault is thrown as a 400 that
- * names the section and the row.
- */
-export function checkImportFile(file: unknown, schema: readonly TableInfo[], opts: CheckOptions): ExportData {
+/** The head of an import file checked (format, version, schema); its data sections, not yet checked. */
+function checkHead(file: unknown, opts: CheckOptions): Record<string, unknown> {
   if (file === null || typeof file !== 'object' || Array.isArray(file)) throw badRequest('导入文件不是有效的导出文件', 'invalid_import');
   let doc = file as Record<string, unknown>;
   if (doc.format !== EXPORT_FORMAT) throw badRequest('导入文件不是本系统的导出文件', 'invalid_import');
@@ -206,20 +202,19 @@ export function checkImportFile(file: unknown, schema: readonly TableInfo[], opt
   }
   const data = doc.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw badRequest('导入文件缺少数据部分', 'invalid_import');
-  const sections = data as Record<string, unknown>;
-  const tables = exportedTables(schema);
+  return data as Record<string, unknown>;
+}
+
+function checkSectionNames(tables: readonly TableInfo[], names: Iterable<string>): void {
   const known = new Set(tables.map((t) => t.name));
-  for (const name of Object.keys(sections)) {
+  for (const name of names) {
     if (!known.has(name)) throw badRequest(`导入文件含有未知的数据部分：${name}`, 'invalid_import');
   }
-  const out: ExportData = {};
-  for (const t of tables) {
-    const rows = sections[t.name];
-    if (!Array.isArray(rows)) throw badRequest(`导入文件缺少数据部分：${sectionLabel(t.name)}（${t.name}）`, 'invalid_import');
-    out[t.name] = rows.map((raw, i) => checkRow(t, raw, i, opts));
-    // the checked copy replaces the given rows: a large file is not held twice
-    if (opts.consume) delete sections[t.name];
-  }
+}
+
+/** The checks over the whole file once every row passed its own: keys, references, counters, admins. */
+function checkWhole(tables: readonly TableInfo[], out: ExportData, opts: CheckOptions): ExportData {
+  const known = new Set(tables.map((t) => t.name));
   checkKeys(tables, out, opts);
   if (known.has('flight_limit_profiles') && (out.flight_limit_profiles ?? []).length === 0) {
     throw badRequest(`${sectionLabel('flight_limit_profiles')}：导入文件中至少需要一条，导入已取消`, 'invalid_import');
@@ -228,6 +223,100 @@ export function checkImportFile(file: unknown, schema: readonly TableInfo[], opt
   const admins = (out.users ?? []).filter((u) => u.role === 'admin' && u.active === 1);
   if (known.has('users') && admins.length === 0) throw badRequest('导入文件中没有启用的管理员账号', 'no_active_admin');
   return out;
+}
+
+/**
+ * Checks a whole import file against the schema and gives its rows, complete with every column
+ * (defaults filled in, the user name key recomputed). The first fault is thrown as a 400 that
+ * names the section and the row.
+ */
+export function checkImportFile(file: unknown, schema: readonly TableInfo[], opts: CheckOptions): ExportData {
+  const sections = checkHead(file, opts);
+  const tables = exportedTables(schema);
+  checkSectionNames(tables, Object.keys(sections));
+  const out: ExportData = {};
+  for (const t of tables) {
+    const rows = sections[t.name];
+    if (!Array.isArray(rows)) throw badRequest(`导入文件缺少数据部分：${sectionLabel(t.name)}（${t.name}）`, 'invalid_import');
+    out[t.name] = rows.map((raw, i) => checkRow(t, raw, i, opts));
+    // the checked copy replaces the given rows: a large file is not held twice
+    if (opts.consume) delete sections[t.name];
+  }
+  return checkWhole(tables, out, opts);
+}
+
+/** The columns of a table the whole-file checks and the file placing read; only these are kept while rows stream. */
+export function keptColumns(t: TableInfo, tables: readonly TableInfo[]): Set<string> {
+  const kept = new Set<string>(t.pk);
+  for (const fk of t.foreignKeys) for (const c of fk.from) kept.add(c);
+  for (const other of tables) for (const fk of other.foreignKeys) if (fk.table === t.name) for (const c of fk.to) kept.add(c);
+  for (const s of SOFT_REFERENCES) {
+    if (s.table === t.name) kept.add(s.column);
+    if (s.target === t.name) kept.add(s.targetColumn);
+  }
+  const own: Readonly<Record<string, readonly string[]>> = {
+    // with the columns the check derives itself (name keys), written over the stored ones
+    users: ['username', 'role', 'active', 'username_key'],
+    daily_flight_pilots: ['name_key'],
+    daily_pilot_references: ['name_key'],
+    task_books: ['task_no'],
+    task_book_numbers: ['day', 'last'],
+    pilot_profiles: ['medical_file_key', 'license_file_key'],
+    task_book_stamp: ['file_key'],
+  };
+  for (const c of own[t.name] ?? []) kept.add(c);
+  return kept;
+}
+
+/** Where the rows of a streamed import come from: each table's raw rows, read again as often as asked. */
+export interface RowSource {
+  /** The file's head: format, format_version, schema_version. */
+  head: Record<string, unknown>;
+  /** The sections the file holds. */
+  tables: readonly string[];
+  rows(table: string): Iterable<unknown>;
+}
+
+/**
+ * The same checks as `checkImportFile` over rows read one at a time: each row is checked and only
+ * the columns of `keptColumns` are held, so a large file is never in memory whole. Gives those
+ * columns of every row (the task number counters whole, re-derived).
+ */
+export function checkImportRows(source: RowSource, schema: readonly TableInfo[], opts: CheckOptions): ExportData {
+  checkHead({ ...source.head, data: {} }, opts);
+  const tables = exportedTables(schema);
+  checkSectionNames(tables, source.tables);
+  const present = new Set(source.tables);
+  const out: ExportData = {};
+  for (const t of tables) {
+    if (!present.has(t.name)) throw badRequest(`导入文件缺少数据部分：${sectionLabel(t.name)}（${t.name}）`, 'invalid_import');
+    const kept = [...keptColumns(t, tables)];
+    const rows: Row[] = [];
+    let i = 0;
+    for (const raw of source.rows(t.name)) {
+      const row = checkRow(t, raw, i++, opts);
+      const light: Row = {};
+      for (const c of kept) if (c in row) light[c] = row[c];
+      rows.push(light);
+    }
+    out[t.name] = rows;
+  }
+  return checkWhole(tables, out, opts);
+}
+
+/**
+ * The rows of one table of a streamed import as they are written, after `checkImportRows` passed
+ * over the same unchanging source: each raw row again, with the columns the check derived.
+ */
+export function* checkedRows(source: RowSource, t: TableInfo, checked: ExportData): Generator<Row> {
+  const kept = checked[t.name] ?? [];
+  let i = 0;
+  for (const raw of source.rows(t.name)) {
+    const light = kept[i++];
+    if (!light) throw new Error(`import source changed while read: ${t.name}`);
+    yield { ...(raw as Row), ...light };
+  }
+  if (i !== kept.length) throw new Error(`import source changed while read: ${t.name}`);
 }
 
 function checkRow(t: TableInfo, raw: unknown, i: number, opts: CheckOptions): Row {

@@ -218,7 +218,9 @@ export class RowRefused extends Error {
  * Every session ends (an id may now name someone else); only the importer's is kept, and only
  * when the data holds an active administrator of the same user name. The audit log stays.
  */
-export function replaceAllData(db: DB, data: ExportData, opts: ReplaceOptions): ReplaceResult {
+export function replaceAllData(db: DB, data: ExportData | ((t: TableInfo) => Iterable<Row>), opts: ReplaceOptions): ReplaceResult {
+  // rows may come one at a time (a full backup's), so a large import is never held whole
+  const rowsOf = typeof data === 'function' ? data : (t: TableInfo): Iterable<Row> => data[t.name] ?? [];
   const schema = describeSchema(db);
   const order = dependencyOrder(exportedTables(schema));
   return db.transaction((): ReplaceResult => {
@@ -227,10 +229,9 @@ export function replaceAllData(db: DB, data: ExportData, opts: ReplaceOptions): 
     for (const t of [...order].reverse()) db.prepare(`DELETE FROM ${q(t.name)}`).run();
     const counts: Record<string, number> = {};
     for (const t of order) {
-      const rows = data[t.name] ?? [];
-      counts[t.name] = rows.length;
       const statements = new Map<string, Database.Statement>();
-      rows.forEach((row, index) => {
+      let index = 0;
+      for (const row of rowsOf(t)) {
         const cols = t.columns.filter((c) => c.name in row).map((c) => c.name);
         const key = cols.join('\u0000');
         let st = statements.get(key);
@@ -244,7 +245,9 @@ export function replaceAllData(db: DB, data: ExportData, opts: ReplaceOptions): 
         } catch (e) {
           throw new RowRefused(t.name, index, e);
         }
-      });
+        index++;
+      }
+      counts[t.name] = index;
     }
     opts.afterInsert?.();
     // the ledger's derived rows follow the imported records inside the same transaction

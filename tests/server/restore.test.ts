@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import yazl from 'yazl';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,6 +194,25 @@ describe('restore drill from the full backup', () => {
       for await (const c of z.outputStream as AsyncIterable<Buffer>) parts.push(c);
       return Buffer.concat(parts);
     };
+    /** The archive with its database copy changed by `sql` (checks off, as a hand edit would), the manifest made to match. */
+    const respoil = (sql: string) =>
+      rezip((e) => {
+        const path = join(mkdtempSync(join(tmpdir(), 'corvane-spoil-')), 'corvane.sqlite');
+        dirs.push(dirname(path));
+        writeFileSync(path, e.get('corvane.sqlite')!);
+        const db = new Database(path);
+        db.pragma('foreign_keys = OFF');
+        db.pragma('ignore_check_constraints = ON');
+        db.exec(sql);
+        db.close();
+        const bytes = readFileSync(path);
+        e.set('corvane.sqlite', bytes);
+        const m = JSON.parse(e.get('manifest.json')!.toString());
+        const entry = m.entries.find((x: { name: string }) => x.name === 'corvane.sqlite');
+        entry.size = bytes.length;
+        entry.sha256 = sha(bytes);
+        e.set('manifest.json', Buffer.from(JSON.stringify(m)));
+      });
     const firstUpload = (e: Map<string, Buffer>) => [...e.keys()].find((n) => n.startsWith('uploads/'))!;
     const cases: [string, () => Promise<Buffer>, RegExp][] = [
       ['not a ZIP at all', async () => Buffer.from('PK\x03\x04 but nothing more'), /^完整备份无法导入：(文件不是有效的 ZIP 压缩包|压缩包已损坏或不完整)$/],
@@ -207,6 +227,12 @@ describe('restore drill from the full backup', () => {
         () => rezip((e) => { const m = JSON.parse(e.get('manifest.json')!.toString()); m.schema_version += 1; e.set('manifest.json', Buffer.from(JSON.stringify(m))); }),
         /^完整备份无法导入：备份来自更新版本的系统/,
       ],
+      // rows of the database copy go through the same checks as a JSON file's, one row at a time
+      ['a task book in the copy whose segments no reader takes', () => respoil(`UPDATE task_books SET segments = '[1,null,"x"]' WHERE id = (SELECT MIN(id) FROM task_books)`), /^第 1 条任务书（编号 \d+）：字段 segments（航段）.*导入已取消$/],
+      ['a segment in the copy of a report the copy lacks', () => respoil('UPDATE daily_flight_segments SET report_id = 999999 WHERE id = (SELECT MIN(id) FROM daily_flight_segments)'), /^第 1 条飞行上报明细：字段 report_id 引用的飞行上报 999999 不在导入文件中$/],
+      ['an account in the copy bound to a profile the copy lacks', () => respoil('UPDATE users SET pilot_profile_id = 999999 WHERE id = (SELECT MIN(id) FROM users)'), /^第 1 条账号：字段 pilot_profile_id 引用的飞行员档案 999999 不在导入文件中$/],
+      ['a copy without an active administrator', () => respoil(`UPDATE users SET active = 0 WHERE role = 'admin'`), /^导入文件中没有启用的管理员账号$/],
+      ['a copy without a limit profile', () => respoil('DELETE FROM flight_limit_windows; DELETE FROM flight_limit_profiles'), /^飞行限制标准：导入文件中至少需要一条，导入已取消$/],
     ];
     it.each(cases)('%s', async (_name, make, message) => {
       const body = await make();
