@@ -2,8 +2,9 @@
 // backup: the demo school grown to a 60 MB export, and a backup of about 500 MB of scans. The
 // server's resident memory is sampled every 20 ms; its growth over the idle server is reported.
 // EXPORT_MB (60), BACKUP_MB (500). Exits 1 when a growth passes 100 MB or an answer is not 200.
-// The scans are streamed (the growth is the same for a 64 MB and a 512 MB archive); what grows is
-// the year of rows, checked and written in one transaction with the ledger settled inside it.
+// The scans are streamed (the growth is the same for a 64 MB and a 512 MB archive) and so are the
+// rows, read from the archive's database copy one at a time; what grows is garbage not yet
+// collected, mostly of the ledger settled inside the import's transaction.
 import { createReadStream, mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
