@@ -12,10 +12,10 @@ import { cleanUsername } from '../users/validate.js';
 import { appVersion } from './app-version.js';
 import { archiveStream, CopyCheckFailed, stageBackup } from './archive.js';
 import { findUnreadableRows, rowName } from './health.js';
-import { checkedRows, checkImportFile, checkImportRows, sectionLabel, type ExportData, type Row, type TableInfo } from './rules.js';
+import { checkedRows, checkImportFile, checkImportRows, fieldName, idOf, sectionLabel, type ExportData, type Row, type TableInfo } from './rules.js';
 import { missingFiles, placeFiles, receiveToFile, stageRestore, stagedRows, stagingName } from './restore.js';
 import { beijingStamp, takeSnapshot } from './snapshots.js';
-import { describeSchema, exportStream, replaceAllData, RowRefused, schemaVersion } from './store.js';
+import { describeSchema, exportStream, refusedColumns, replaceAllData, RowRefused, schemaVersion } from './store.js';
 import { auditSize } from '../audit/store.js';
 
 declare module 'fastify' {
@@ -147,10 +147,13 @@ export default async function backupRoutes(app: FastifyInstance): Promise<void> 
     } catch (e) {
       if (!(e instanceof RowRefused)) throw e;
       req.log.warn({ table: e.table, index: e.index, err: e.message }, 'import refused by the database');
-      throw badRequest(
-        e.index >= 0 ? `第 ${e.index + 1} 条${sectionLabel(e.table)}：不符合数据规则，导入已取消` : `${sectionLabel(e.table)}：引用的记录不存在，导入已取消`,
-        'invalid_import',
-      );
+      if (e.index < 0) throw badRequest(`${sectionLabel(e.table)}：引用的记录不存在，导入已取消`, 'invalid_import');
+      const t = describeSchema(app.db).find((x) => x.name === e.table);
+      const cols = t ? refusedColumns(t, e.message) : [];
+      const where = t && e.row ? idOf(t, e.row) : '';
+      const named = cols.map((c) => fieldName(e.table, c)).join('、');
+      const field = named && !named.endsWith('）') ? `${named} ` : named;
+      throw badRequest(`第 ${e.index + 1} 条${sectionLabel(e.table)}${where}：${field}不符合数据规则，导入已取消`, 'invalid_import');
     }
     // every imported row went through the readers
     unreadable = { count: 0, rows: [] };

@@ -89,6 +89,12 @@ const FIELD_TABLES: Readonly<Record<string, FieldTable>> = {
   proficiency_checks: PROFICIENCY_FIELDS,
 };
 
+/** "字段 x（标签）" for a column, with the field table's label where the column has one. */
+export function fieldName(table: string, column: string): string {
+  const label = FIELD_TABLES[table]?.[column]?.label;
+  return label ? `字段 ${column}（${label}）` : `字段 ${column}`;
+}
+
 /** References the schema does not declare (an account's bindings); checked like foreign keys. */
 export const SOFT_REFERENCES: readonly { table: string; column: string; target: string; targetColumn: string }[] = [
   { table: 'users', column: 'student_id', target: 'students', targetColumn: 'id' },
@@ -358,7 +364,7 @@ function checkRow(t: TableInfo, raw: unknown, i: number, opts: CheckOptions): Ro
 }
 
 /** "（编号 7）" for a row with a key, so the refusal names the record as well as its place. */
-function idOf(t: TableInfo, row: Row): string {
+export function idOf(t: TableInfo, row: Row): string {
   return t.pk.length ? `（编号 ${t.pk.map((c) => String(row[c])).join('/')}）` : '';
 }
 

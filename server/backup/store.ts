@@ -207,9 +207,23 @@ export class RowRefused extends Error {
     public readonly table: string,
     public readonly index: number,
     cause: unknown,
+    /** The row refused, when one was. */
+    public readonly row?: Row,
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
+}
+
+/** The columns a constraint failure of SQLite names, where its message lets them be told; empty when not. */
+export function refusedColumns(t: TableInfo, message: string): string[] {
+  const own = (c: string) => t.columns.some((x) => x.name === c);
+  const listed = /^(?:NOT NULL|UNIQUE) constraint failed: (.+)$/.exec(message);
+  if (listed) return listed[1]!.split(', ').map((c) => c.slice(c.lastIndexOf('.') + 1)).filter(own);
+  // a CHECK failure gives its expression: the columns it reads are the ones at fault
+  const check = /^CHECK constraint failed: (.+)$/s.exec(message);
+  if (!check) return [];
+  const words = new Set(check[1]!.replace(/'(?:[^']|'')*'/g, '').match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []);
+  return t.columns.map((c) => c.name).filter((c) => words.has(c));
 }
 
 /**
@@ -243,7 +257,7 @@ export function replaceAllData(db: DB, data: ExportData | ((t: TableInfo) => Ite
         try {
           st.run(cols.map((c) => row[c]));
         } catch (e) {
-          throw new RowRefused(t.name, index, e);
+          throw new RowRefused(t.name, index, e, row);
         }
         index++;
       }

@@ -94,7 +94,10 @@ describe('import replaces all data with a checked export', () => {
     ['a checklist that is no JSON list', (f) => { f.data.courses![0]!.preflight_items = '{"a":1}'; return f; }, /^第 1 条课程：字段 preflight_items 应为 JSON 列表$/],
     ['a checklist that is no JSON at all', (f) => { f.data.courses![0]!.preflight_items = '[unclosed'; return f; }, /^第 1 条课程：字段 preflight_items 不是有效的 JSON$/],
     ['two trainees with one id', (f) => { f.data.students![1]!.id = f.data.students![0]!.id; return f; }, /^第 2 条学员：编号 \d+ 与第 1 条重复/],
-    ['a row the database refuses (negative minutes)', (f) => { f.data.training_flights![0]!.flight_minutes = -5; return f; }, /^第 1 条训练飞行：不符合数据规则，导入已取消$/],
+    // a rule only the schema knows: the refusal names the row and the field the database named
+    ['a row the database refuses (negative minutes)', (f) => { f.data.training_flights![0]!.flight_minutes = -5; return f; }, /^第 1 条训练飞行（编号 \d+）：字段 flight_minutes（飞行时间）不符合数据规则，导入已取消$/],
+    ['an account whose password flag is neither 0 nor 1', (f) => { f.data.users![0]!.must_change_password = 2; return f; }, /^第 1 条账号（编号 \d+）：字段 must_change_password(（[^）]+）)?\s?不符合数据规则，导入已取消$/],
+    ['a flight of negative landings', (f) => { f.data.training_flights![0]!.landings = -1; return f; }, /^第 1 条训练飞行（编号 \d+）：字段 landings(（[^）]+）)?\s?不符合数据规则，导入已取消$/],
   ];
 
   it.each(bad)('%s is refused and the data stays as it was', async (_name, spoil, message) => {
