@@ -215,13 +215,76 @@ describe('a weak signal', () => {
     serve(flaky(() => true));
     type('planned_time', '08:00');
     await until(() => saveLine() === '未保存，网络恢复后自动重试');
+    expect(localStorage.getItem('corvaneQueuedTaskEdits.3')).not.toBeNull();
     await emitSignedOut();
     expect(toast()).toBe('已退出登录，未保存的任务书修改已放弃');
+    expect(localStorage.getItem('corvaneQueuedTaskEdits.3')).toBeNull();
     expect($<HTMLDialogElement>('#taskBookDialog').open).toBe(false);
     const tried = patches().length;
     window.dispatchEvent(new Event('online'));
     await wait(2300);
     expect(patches()).toHaveLength(tried);
+  });
+});
+
+describe('edits kept across a reload', () => {
+  const KEY = 'corvaneQueuedTaskEdits.3';
+  const keptRecord = () => JSON.parse(localStorage.getItem(KEY) ?? 'null');
+  const down = () => on('PATCH', '/api/flight-task-books/1', () => {
+    throw new TypeError('Failed to fetch');
+  });
+
+  it('edits that got no answer are kept under their account, as typed, and forgotten once saved', async () => {
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })));
+    await openTaskBook(1);
+    serve(down());
+    type('planned_time', '08:00');
+    await until(() => saveLine() === '未保存，网络恢复后自动重试');
+    expect(keptRecord()).toMatchObject({ owner: 3, step: 1, record: { id: 1, version: 1, payload: { page1: { planned_time: '08:00' } } } });
+    // typed after the last try: the page going away keeps it too
+    type('responsible_name', '负责人甲');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(keptRecord().record.payload.page1).toMatchObject({ planned_time: '08:00', responsible_name: '负责人甲' });
+    serve(echo());
+    window.dispatchEvent(new Event('online'));
+    await until(() => /^已保存/.test(saveLine() ?? ''));
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it('leaving the page asks only while edits are not sent', async () => {
+    const leave = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    serve(on('GET', '/api/flight-task-books/1', () => ({ body: book(1) })), echo());
+    await openTaskBook(1);
+    expect(leave()).toBe(false);
+    type('planned_time', '08:00');
+    expect(leave()).toBe(true);
+    await until(() => /^已保存/.test(saveLine() ?? ''));
+    expect(leave()).toBe(false);
+  });
+
+  const kept = { owner: 3, step: 3, record: book(1, { version: 4, payload: { page1: { crew: book(1).payload!.page1!.crew, responsible_name: '重载前' } } }) };
+  it.each([
+    { name: 'its own account sends them once, with the version they were typed on', user: 3, answer: () => ({ body: { ...book(1), version: 5 } }), line: /^已保存/, sends: 1 },
+    { name: 'a book changed meanwhile stops them and says so', user: 3, answer: () => ({ status: 409, body: { error: '任务书已在其他地方修改，请关闭后重新打开', code: 'version_conflict' } }), line: /^保存失败：任务书已在其他地方修改/, sends: 1 },
+    { name: 'another account signed in on this browser never sends them', user: 4, answer: () => ({ body: book(1) }), line: null, sends: 0 },
+  ])('after a reload: $name', async ({ user, answer, line, sends }) => {
+    const { moduleAction } = await import('../../client/app/core/modules.js');
+    localStorage.setItem(KEY, JSON.stringify(kept));
+    state.currentUser = account({ id: user, username: `u${user}`, display_name: '某人', role: 'pilot' });
+    serve(on('PATCH', '/api/flight-task-books/1', answer));
+    moduleAction('resumeQueuedTaskEdits')?.(user);
+    if (line) await until(() => line.test(saveLine() ?? ''));
+    await wait(700);
+    expect(patches()).toHaveLength(sends);
+    expect($<HTMLDialogElement>('#taskBookDialog').open).toBe(sends > 0);
+    if (sends) {
+      expect(state.taskBook.step).toBe(3);
+      expect(patches()[0]!.body).toMatchObject({ version: 4, payload: { page1: { responsible_name: '重载前' } } });
+    } else expect(keptRecord()).toMatchObject({ owner: 3 });
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { createUser } from '../../server/users/store.js';
-import { launchBrowser, snap, openSignedIn } from '../helpers/browser.js';
+import { launchBrowser, snap, openSignedIn, signInOnPage } from '../helpers/browser.js';
 import { startServer, type RunningServer, callAs } from '../helpers/server.js';
 
 // A weak signal: edits typed offline wait and are saved once, in order, when the network is back;
@@ -32,9 +32,38 @@ describe('working offline', () => {
     await page.locator('#taskBookDialog[open]').waitFor();
   }
 
+  const workerReady = async (page: Page) => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  };
+
+  /** Types two edits offline, then reloads (the page asks first): the worker serves the shell. */
+  async function typeOfflineAndReload(page: Page, context: BrowserContext, id: number, first: string, second: string): Promise<string> {
+    await workerReady(page);
+    await openBook(page, id);
+    await context.setOffline(true);
+    await f(page, 'responsible_name').fill(first);
+    await expect.poll(() => saveLine(page), { timeout: 5000 }).toBe('未保存，网络恢复后自动重试');
+    // the second is not tried yet when the page goes: leaving keeps it too
+    await f(page, 'commander_other').fill(second);
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.type();
+      void d.accept();
+    });
+    await page.reload();
+    await page.locator('#authScreen').waitFor();
+    return asked;
+  }
+
+  const kept = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvaneQueuedTaskEdits.')));
+
   beforeAll(async () => {
     server = await startServer();
     createUser(server.app.db, { username: 'pilot1', display_name: '吴机长', role: 'pilot', password_hash: await hashPassword('secret123') });
+    createUser(server.app.db, { username: 'pilot2', display_name: '郑机长', role: 'pilot', password_hash: await hashPassword('secret123') });
     token = (await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'pilot1', password: 'secret123' } })).json().token;
     browser = await launchBrowser();
   });
@@ -71,6 +100,96 @@ describe('working offline', () => {
     expect(stored.version).toBe(book.version + 1);
     expect(stored.payload.page1).toMatchObject({ responsible_name: '离线第一笔', commander_other: '离线第二笔' });
     expect(errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  });
+
+  it.each(['desktop', 'phone'] as const)('edits typed offline survive a reload and are saved once, in order, when the network is back (%s)', async (size) => {
+    const book = await draft(size === 'desktop' ? 'B-73D3' : 'B-73P3');
+    const { page, context, errors } = await openSignedIn(browser, size, server.url, 'pilot1', 'secret123', { contexts });
+    const patches: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.method() === 'PATCH') patches.push(r.url());
+    });
+    expect(await typeOfflineAndReload(page, context, book.id, '重载前第一笔', '重载前第二笔')).toBe('beforeunload');
+    expect(await kept(page)).toHaveLength(1);
+    expect(patches).toEqual([]);
+    await context.setOffline(false);
+    // the stored session comes back and the book opens as it was left, then saves
+    await expect.poll(() => saveLine(page), { timeout: 15000 }).toMatch(/^已保存/);
+    expect(await page.locator('#taskBookDialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    expect(await f(page, 'commander_other').inputValue()).toBe('重载前第二笔');
+    await snap(page, `offline-reload-saved-${size}`);
+    await page.waitForTimeout(2500);
+    expect(patches).toHaveLength(1);
+    const stored = await call('GET', `/api/flight-task-books/${book.id}`);
+    expect(stored.version).toBe(book.version + 1);
+    expect(stored.payload.page1).toMatchObject({ responsible_name: '重载前第一笔', commander_other: '重载前第二笔' });
+    expect(await kept(page)).toEqual([]);
+    // nothing waits now: leaving asks nothing
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.type();
+      void d.accept();
+    });
+    await page.reload();
+    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    expect(asked).toBe('');
+    expect(errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch|连接服务器/.test(e))).toEqual([]);
+  });
+
+  it('kept edits are never sent by another account signing in on that browser; their own account sends them', async () => {
+    const book = await draft('B-73A1');
+    const { page, context } = await openSignedIn(browser, 'desktop', server.url, 'pilot1', 'secret123', { contexts });
+    const patches: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.method() === 'PATCH') patches.push(r.url());
+    });
+    const pageToken = await page.evaluate(() => localStorage.getItem('corvaneAuthToken'));
+    await typeOfflineAndReload(page, context, book.id, '吴机长离线写的', '只属于吴机长');
+    // meanwhile the session ends on the server, so the page comes back to the sign-in form
+    await callAs(server.app, pageToken ?? '', 'POST', '/api/auth/logout', {});
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('#authForm input[name="username"]').isVisible(), { timeout: 10000 }).toBe(true);
+    await signInOnPage(page, 'pilot2', 'secret123');
+    await page.waitForTimeout(3000);
+    expect(patches).toEqual([]);
+    expect(await page.locator('#taskBookDialog[open]').count()).toBe(0);
+    expect((await call('GET', `/api/flight-task-books/${book.id}`)).version).toBe(book.version);
+    expect(await kept(page)).toHaveLength(1);
+    await page.locator('.module-tab[data-module="system"]:visible').first().click();
+    await page.locator('#logoutBtn').click();
+    await page.locator('#authScreen').waitFor();
+    // the other account's sign-out leaves them; their own account's session sends them
+    expect(await kept(page)).toHaveLength(1);
+    await signInOnPage(page, 'pilot1', 'secret123');
+    await expect.poll(() => saveLine(page), { timeout: 15000 }).toMatch(/^已保存/);
+    expect(patches).toHaveLength(1);
+    expect((await call('GET', `/api/flight-task-books/${book.id}`)).payload.page1).toMatchObject({ responsible_name: '吴机长离线写的', commander_other: '只属于吴机长' });
+  });
+
+  it('signing out gives kept edits up with a warning; signing in again sends nothing', async () => {
+    const book = await draft('B-73S1');
+    const { page } = await openSignedIn(browser, 'desktop', server.url, 'pilot1', 'secret123', { contexts });
+    const patches: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.method() === 'PATCH') patches.push(r.url());
+    });
+    // saves get no answer while the rest of the server (the sign-out) does
+    await page.route('**/api/flight-task-books/*', (route) => (route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue()));
+    await openBook(page, book.id);
+    await f(page, 'responsible_name').fill('退出前未保存');
+    await expect.poll(() => saveLine(page), { timeout: 5000 }).toBe('未保存，网络恢复后自动重试');
+    expect(await kept(page)).toHaveLength(1);
+    // the sign-out button sits under the open editor: pressed from the page's own code
+    await page.evaluate(() => document.querySelector<HTMLElement>('.module-tab[data-module="system"]')?.click());
+    await page.locator('#logoutBtn').waitFor({ state: 'attached' });
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('#logoutBtn')?.click());
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10000 }).toBe('已退出登录，未保存的任务书修改已放弃');
+    expect(await kept(page)).toEqual([]);
+    await page.unroute('**/api/flight-task-books/*');
+    await signInOnPage(page, 'pilot1', 'secret123');
+    await page.waitForTimeout(2500);
+    expect(patches).toEqual([]);
+    expect((await call('GET', `/api/flight-task-books/${book.id}`)).version).toBe(book.version);
   });
 
   it('a save that finds the book changed elsewhere stops retrying and says so', async () => {

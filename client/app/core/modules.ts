@@ -73,6 +73,8 @@ export interface ModuleActions {
   openProficiencyDialog: (...args: unknown[]) => unknown;
   /** pilot records: resumes a profile save that waited for the forced password change. */
   retryPendingPilotProfileSave: () => Promise<void>;
+  /** task books: reopens and sends the edits this account left unsent before a reload. */
+  resumeQueuedTaskEdits: (owner: number) => void;
   /** system: the app update check; with a notice after sign-in, silent when the page becomes visible. */
   checkAppUpdate: (withNotice: boolean) => Promise<void>;
 }

@@ -7,6 +7,8 @@ import { mayLoad, signedInAs } from '../core/session.js';
 import { onPasswordChanged, onSignedIn, onSignedOut } from '../core/session-events.js';
 import { state, type LoadedModule } from '../core/state.js';
 import { clearLoadError, showLoadError } from './load-error.js';
+import { clearQueuedTaskEdits, readQueuedTaskEdits } from '../core/queued-edits.js';
+import { showToast } from '../core/ui.js';
 import { renderActiveModule, renderAll } from './render.js';
 
 function isLoadedModule(module: string): module is LoadedModule {
@@ -123,8 +125,24 @@ export function ensureModuleData(module: string): Promise<void> {
 
 /** What the loads do when the session changes; installed once at start-up. */
 export function listenToSession(): void {
-  onSignedIn(() => loadBootstrap());
+  let signedInId: number | undefined;
+  onSignedIn((user) => {
+    signedInId = user.id;
+    const boot = loadBootstrap();
+    // task book edits this account left unsent before a reload go now (after the first drawing,
+    // loaded or not), never in another account's session
+    boot
+      .finally(() => {
+        if (!readQueuedTaskEdits(user.id)) return;
+        return ensureModuleCode('tasks').then(() => moduleAction('resumeQueuedTaskEdits')?.(user.id));
+      })
+      .catch(() => {});
+    return boot;
+  });
   onSignedOut(() => {
+    // kept edits are given up; with the task book code in, its own sign-out warning says so
+    if (clearQueuedTaskEdits(signedInId) && !moduleCodeLoaded('tasks')) showToast('已退出登录，未保存的任务书修改已放弃');
+    signedInId = undefined;
     for (const key of ['training', 'daily', 'profiles', 'tasks', 'operations', 'system']) clearLoadError(key);
     for (const module of Object.keys(state.moduleDataLoaded) as LoadedModule[]) state.moduleDataLoaded[module] = false;
   });

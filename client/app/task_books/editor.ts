@@ -13,6 +13,7 @@ import type { FlightTaskBook } from '../../../contract/task_books.js';
 import { errorText as userText } from '../core/actions.js';
 import { api, ApiError, jsonBody, NetworkError, newRequestKey } from '../core/api.js';
 import { signedInAs } from '../core/session.js';
+import { clearQueuedTaskEdits, readQueuedTaskEdits, storeQueuedTaskEdits } from '../core/queued-edits.js';
 import { byId } from '../core/dom.js';
 import { appendHtml, html, setHtml } from '../core/html.js';
 import { refreshIcons } from '../core/icons.js';
@@ -89,6 +90,7 @@ export function taskEditsWaitForNetwork(): boolean {
 export function dropUnsavedTaskEdits(): void {
   cancelAutoSave();
   stopRetrying();
+  clearQueuedTaskEdits(editor.owner);
   state.taskBook.saveQueued = false;
   editor.saved = editor.edits;
   editor.offline = false;
@@ -324,6 +326,8 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
             editor.failed = false;
             editor.retries = 0;
             stopRetrying();
+            // what storage kept was typed on the version before this one: the page holds the rest
+            clearQueuedTaskEdits(editor.owner);
           }
           const now = new Date();
           setSaveLine(`已保存 ${pad2(now.getHours())}:${pad2(now.getMinutes())}`);
@@ -335,6 +339,7 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
           if (error instanceof NetworkError && state.taskBook.current === record) {
             // no answer: the edits stay and go again later, said in one calm line
             editor.offline = true;
+            keepUnsentEdits(record);
             setSaveLine(OFFLINE_LINE);
             scheduleRetry();
             break;
@@ -418,18 +423,59 @@ export async function openTaskBook(id?: number | string | null): Promise<void> {
   if (opening !== state.taskBook.openRequestId) return;
   const record = id ? await api<FlightTaskBook>(`/api/flight-task-books/${Number(id)}`) : newTaskBook();
   if (opening !== state.taskBook.openRequestId) return;
+  // the edits of the book before are saved or given up by now: storage follows
+  if (hasUnsavedTaskEdits()) clearQueuedTaskEdits(editor.owner);
+  showTaskBook(record, Number(record.current_step));
+  setSaveLine(record.id ? '已载入' : '填写日期和飞机号后保存');
+}
+
+/** Puts a record in the editor, with no edits yet, for the account signed in now. */
+function showTaskBook(record: FlightTaskBook, step: number): void {
   state.taskBook.current = record;
   stopRetrying();
   Object.assign(editor, { edits: 0, saved: 0, refused: '', offline: false, failed: false, retries: 0, owner: state.currentUser?.id });
-  const step = Number(record.current_step);
   state.taskBook.step = Number.isInteger(step) && step >= 1 && step <= 8 ? step : 1;
   const title = byId('taskBookDialogTitle');
   if (title) title.textContent = record.task_no || '新建飞行任务书';
-  setSaveLine(record.id ? '已载入' : '填写日期和飞机号后保存');
   showLockNotice();
   renderTaskPage();
   openDialog(dialog());
   resetTaskBookViewport();
+}
+
+/** Keeps edits that could not be sent in storage under their account, so a reload keeps them too. */
+function keepUnsentEdits(record: FlightTaskBook): void {
+  if (editor.owner !== undefined && record.id) storeQueuedTaskEdits({ owner: editor.owner, record, step: state.taskBook.step });
+}
+
+/** True while leaving the page would lose edits not sent yet (a reload or a closed tab asks first). */
+export function leavingLosesEdits(): boolean {
+  return hasUnsavedTaskEdits() && !taskLockReason() && signedInAs(editor.owner);
+}
+
+/** The page goes away: edits not sent yet are kept in storage as they stand on screen. */
+export function keepEditsOnLeaving(): void {
+  if (!leavingLosesEdits() || !state.taskBook.current?.id) return;
+  keepUnsentEdits(collectTaskPage());
+}
+
+/**
+ * The account signed in again on this browser (after a reload or a closed tab) with edits kept
+ * from before: the book opens as they left it and they go through the save queue, whose version
+ * check stops them if the book was changed meanwhile.
+ */
+export function resumeQueuedTaskEdits(owner: number): void {
+  const kept = readQueuedTaskEdits(owner);
+  if (!kept || !signedInAs(owner)) return;
+  // this page still holds them (the session came back without a reload): its own queue sends them
+  if (state.taskBook.current?.id === kept.record.id && hasUnsavedTaskEdits()) return;
+  ++state.taskBook.openRequestId;
+  cancelAutoSave();
+  showTaskBook(kept.record, kept.step);
+  editor.edits = 1;
+  editor.failed = true;
+  setSaveLine('正在保存上次未保存的修改...');
+  void saveCurrentTaskBook(true);
 }
 
 async function goTo(step: number): Promise<void> {

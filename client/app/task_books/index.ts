@@ -4,7 +4,7 @@ import { bindCrewCheck } from './crew-check.js';
 import { canCreateTaskBook, isTaskLeader } from '../../../contract/rules/task_books.js';
 import { errorText } from '../core/actions.js';
 import { byId, mount } from '../core/dom.js';
-import { registerModule } from '../core/modules.js';
+import { registerActions, registerModule } from '../core/modules.js';
 import { state } from '../core/state.js';
 import { addDialogCloseGuard, closeDialog, showToast } from '../core/ui.js';
 import { onSignedOut } from '../core/session-events.js';
@@ -15,6 +15,9 @@ import {
   closingLosesEdits,
   hasUnsavedTaskEdits,
   dropUnsavedTaskEdits,
+  keepEditsOnLeaving,
+  leavingLosesEdits,
+  resumeQueuedTaskEdits,
   finalSave,
   onNetworkBack,
   markTaskBookEdited,
@@ -144,6 +147,14 @@ function bindEditor(): void {
     dropUnsavedTaskEdits();
     return false;
   });
+  // a reload or a closed tab asks while edits are not sent; those kept go to storage meanwhile
+  window.addEventListener('beforeunload', (event) => {
+    if (!leavingLosesEdits()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener('pagehide', keepEditsOnLeaving);
+  registerActions({ resumeQueuedTaskEdits });
   // edits typed by one account are never sent in another's session
   onSignedOut(() => {
     if (!hasUnsavedTaskEdits()) return;
