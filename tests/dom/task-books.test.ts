@@ -221,6 +221,8 @@ describe('a weak signal', () => {
     expect(localStorage.getItem('corvaneQueuedTaskEdits.3')).toBeNull();
     expect($<HTMLDialogElement>('#taskBookDialog').open).toBe(false);
     const tried = patches().length;
+    // the field left as the editor closed fires its change: no edit of anybody's
+    field('planned_time').dispatchEvent(new Event('change', { bubbles: true }));
     window.dispatchEvent(new Event('online'));
     await wait(2300);
     expect(patches()).toHaveLength(tried);

@@ -179,11 +179,18 @@ describe('working offline', () => {
     await f(page, 'responsible_name').fill('退出前未保存');
     await expect.poll(() => saveLine(page), { timeout: 5000 }).toBe('未保存，网络恢复后自动重试');
     expect(await kept(page)).toHaveLength(1);
+    // every toast is noted: a later one (a load ended by the sign-out) may replace the warning
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      const box = document.querySelector('#toast')!;
+      new MutationObserver(() => seen.push(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+    });
     // the sign-out button sits under the open editor: pressed from the page's own code
     await page.evaluate(() => document.querySelector<HTMLElement>('.module-tab[data-module="system"]')?.click());
     await page.locator('#logoutBtn').waitFor({ state: 'attached' });
     await page.evaluate(() => document.querySelector<HTMLButtonElement>('#logoutBtn')?.click());
-    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10000 }).toBe('已退出登录，未保存的任务书修改已放弃');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), { timeout: 10000 }).toContain('已退出登录，未保存的任务书修改已放弃');
     expect(await kept(page)).toEqual([]);
     await page.unroute('**/api/flight-task-books/*');
     await signInOnPage(page, 'pilot1', 'secret123');

@@ -299,8 +299,13 @@ export function saveCurrentTaskBook(quiet = false, currentStep?: number): Promis
           lastSaveError = '请先填写飞行日期和飞机号';
           break;
         }
-        // one check each: nothing typed is nothing to send; a locked book takes nothing
+        // one check each: nothing typed is nothing to send; a locked book takes nothing; edits
+        // go only in the session of the account that typed them
         if (record.id && !hasUnsavedTaskEdits()) continue;
+        if (!signedInAs(editor.owner)) {
+          saved = false;
+          break;
+        }
         const lock = record.id ? taskLockReason(record) : '';
         if (lock) {
           saved = false;

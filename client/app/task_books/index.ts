@@ -106,12 +106,16 @@ function bindList(): void {
 
 function bindEditor(): void {
   const page = byId('taskBookPage');
+  // a field losing focus as the editor closes fires a change: the editor is gone, nothing is typed
+  const editing = () => !!byId<HTMLDialogElement>('taskBookDialog')?.open;
   page?.addEventListener('input', () => {
+    if (!editing()) return;
     markTaskBookEdited();
     recountSegments();
     scheduleTaskBookSave();
   });
   page?.addEventListener('change', (event) => {
+    if (!editing()) return;
     markTaskBookEdited();
     const el = event.target as HTMLSelectElement | null;
     if (el?.name === 'aircraft_type') {
