@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.ts', 'tests/dom/**/*.test.ts', 'tests/server/**/*.test.ts'],
     // DOM tests declare their environment per file (// @vitest-environment happy-dom)
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // the whole-route sweeps take ~12 s alone and several times that on a machine busy with other
+    // builds; a timed-out test keeps running into the next one, so the bound is generous
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });
