@@ -6,7 +6,7 @@
 // timings are printed, never asserted.
 import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { buildAggregate } from '../server/operations/aggregate.js';
 import { mergeLedger } from '../server/operations/merge.js';
 import { readSources } from '../server/operations/sources.js';
 import { listProfiles } from '../server/operations/store.js';
+import { readCrewIndex } from '../server/profiles/crew.js';
 import { rootDir } from '../server/paths.js';
 import { fillDemoIfEmpty, rng } from '../server/seed/demo.js';
 import { beijingToday } from '../server/time.js';
@@ -162,19 +163,37 @@ async function main(): Promise<void> {
       return { status: res.status, data: data as T, bytes: buf.length };
     }
 
-    // every client signs in through the real endpoint, all at once
-    const tokens = await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
+    // every client signs in through the real endpoint as a class does behind one address: a few at a
+    // time, and a refused 429 (too many waiting) tried again after the wait it names
+    const SIGN_IN_AT_ONCE = 8;
+    const tokens: string[] = new Array(CLIENTS);
+    let nextSignIn = 0;
+    let signInRetries = 0;
+    const signIn = async (i: number): Promise<string> => {
+      for (let attempt = 0; ; attempt++) {
         const res = await fetch(`${base}/api/auth/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ username: `load${i}`, password: PASSWORD }),
         });
         const body = (await res.json()) as { token?: string; error?: string };
-        if (!body.token) throw new Error(`load${i} could not sign in: ${res.status} ${body.error}`);
-        return body.token;
+        if (body.token) return body.token;
+        if (res.status !== 429 || attempt >= 40) throw new Error(`load${i} could not sign in: ${res.status} ${body.error}`);
+        signInRetries++;
+        const after = Number(res.headers.get('retry-after'));
+        await new Promise((r) => setTimeout(r, after > 0 ? after * 1000 : 200 + Math.random() * 300));
+      }
+    };
+    const signInStart = performance.now();
+    await Promise.all(
+      Array.from({ length: Math.min(SIGN_IN_AT_ONCE, CLIENTS) }, async () => {
+        while (nextSignIn < CLIENTS) {
+          const i = nextSignIn++;
+          tokens[i] = await signIn(i);
+        }
       }),
     );
+    console.log(`${CLIENTS} clients signed in, ${SIGN_IN_AT_ONCE} at a time, in ${((performance.now() - signInStart) / 1000).toFixed(1)} s (${signInRetries} retried after 429)`);
     const boot = (await call<BootstrapAnswer>('bootstrap', tokens[0]!, 'GET', '/api/bootstrap?scope=training')).data;
     const templateOf = new Map(boot.students.map((s) => [s.id, s.template_code]));
     const coursesOf = (student: number) => boot.courses.filter((c) => c.template_code === templateOf.get(student)).map((c) => c.id);
@@ -190,6 +209,18 @@ async function main(): Promise<void> {
 
     const deadline = Date.now() + SECONDS * 1000;
     const t0 = performance.now();
+    // the server's resident memory through the run, from /proc (Linux)
+    let maxRss = 0;
+    const sampleRss = () => {
+      try {
+        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+        if (m) maxRss = Math.max(maxRss, Number(m[1]) * 1024);
+      } catch {
+        /* not on Linux, or gone */
+      }
+    };
+    sampleRss();
+    const rssTimer = setInterval(sampleRss, 200);
 
     // the cheap read every open page polls, from a thread of its own: its figure is the server's,
     // not this process's turns spent reading the large answers of the other clients
@@ -480,6 +511,8 @@ async function main(): Promise<void> {
     }
 
     await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+    clearInterval(rssTimer);
+    sampleRss();
     poller.postMessage('stop');
     for (const [ms, status, retryAfter] of await polled) observe('auth status', status, ms, retryAfter, 'GET /api/auth/status');
     await poller.terminate();
@@ -544,7 +577,7 @@ async function main(): Promise<void> {
       // the ledger, its sums and every pilot's limit figures, from the stored rows, against the server's last answer
       const answered = (await call<OperationsAggregate>('ledger aggregate', admin, 'GET', `/api/operations?as_of=${asOf}`)).data;
       const sources = readSources(db, null, undefined);
-      const again = buildAggregate(mergeLedger({ ...sources, today: asOf }), listProfiles(db), { as_of: asOf }, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length });
+      const again = buildAggregate(mergeLedger({ ...sources, today: asOf }), listProfiles(db), { as_of: asOf }, { tasks: sources.tasks.length, dailies: sources.dailies.length, trainings: sources.trainings.length }, readCrewIndex(db));
       const itemMinutes = answered.items.reduce((s, x) => s + (x.meter_only ? 0 : x.minutes), 0);
       if (answered.summary.minutes !== itemMinutes) problems.push(`ledger summary ${answered.summary.minutes} min, its rows sum to ${itemMinutes}`);
       if (JSON.stringify(answered.summary) !== JSON.stringify(again.summary)) problems.push(`ledger summary ${JSON.stringify(answered.summary)}, from the stored rows ${JSON.stringify(again.summary)}`);
@@ -596,6 +629,8 @@ async function main(): Promise<void> {
     const status = latency.get('auth status') ?? [];
     const p99 = pct(status, 99);
     console.log(`/api/auth/status p99 ${p99.toFixed(1)} ms (budget 50 ms: ${p99 <= 50 ? 'ok' : 'OVER'})`);
+    const peak = /VmHWM:\s+(\d+) kB/.exec((() => { try { return readFileSync(`/proc/${server.pid}/status`, 'utf8'); } catch { return ''; } })());
+    console.log(`server RSS through the run: max ${(maxRss / 1048576).toFixed(0)} MB sampled every 200 ms${peak ? `, peak ${(Number(peak[1]) / 1024).toFixed(0)} MB since start (checks included)` : ''} (budget 400 MB: ${maxRss <= 400 * 1048576 ? 'ok' : 'OVER'})`);
     console.log(`5xx: ${fiveHundreds.length}`);
     for (const f of fiveHundreds.slice(0, 20)) console.log(`  ${f}`);
     console.log(`problems: ${problems.length}`);

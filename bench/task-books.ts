@@ -3,11 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { buildApp } from '../server/app.js';
 import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
 import { createUser } from '../server/users/store.js';
+import { encodeRgbaPng } from '../server/signatures/png.js';
+import { SIGNATURE_HEIGHT, SIGNATURE_PREFIX, SIGNATURE_WIDTH } from '../contract/rules/signatures.js';
 
 const BOOKS = Number(process.env.BENCH_TASK_BOOKS) || 1000;
 const RUNS = Number(process.env.BENCH_RUNS) || 200;
@@ -18,16 +19,16 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** A signature of the signing surface's size with some drawn-looking bytes (about 60 KB). */
+/** A whole signature PNG of the signing surface's size with drawn-looking strokes (tens of KB). */
 function signature(seed: number): string {
-  const ihdr = Buffer.alloc(25);
-  ihdr.writeUInt32BE(13, 0);
-  ihdr.write('IHDR', 4, 'latin1');
-  ihdr.writeUInt32BE(900, 8);
-  ihdr.writeUInt32BE(360, 12);
-  const noise = Buffer.alloc(60_000);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919 + seed * 104729) & 0xff;
-  return `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, deflateSync(noise, { level: 0 })]).toString('base64')}`;
+  const rgba = new Uint8Array(SIGNATURE_WIDTH * SIGNATURE_HEIGHT * 4);
+  let x = seed * 7919;
+  for (let i = 0; i < rgba.length; i += 4) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    // about one pixel in six inked, at varying strength
+    if ((x >>> 16) % 6 === 0) rgba.set([0, 0, 0, 128 + ((x >>> 8) & 0x7f)], i);
+  }
+  return `${SIGNATURE_PREFIX}${encodeRgbaPng(SIGNATURE_WIDTH, SIGNATURE_HEIGHT, rgba).toString('base64')}`;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-tasks-'));
@@ -51,6 +52,7 @@ try {
   for (let i = 0; i < 5; i++) Object.assign(page1, { [`health_${i}_name`]: `人员${i}`, [`health_${i}_recorder_signature`]: signature(i) });
   const full = { flight_date: '2026-03-01', aircraft_type: 'R44', aircraft_no: 'B-70B1', payload: { page1 }, segments };
   const first = await app.inject({ method: 'POST', url: '/api/flight-task-books', headers, payload: JSON.stringify(full) });
+  if (first.statusCode !== 200) throw new Error(`full book: ${first.body}`);
   const fullId = first.json().id as number;
   for (let i = 1; i < BOOKS; i++) {
     const day = `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
