@@ -10,7 +10,9 @@ import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { loadAircraftTypes } from '../task_books/aircraft.js';
 import { accessFacts } from '../task_books/records.js';
-import { findTaskBook } from '../task_books/store.js';
+import { findTaskBook, unreadablePart } from '../task_books/store.js';
+import type { TaskBookAccessFacts } from '../../contract/rules/task_books.js';
+import type { DB } from '../db/connection.js';
 import { stampBytes, sweepStampFiles } from '../task_books/stamp-store.js';
 import { snapshotFiles } from '../backup/snapshots.js';
 import { findUserById } from '../users/store.js';
@@ -34,6 +36,19 @@ const linkBody = {
 const tokenParams = { type: 'object', properties: { '*': { type: 'string', maxLength: 4000 } }, required: ['*'] } as const;
 const previewQuery = { type: 'object', properties: { preview: { type: 'string', maxLength: 5 } } } as const;
 
+/**
+ * A book whose stored segments or pages no reader takes cannot be drawn: said clearly, not as a
+ * failure, and only to whom may read it (`denied` answers the others as the route does).
+ */
+function refuseUnreadable(db: DB, ids: readonly number[], mayRead: (facts: TaskBookAccessFacts) => boolean, denied: () => Error): void {
+  for (const id of ids) {
+    const bad = unreadablePart(db, id);
+    if (!bad) continue;
+    if (!mayRead(accessFacts(bad.row))) throw denied();
+    throw new HttpError(422, `任务书 ${bad.row.task_no} 的${bad.part === 'segments' ? '航段' : '内容'}数据无法读取，无法生成文档，请联系管理员`, 'unreadable_task_book');
+  }
+}
+
 export default async function documentRoutes(app: FastifyInstance): Promise<void> {
   // the same aircraft files pages 4 and 5 read
   const aircraftTypes = loadAircraftTypes(app.config.dataDir);
@@ -47,6 +62,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     const ids = [...new Set(body.ids)];
     if (ids.length > BATCH_MAX) throw badRequest(DOCUMENT_TEXTS.batchTooLarge, 'batch_too_large');
     if (!body.batch && ids.length !== 1) throw badRequest('单份下载只能选择一份任务书', 'invalid_ids');
+    refuseUnreadable(app.db, ids, (f) => ownership(req, 'read-task-book', f), () => refusal(req, READ_REFUSAL));
     const books = ids.map((id) => findTaskBook(app.db, id));
     if (books.some((b) => b && !ownership(req, 'read-task-book', accessFacts(b)))) throw refusal(req, READ_REFUSAL);
     if (books.some((b) => !b)) throw notFound(DOCUMENT_TEXTS.missing);
@@ -83,6 +99,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     const user = findUserById(app.db, claim.account);
     // a link ends with the sessions of its time: disabled, password changed or reset, all signed out
     if (!user || !user.active || user.session_generation !== claim.gen) throw new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link');
+    refuseUnreadable(app.db, claim.ids, (f) => ruleAdmits('read-task-book', user, f), () => new HttpError(403, DOCUMENT_TEXTS.linkInvalid, 'bad_link'));
     const books = claim.ids.map((id) => findTaskBook(app.db, id));
     if (books.some((b) => !b)) throw notFound(DOCUMENT_TEXTS.missing);
     // the signer may have lost the right to read a book since the link was given

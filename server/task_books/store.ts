@@ -3,6 +3,8 @@ import type { TaskSegment, TaskSignature, TaskPayload, TaskStatus } from '../../
 import type { DB } from '../db/connection.js';
 import { healthSignatures, taskSignatures, type HealthSignatureAnswer } from '../signatures/records.js';
 import { settleLedgerDays } from '../operations/ledger-tables.js';
+import { HttpError } from '../http/errors.js';
+import { readPayload, readSegments } from './input.js';
 
 export interface TaskBookRow {
   id: number;
@@ -69,6 +71,26 @@ type StoredRow = TaskBookRow & { payload: string; segments: string; signatures: 
 
 function parsed(row: StoredRow): TaskBookRecord {
   return { ...row, payload: JSON.parse(row.payload), segments: JSON.parse(row.segments), signatures: JSON.parse(row.signatures) };
+}
+
+/**
+ * Which stored part of a book no reader takes (a hand edit, an older program), or null when both are
+ * readable or the book is not stored; such a book cannot be read whole nor drawn.
+ */
+export function unreadablePart(db: DB, id: number): { row: Pick<TaskBookRow, 'task_no' | 'creator_id' | 'crew_names'>; part: 'segments' | 'payload' } | null {
+  const row = db.prepare('SELECT task_no, creator_id, crew_names, payload, segments FROM task_books WHERE id = ?').get(id) as
+    | (Pick<TaskBookRow, 'task_no' | 'creator_id' | 'crew_names'> & { payload: string; segments: string })
+    | undefined;
+  if (!row) return null;
+  for (const [part, read] of [['segments', readSegments], ['payload', readPayload]] as const) {
+    try {
+      read(JSON.parse(row[part]));
+    } catch (e) {
+      if (e instanceof HttpError || e instanceof SyntaxError) return { row, part };
+      throw e;
+    }
+  }
+  return null;
 }
 
 export function findTaskBook(db: DB, id: number): TaskBookRecord | null {

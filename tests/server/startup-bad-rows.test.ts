@@ -32,6 +32,11 @@ describe('start-up over rows no reader takes', () => {
     dirs.push(dataDir);
     let app = await open(dataDir);
     expect(await fillDemoIfEmpty(app.db, 'demo-secret')).toBe(true);
+    const firstBook = app.db.prepare('SELECT id FROM task_books ORDER BY id LIMIT 1').pluck().get() as number;
+    // a document link given while the book was sound
+    const given = await app.inject({ method: 'POST', url: '/api/flight-task-books/download-link', headers: bearer(adminToken(app)), payload: { ids: [firstBook], batch: false } });
+    expect(given.statusCode, given.body).toBe(200);
+    const earlierLink = given.json().url as string;
     await app.close();
     // written past the API, as an older program or a hand edit could
     const db = new Database(join(dataDir, 'corvane.sqlite'));
@@ -51,6 +56,16 @@ describe('start-up over rows no reader takes', () => {
       expect(s.unreadable_examples.join('\n')).toContain(`任务书 ${book}：字段 segments（航段）`);
       expect((await app.inject({ method: 'GET', url: '/api/operations', headers: bearer(token) })).statusCode).toBe(200);
       expect((await app.inject({ method: 'GET', url: '/api/operations/export.xlsx', headers: bearer(token) })).statusCode).toBe(200);
+      // its document: a clear refusal naming the book and the field, both for a new link and one given before
+      const taskNo = app.db.prepare('SELECT task_no FROM task_books WHERE id = ?').pluck().get(book) as string;
+      for (const ask of [
+        () => app.inject({ method: 'POST', url: '/api/flight-task-books/download-link', headers: bearer(token), payload: { ids: [book], batch: false } }),
+        () => app.inject({ method: 'GET', url: earlierLink }),
+      ]) {
+        const res = await ask();
+        expect(res.statusCode, res.body).toBe(422);
+        expect(res.json().error).toBe(`任务书 ${taskNo} 的航段数据无法读取，无法生成文档，请联系管理员`);
+      }
       const started = performance.now();
       const check = await app.inject({
         method: 'POST',
