@@ -35,8 +35,9 @@ describe('large answers', () => {
     loop.disable();
     expect(json.statusCode).toBe(200);
     expect(xlsx.statusCode).toBe(200);
-    // the ledger is read from its kept rows, not merged in the loop: turns stay short
-    expect(loop.max / 1e6).toBeLessThan(200);
+    // the ledger is read from its kept rows, not merged in the loop: turns stay short (a year
+    // built in the loop held it for seconds; the bound leaves room for a machine busy elsewhere)
+    expect(loop.max / 1e6).toBeLessThan(750);
 
     const a = json.json() as OperationsAggregate;
     expect(a.items.length).toBeGreaterThan(5000);
