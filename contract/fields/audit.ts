@@ -83,6 +83,30 @@ const RESOURCE_FAMILIES: Readonly<Record<string, string>> = {
   weather: '天气报文',
 };
 
+/** Families of the routes a refusal names ("GET /api/users/:id"). */
+const API_FAMILIES: Readonly<Record<string, string>> = {
+  'flight-task-books': '任务书',
+  flights: '训练飞行',
+  'daily-flight-reports': '飞行日报',
+  'pilot-profiles': '飞行员档案',
+  'proficiency-checks': '熟练检查',
+  students: '学员',
+  courses: '课程',
+  users: '账号',
+  sessions: '会话',
+  auth: '登录',
+  operations: '运行记录',
+  system: '系统',
+  'profile-files': '档案文件',
+  'profile-download-link': '档案文件',
+  'audit-logs': '审计日志',
+  'app-release': '应用版本',
+  'openapi.json': '接口说明',
+  import: '数据导入',
+  export: '数据导出',
+  bootstrap: '初始化',
+};
+
 /** Objects that are one thing rather than a record. */
 const RESOURCES: Readonly<Record<string, string>> = {
   auth: '登录',
@@ -113,18 +137,30 @@ export function auditActionCodes(text: string): string[] {
   return named.length ? named : [t];
 }
 
-/** The object of an entry in words: "任务书 #12", "账号 #3", "完整备份", "接口 GET /api/users". */
+/** The object of an entry in words: "任务书 #12", "账号 #3", "完整备份", "账号（GET /api/users）". */
 export function auditResourceLabel(resource: string): string {
   const r = resource.trim();
   if (!r) return '';
   if (RESOURCES[r]) return RESOURCES[r];
   const record = /^([a-z-]+)[/:]([A-Za-z0-9]+)$/.exec(r);
   if (record && RESOURCE_FAMILIES[record[1]!]) return `${RESOURCE_FAMILIES[record[1]!]} ${/^\d+$/.test(record[2]!) ? `#${record[2]}` : record[2]}`;
+  const route = /^(GET|POST|PUT|PATCH|DELETE) \/api\/([^/?]+)/.exec(r);
+  if (route && API_FAMILIES[route[2]!]) return `${API_FAMILIES[route[2]!]}（${r}）`;
   if (/^(GET|POST|PUT|PATCH|DELETE) \//.test(r)) return `接口 ${r}`;
   return r;
 }
 
 /** Names of a task book's changed parts, joined by "、". */
 export function taskBookPartsText(parts: readonly string[]): string {
-  return parts.map((p) => TASK_BOOK_PARTS[p] ?? p).join('、');
+  return parts.map((p) => (Object.hasOwn(TASK_BOOK_PARTS, p) ? TASK_BOOK_PARTS[p] : p)).join('、');
+}
+
+/**
+ * The detail of an entry as shown. Older rows of a task book change name the parts by code
+ * ("… · 修改：current_step、page1"); they are read through the same table, the stored text stays.
+ */
+export function auditDetailText(action: string, detail: string | null | undefined): string {
+  const d = detail ?? '';
+  if (action !== 'task_book_update') return d;
+  return d.replace(/( · |^)修改：([^·]+)$/, (_, lead: string, list: string) => `${lead}修改：${taskBookPartsText(list.split('、'))}`);
 }

@@ -271,6 +271,23 @@ describe('system tables', () => {
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
+  it('shows rows written before the names in words: parts of a task book change and a refused route', () => {
+    state.auditLogs = {
+      items: [
+        { id: 2, created_at: '2026-12-20 09:00', username: 'admin', action: 'task_book_update', resource: 'flight-task-books/3729', detail: 'FT-20261220-001 · 2026-12-20 B-7305 · 修改：current_step、page1', ip: '' },
+        { id: 1, created_at: '2026-12-20 08:00', username: 'pilot1', action: 'denied', resource: 'GET /api/users', detail: '无权访问', ip: '' },
+      ],
+    };
+    renderSystem();
+    const rows = Array.from(document.querySelectorAll('#auditTableBody tr')).map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent));
+    expect(rows).toEqual([
+      ['2026-12-20 09:00', 'admin', '修改任务书', '任务书 #3729', 'FT-20261220-001 · 2026-12-20 B-7305 · 修改：当前页、第1页 任务与机组健康'],
+      ['2026-12-20 08:00', 'pilot1', '拒绝访问', '账号（GET /api/users）', '无权访问'],
+    ]);
+    // the stored rows stay as they were
+    expect(state.auditLogs.items[0]!.detail).toContain('current_step');
+  });
+
   it('draws rows with badges, dashes and the empty texts', () => {
     state.users = { items: [bound, account({ id: 7, username: 'off', display_name: '', active: 0, role: 'viewer' })] };
     state.auditLogs = { items: [] };

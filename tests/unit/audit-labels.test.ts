@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AUDIT_ACTIONS, auditActionCodes, auditActionLabel, auditResourceLabel, taskBookPartsText } from '../../contract/fields/audit.js';
+import { AUDIT_ACTIONS, auditActionCodes, auditActionLabel, auditDetailText, auditResourceLabel, taskBookPartsText } from '../../contract/fields/audit.js';
 import { rootDir } from '../../server/paths.js';
 
 function sources(dir: string): string[] {
@@ -33,7 +33,10 @@ describe('the names of the audit log', () => {
     ['auth', '登录'],
     ['GET /api/system/backup.zip', '完整备份'],
     ['flight-task-books/routes', '任务书选项：航线'],
-    ['DELETE /api/users/:id', '接口 DELETE /api/users/:id'],
+    ['DELETE /api/users/:id', '账号（DELETE /api/users/:id）'],
+    ['GET /api/flight-task-books/:id', '任务书（GET /api/flight-task-books/:id）'],
+    ['PATCH /api/operations/record', '运行记录（PATCH /api/operations/record）'],
+    ['GET /api/some-new-family', '接口 GET /api/some-new-family'],
     ['', ''],
   ])('object %j reads %j', (resource, label) => {
     expect(auditResourceLabel(resource)).toBe(label);
@@ -54,6 +57,20 @@ describe('the names of the audit log', () => {
     ['  ', []],
   ])('the filter %j means %j', (text, codes) => {
     expect(auditActionCodes(text)).toEqual(codes);
+  });
+
+  it.each([
+    // an older row named the parts by code, a newer one in words; both read the same
+    ['task_book_update', 'FT-20261220-001 · 2026-12-20 B-7305 · 修改：current_step、page1', 'FT-20261220-001 · 2026-12-20 B-7305 · 修改：当前页、第1页 任务与机组健康'],
+    ['task_book_update', 'FT-1 · 修改：机号、当前页', 'FT-1 · 修改：机号、当前页'],
+    ['task_book_update', '修改：aircraft_no、segments', '修改：机号、航段'],
+    // only the parts list at the end is read, a code-like word elsewhere stays
+    ['task_book_update', 'page1 · 修改：page2', 'page1 · 修改：第2页 飞行报告'],
+    ['task_book_update', 'FT-1 · 修改：constructor', 'FT-1 · 修改：constructor'],
+    ['operations_edit', 'FT-1 航段 2 · 修改：page1', 'FT-1 航段 2 · 修改：page1'],
+    ['task_book_update', '', ''],
+  ])('the detail of %j %j reads %j', (action, detail, shown) => {
+    expect(auditDetailText(action, detail)).toBe(shown);
   });
 
   it('names the changed parts of a task book', () => {

@@ -1,6 +1,6 @@
 // Drawing of the system module: the static frames are mounted once by bindSystem(), the tables
 // are redrawn from state on every renderSystem() so the audit filter inputs keep what was typed.
-import { auditActionLabel, auditResourceLabel } from '../../../contract/fields/audit.js';
+import { auditActionLabel, auditDetailText, auditResourceLabel } from '../../../contract/fields/audit.js';
 import type { AuditLogRecord, SessionRecord, User } from '../../../contract/users.js';
 import { isAdmin, roleLabel, userBindingText } from '../access/permissions.js';
 import { byId } from '../core/dom.js';
@@ -55,7 +55,7 @@ function auditRows(entries: readonly AuditLogRecord[]): SafeHtml {
   <td data-label="账号"><div class="cell">${dash(e.username)}</div></td>
   <td data-label="动作"><div class="cell">${dash(auditActionLabel(e.action))}</div></td>
   <td data-label="对象" class="break"><div class="cell">${dash(auditResourceLabel(e.resource))}</div></td>
-  <td data-label="说明" class="break"><div class="cell">${e.detail ?? ''}</div></td>
+  <td data-label="说明" class="break"><div class="cell">${auditDetailText(e.action, e.detail)}</div></td>
 </tr>`,
   )}`;
 }
