@@ -14,6 +14,9 @@ vi.mock('lucide', async (importOriginal) => {
   };
 });
 
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 const { refreshIcons } = await import('../../client/app/core/icons.js');
 
 describe('refreshIcons', () => {
@@ -69,5 +72,24 @@ describe('refreshIcons', () => {
     refreshIcons();
     expect(() => nextFrame()).not.toThrow();
     expect(document.querySelector('i[data-lucide="no-such-icon"]')).not.toBeNull();
+  });
+
+  it('every icon the client markup names is bundled and drawn', () => {
+    const names = new Set<string>();
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.(ts|html)$/.test(entry.name)) {
+          for (const m of readFileSync(path, 'utf8').matchAll(/data-lucide="([a-z0-9-]+)"/g)) names.add(m[1]!);
+        }
+      }
+    };
+    walk(join(import.meta.dirname, '../../client'));
+    expect(names.has('file-spreadsheet')).toBe(true);
+    document.body.innerHTML = [...names].map((n) => `<i data-lucide="${n}"></i>`).join('');
+    refreshIcons();
+    nextFrame();
+    expect([...document.querySelectorAll('i[data-lucide]')].map((el) => el.getAttribute('data-lucide'))).toEqual([]);
   });
 });
