@@ -83,7 +83,11 @@ export interface OperationsAggregate {
   as_of: string;
   summary: OperationsSummary;
   options: { aircraft: string[]; pilots: string[] };
+  /** Every record of the query, or the asked page of them (with `page` and `total_count`). */
   items: OperationsRecord[];
+  /** With a page asked: the page answered (from 0, beyond the end the last) and the records of the whole query. */
+  page?: number;
+  total_count?: number;
   pilots: PilotLimits[];
   /** Flight time of the listed records per week, for the records' line chart. */
   trend?: LedgerTrend;

@@ -66,8 +66,13 @@ function bind(): void {
     const action = el.dataset.opsAction;
     if (action === 'detail') openRecordDetail(el.dataset.key ?? '');
     else if (action === 'page-prev' || action === 'page-next') {
-      ops.page += action === 'page-next' ? 1 : -1;
-      renderOperations();
+      const page = ops.page + (action === 'page-next' ? 1 : -1);
+      // a paged answer holds one page: the next one is asked for; a whole list is paged here
+      if (ops.aggregate?.total_count !== undefined) load(page).catch(toastError);
+      else {
+        ops.page = page;
+        renderOperations();
+      }
     }
   });
   bindPrecheck();

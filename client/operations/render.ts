@@ -87,11 +87,14 @@ export function renderOperations(): void {
     summary,
     html`${metric('飞行时间', hhmm(a.summary.minutes))}${metric('飞机表时', `${hours2(a.summary.meter_hours)} h`)}${metric('架次', a.summary.sorties)}${metric('待核对', a.summary.quality_count)}`,
   );
-  const count = a.items.length;
+  // a paged answer holds the records of its page only; an answer without a count holds them all
+  const paged = a.total_count !== undefined;
+  const count = paged ? a.total_count! : a.items.length;
   const pages = Math.max(1, Math.ceil(count / PAGE_SIZE));
   ops.page = Math.min(Math.max(0, ops.page), pages - 1);
+  const shown = paged ? a.items.slice(0, PAGE_SIZE) : a.items.slice(ops.page * PAGE_SIZE, ops.page * PAGE_SIZE + PAGE_SIZE);
   if (!count) setHtml(rows, html`<div class="empty-state">当前条件没有运行记录</div>`);
-  else setHtml(rows, html`<div class="operations-list">${a.items.slice(ops.page * PAGE_SIZE, ops.page * PAGE_SIZE + PAGE_SIZE).map(rowMarkup)}</div>${pagerMarkup(count)}`);
+  else setHtml(rows, html`<div class="operations-list">${shown.map(rowMarkup)}</div>${pagerMarkup(count)}`);
   setHtml(cards, a.pilots.length ? html`${a.pilots.map(cardMarkup)}` : html`<div class="empty-state">暂无可核算的飞行员记录</div>`);
   setWarningDot(a.pilots.some(isWarned));
   drawOperationsCharts(a);

@@ -8,6 +8,9 @@ export const ops: {
   /** Raised by every load, reset and invalidate: only the latest answer is applied. */
   generation: number;
   page: number;
-  /** The last answer with its query and tag: the same query asks with If-None-Match. */
-  kept: { query: string; userId: number | null; tag: string; answer: OperationsAggregate } | null;
-} = { aggregate: null, generation: 0, page: 0, kept: null };
+  /** The last answers (one per page asked) with their query and tag: the same ask goes with If-None-Match. */
+  kept: { query: string; userId: number | null; tag: string; answer: OperationsAggregate }[];
+} = { aggregate: null, generation: 0, page: 0, kept: [] };
+
+/** How many answers are kept for If-None-Match: a few pages of the last queries. */
+export const KEPT_ANSWERS = 8;

@@ -8,7 +8,7 @@ import { state } from '../app/core/state.js';
 import { showToast } from '../app/core/ui.js';
 import { hostDownloadAuthenticatedFile, hasHostAuthenticatedDownload } from '../app/host_bridge/bridge.js';
 import { isWarned, renderOperations, setWarningDot } from './render.js';
-import { ops } from './state.js';
+import { KEPT_ANSWERS, ops, PAGE_SIZE } from './state.js';
 
 export const beijingToday = () => beijingNowText(new Date()).slice(0, 10);
 
@@ -61,21 +61,27 @@ function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
-export async function load(): Promise<void> {
+/**
+ * Loads the view's query at `page` (every new query and refresh starts at 0; the pager asks for its
+ * page). The server answers that page's records with the whole query's count; summary, pilots and
+ * options cover every record of the query.
+ */
+export async function load(page = 0): Promise<void> {
   const generation = ++ops.generation;
   const userId = state.currentUser?.id;
   setStatus('正在汇总原始记录…');
   try {
-    const query = operationsQuery();
-    const kept = ops.kept && ops.kept.query === query && ops.kept.userId === (userId ?? null) ? ops.kept : null;
+    const query = `${operationsQuery()}&page=${page}&page_size=${PAGE_SIZE}`;
+    const kept = ops.kept.find((k) => k.query === query && k.userId === (userId ?? null)) ?? null;
     let tag: string | null = null;
     const answer = await api<OperationsAggregate>(`/api/operations?${query}`, {
       ...(kept ? { conditional: { tag: kept.tag, kept: kept.answer } } : {}),
       onTag: (t) => (tag = t),
     });
     if (generation !== ops.generation || state.currentUser?.id !== userId) return;
-    // one answer is kept: a subpage switch or the same query again costs a round trip
-    ops.kept = tag ? { query, userId: userId ?? null, tag, answer } : null;
+    // a few answers are kept: a subpage switch, a page seen before or the same query again costs a round trip
+    ops.kept = ops.kept.filter((k) => k.query !== query);
+    if (tag) ops.kept = [...ops.kept, { query, userId: userId ?? null, tag, answer }].slice(-KEPT_ANSWERS);
     // a partial answer still draws: missing lists read as empty
     ops.aggregate = {
       ...answer,
@@ -85,7 +91,8 @@ export async function load(): Promise<void> {
       items: answer.items ?? [],
       pilots: answer.pilots ?? [],
     };
-    ops.page = 0;
+    // a paged answer names its page (the last one when the asked page is past the end)
+    ops.page = answer.total_count === undefined ? 0 : (answer.page ?? page);
     rebuildList('aircraft', '全部机号', answer.options?.aircraft ?? []);
     rebuildList('pilot', '全部飞行员', answer.options?.pilots ?? []);
     renderOperations();
@@ -113,7 +120,7 @@ export function reset(): void {
   ops.aggregate = null;
   ops.generation++;
   ops.page = 0;
-  ops.kept = null;
+  ops.kept = [];
   filterForm()?.reset();
   setDefaultFrom();
   setWarningDot(false);

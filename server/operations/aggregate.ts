@@ -175,11 +175,25 @@ export function ledgerAggregate(db: DB, q: LedgerQuery, today: string) {
 }
 
 /** The JSON answer as text: the kept record texts joined as they are, each with `u`'s rights set. */
-export function ledgerAnswerText(db: DB, u: SessionUser, q: LedgerQuery, today: string): string {
+export interface LedgerPage {
+  page: number;
+  size: number;
+}
+
+/** The answer's JSON text; with a page asked, only that page's records with the whole query's count. */
+export function ledgerAnswerText(db: DB, u: SessionUser, q: LedgerQuery, today: string, paged?: LedgerPage): string {
   const { items, ...rest } = ledgerAggregate(db, q, today);
   const { pilots, ...head } = rest;
-  const texts = rowTexts(items, u);
-  return `${JSON.stringify(head).slice(0, -1)},"items":[${texts.join(',')}],"pilots":${JSON.stringify(pilots)}}`;
+  let shown = items;
+  let pageHead = '';
+  if (paged) {
+    // a page beyond the end is the last one
+    const page = Math.min(paged.page, Math.max(0, Math.ceil(items.length / paged.size) - 1));
+    shown = items.slice(page * paged.size, page * paged.size + paged.size);
+    pageHead = `,"page":${page},"total_count":${items.length}`;
+  }
+  const texts = rowTexts(shown, u);
+  return `${JSON.stringify(head).slice(0, -1)}${pageHead},"items":[${texts.join(',')}],"pilots":${JSON.stringify(pilots)}}`;
 }
 
 /** The aggregate with its items as wire records (for the spreadsheet). */

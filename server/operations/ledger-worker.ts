@@ -3,17 +3,19 @@
 // other requests. It keeps nothing between jobs.
 import type { SessionUser } from '../auth/store.js';
 import { serveReadJobs } from '../db/read-worker.js';
-import { ledgerAggregate, ledgerAnswerRecords, ledgerAnswerText, type LedgerQuery } from './aggregate.js';
+import { ledgerAggregate, ledgerAnswerRecords, ledgerAnswerText, type LedgerPage, type LedgerQuery } from './aggregate.js';
 import { operationsWorkbook } from './xlsx.js';
 
 export interface LedgerJob {
   user: SessionUser;
   query: LedgerQuery;
   today: string;
+  /** The view's page of records; without it every record. */
+  page?: LedgerPage;
 }
 
 serveReadJobs({
-  json: (db, job: LedgerJob) => ({ text: ledgerAnswerText(db, job.user, job.query, job.today) }),
+  json: (db, job: LedgerJob) => ({ text: ledgerAnswerText(db, job.user, job.query, job.today, job.page) }),
   warnings: (db, job: LedgerJob) => {
     const { summary, pilots } = ledgerAggregate(db, job.query, job.today);
     return { text: JSON.stringify({ summary, pilots }) };

@@ -11,7 +11,7 @@ import { badRequest } from '../http/errors.js';
 import { contentDisposition } from '../files/disposition.js';
 import { seedDir } from '../paths.js';
 import { beijingToday } from '../time.js';
-import { keptAnswer, type LedgerQuery } from './aggregate.js';
+import { keptAnswer, type LedgerPage, type LedgerQuery } from './aggregate.js';
 import type { LedgerJob } from './ledger-worker.js';
 import { acceptsGzip, ReadPool, sendJson } from '../db/read-pool.js';
 import { dayNumber } from './days.js';
@@ -37,8 +37,13 @@ const ledgerQuery = {
     pilot: { type: 'string', maxLength: 100 },
     stage: { type: 'string', maxLength: 20 },
     as_of: { type: 'string', maxLength: 20 },
+    page: { type: 'string', maxLength: 10 },
+    page_size: { type: 'string', maxLength: 10 },
   },
 } as const;
+
+/** Records of one page at most: the view shows 25. */
+const PAGE_SIZE_MAX = 200;
 
 const clockText = { type: 'string', maxLength: 10 } as const;
 const checkBody = {
@@ -83,10 +88,10 @@ const deleteBody = { type: 'object', required: ['key', 'versions'], properties: 
  * the limit profiles, the Beijing day, the account
  * (its rights over the records), the query and the part asked for.
  */
-export function ledgerTag(generation: string, today: string, u: SessionUser, q: LedgerQuery, limits: readonly LimitProfile[], warnings: boolean, crew = ''): string {
+export function ledgerTag(generation: string, today: string, u: SessionUser, q: LedgerQuery, limits: readonly LimitProfile[], warnings: boolean, crew = '', paged?: LedgerPage): string {
   const who = [u.id, u.username, u.display_name, u.role, u.student_id, u.pilot_profile_id];
   // the limits are read beside the rows: a changed profile is another answer; so are the pilot records
-  const text = JSON.stringify([generation, today, who, q, limits, warnings, crew]);
+  const text = JSON.stringify([generation, today, who, q, limits, warnings, crew, paged ? [paged.page, paged.size] : null]);
   return `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
 }
 
@@ -104,6 +109,17 @@ function readDate(value: string | undefined, label: string): string | undefined 
   if (!v) return undefined;
   if (dayNumber(v) === null) throw badRequest(`${label}无效，请按 年-月-日 填写真实日期`, 'invalid_date');
   return v;
+}
+
+/** The page asked for (`page` from 0, `page_size`), or none: then every record is answered. */
+function readPage(req: FastifyRequest): LedgerPage | undefined {
+  const q = req.query as Record<string, string | undefined>;
+  if (q.page === undefined && q.page_size === undefined) return undefined;
+  const page = Number(q.page ?? '0');
+  const size = Number(q.page_size ?? '25');
+  if (!/^\d+$/.test(q.page ?? '0') || !Number.isSafeInteger(page)) throw badRequest('页码无效，请填写从0开始的整数', 'invalid_page');
+  if (!/^\d+$/.test(q.page_size ?? '25') || size < 1 || size > PAGE_SIZE_MAX) throw badRequest(`每页条数无效，请填写1到${PAGE_SIZE_MAX}之间的整数`, 'invalid_page_size');
+  return { page, size };
 }
 
 function readQuery(req: FastifyRequest): LedgerQuery {
@@ -155,22 +171,23 @@ export default async function operationsRoutes(app: FastifyInstance): Promise<vo
   app.get('/api/operations', { schema: { querystring: ledgerQuery } }, async (req, reply) => {
     const user = currentUser(req);
     const query = readQuery(req);
+    const paged = readPage(req);
     // the call without any query (the warning dot) is answered the summary and the pilots alone
     const warnings = Object.keys((req.query as object | undefined) ?? {}).length === 0;
     // the same ask while the ledger's generation stays costs a round trip; no tag while a day is
     // still to be settled (its answer is built afresh)
     const generation = ledgerGeneration(db);
     if (generation !== null) {
-      const tag = ledgerTag(generation, today(), user, query, listProfiles(db), warnings, crewStamp(db));
+      const tag = ledgerTag(generation, today(), user, query, listProfiles(db), warnings, crewStamp(db), paged);
       reply.header('etag', tag);
       if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
     }
-    const job: LedgerJob = { user: rightsAccount(user), query, today: today() };
+    const job: LedgerJob = { user: rightsAccount(user), query, today: today(), ...(paged ? { page: paged } : {}) };
     if (warnings) {
       return keptAnswer(db, 'warnings', user, query, job.today, async () => JSON.parse(Buffer.from((await ledgerThreads.run('warnings', dataDir, job)).bytes).toString('utf8')) as unknown);
     }
     const gzip = acceptsGzip(req);
-    const bytes = await keptAnswer(db, gzip ? 'json.gz' : 'json', user, query, job.today, async () => Buffer.from((await ledgerThreads.run('json', dataDir, job, gzip)).bytes));
+    const bytes = await keptAnswer(db, `${gzip ? 'json.gz' : 'json'}${paged ? `:${paged.page}:${paged.size}` : ''}`, user, query, job.today, async () => Buffer.from((await ledgerThreads.run('json', dataDir, job, gzip)).bytes));
     return sendJson(reply, { bytes, gzip });
   });
 

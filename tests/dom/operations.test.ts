@@ -74,7 +74,7 @@ describe('loading the view', () => {
     $<HTMLInputElement>('#operationsAsOf').value = '2025-06-15';
     respond = () => json(aggregate({ options: { aircraft: ['B7302'], pilots: ['张伟'] } }));
     await window.operationsUI.load();
-    expect(calls.at(-1)!.url).toBe('/api/operations?from=2025-06-01&to=2025-06-30&aircraft=B7302&pilot=%E6%9D%8E%E5%A8%9C&as_of=2025-06-15');
+    expect(calls.at(-1)!.url).toBe('/api/operations?from=2025-06-01&to=2025-06-30&aircraft=B7302&pilot=%E6%9D%8E%E5%A8%9C&as_of=2025-06-15&page=0&page_size=25');
     expect((form.elements.namedItem('aircraft') as HTMLSelectElement).value).toBe('B7302');
     expect((form.elements.namedItem('pilot') as HTMLSelectElement).value).toBe('');
     expect($('#operationsStatus').textContent).toBe('已汇总');
@@ -166,6 +166,38 @@ describe('drawing', () => {
     expect($('.operations-pager').textContent).toContain('2 / 2 · 共26条');
     expect(($('[data-ops-action="page-next"]') as HTMLButtonElement).disabled).toBe(true);
     expect(document.querySelectorAll('.operations-row')).toHaveLength(1);
+  });
+
+  it('a paged answer: the pager asks for the next page with the same query, draws it, and a new query starts at page 0', async () => {
+    const page = (n: number, count: number) => Array.from({ length: Math.min(25, count - n * 25) }, (_, i) => record({ key: `daily:${n * 25 + i + 1}`, captain: `机长${n * 25 + i + 1}` }));
+    respond = (url) => {
+      const asked = Number(new URL(url, 'http://x').searchParams.get('page'));
+      // the server clamps a page past the end to the last one
+      const answered = Math.min(asked, 1);
+      return json(aggregate({ items: page(answered, 26), page: answered, total_count: 26, summary: { minutes: 1560, meter_hours: 0, sorties: 52, quality_count: 0 } }));
+    };
+    await window.operationsUI.load();
+    expect(new URL(calls.at(-1)!.url, 'http://x').searchParams.get('page')).toBe('0');
+    expect(document.querySelectorAll('.operations-row')).toHaveLength(25);
+    expect($('.operations-pager').textContent).toContain('1 / 2 · 共26条');
+    expect(($('[data-ops-action="page-prev"]') as HTMLButtonElement).disabled).toBe(true);
+    // the summary is the whole query's, not the page's
+    expect($('#operationsSummary').textContent).toContain('26:00');
+    ($('[data-ops-action="page-next"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect($('.operations-pager').textContent).toContain('2 / 2 · 共26条'));
+    const next = new URL(calls.at(-1)!.url, 'http://x').searchParams;
+    expect([next.get('page'), next.get('page_size'), next.get('from')]).toEqual(['1', '25', $<HTMLInputElement>('#operationsFilters [name="from"]').value]);
+    expect(document.querySelectorAll('.operations-row')).toHaveLength(1);
+    expect($('#operationsRows').textContent).toContain('机长26');
+    expect(($('[data-ops-action="page-next"]') as HTMLButtonElement).disabled).toBe(true);
+    // the row of the page opens its detail
+    ($('.operations-row') as HTMLButtonElement).click();
+    expect(document.querySelector('dialog')?.textContent).toContain('机长26');
+    document.querySelector('dialog')?.remove();
+    ($('[data-ops-action="page-prev"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect($('.operations-pager').textContent).toContain('1 / 2 · 共26条'));
+    $<HTMLFormElement>('#operationsFilters').requestSubmit();
+    await vi.waitFor(() => expect(new URL(calls.at(-1)!.url, 'http://x').searchParams.get('page')).toBe('0'));
   });
 
   it.each([

@@ -577,4 +577,40 @@ describe('asks that cost little', () => {
     expect(after.headers.etag).not.toBe(tag);
     expect((after.json() as OperationsAggregate).items.some((r) => r.date === '2025-06-15')).toBe(true);
   });
+
+  it('a page of the list: its records of the whole sorted list, with the count; everything else as the whole answer has it', async () => {
+    await nearLimit();
+    const full = await ledger('?from=2025-06-01&as_of=2025-06-15');
+    const { items, ...rest } = full;
+    expect(items.length).toBe(5);
+    for (const [page, answered, from] of [[0, 0, 0], [1, 1, 2], [2, 2, 4], [9, 2, 4]] as const) {
+      const res = await call('GET', `/api/operations?from=2025-06-01&as_of=2025-06-15&page=${page}&page_size=2`, who.admin!);
+      expect(res.statusCode, res.body).toBe(200);
+      const paged = res.json() as OperationsAggregate;
+      expect(paged.items).toEqual(items.slice(from, from + 2));
+      expect(paged).toEqual({ ...rest, items: paged.items, page: answered, total_count: 5 });
+    }
+    // an empty list is page 0 of 0 records
+    const none = (await call('GET', '/api/operations?from=2025-01-01&to=2025-01-02&as_of=2025-06-15&page=3&page_size=25', who.admin!)).json() as OperationsAggregate;
+    expect([none.page, none.total_count, none.items]).toEqual([0, 0, []]);
+    // each page its own tag; a page asked again with its tag costs a round trip
+    const q = (page: number) => `/api/operations?from=2025-06-01&as_of=2025-06-15&page=${page}&page_size=2`;
+    const tags = [(await call('GET', q(0), who.admin!)).headers.etag, (await call('GET', q(1), who.admin!)).headers.etag];
+    expect(new Set([...tags, (await call('GET', '/api/operations?from=2025-06-01&as_of=2025-06-15', who.admin!)).headers.etag]).size).toBe(3);
+    const again = await app.inject({ method: 'GET', url: q(1), headers: { ...who.admin!.headers, 'if-none-match': tags[1] as string } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['page=-1', '页码无效'],
+    ['page=1.5', '页码无效'],
+    ['page=x', '页码无效'],
+    ['page_size=0', '每页条数无效'],
+    ['page_size=201', '每页条数无效'],
+    ['page=0&page_size=', '每页条数无效'],
+  ])('a bad page (%s) is refused with its reason', async (bad, reason) => {
+    const res = await call('GET', `/api/operations?as_of=2025-06-15&${bad}`, who.admin!);
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { error: string }).error).toContain(reason);
+  });
 });
