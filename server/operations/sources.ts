@@ -12,7 +12,7 @@ import { flightsOnDates, type LedgerFlightRow } from '../training/store.js';
 import { beijingText } from '../time.js';
 import { groupKey, type DailySource, type LedgerInput, type TaskSegmentSource, type TrainingSource } from './merge.js';
 import { sourceRights, type Reader } from './ledger-rights.js';
-import { listOverrides } from './store.js';
+import { listOverrides, overridesOf } from './store.js';
 
 export type Sources = Omit<LedgerInput, 'today'>;
 
@@ -36,12 +36,20 @@ export function overrideNote(reason: string, name: string, at: string): string {
 
 type NotesOf = (kind: SourceKind, id: number) => string[];
 
-/** The over-limit notes stored with each source. */
-function overrideNotes(db: DB): NotesOf {
+/**
+ * The over-limit notes stored with each source: of every source when `ids` is null, else only of
+ * the sources read (a settle reads a day or two, not every note of the house).
+ */
+function overrideNotes(db: DB, ids: Record<SourceKind, number[]> | null): NotesOf {
   const notes = new Map<string, string[]>();
-  for (const o of listOverrides(db)) {
+  const rows = ids ? (Object.keys(ids) as SourceKind[]).flatMap((kind) => overridesOf(db, kind, ids[kind])) : listOverrides(db);
+  if (ids) rows.sort((a, b) => a.id - b.id);
+  for (const o of rows) {
     const k = `${o.source_kind}:${o.source_id}`;
-    notes.set(k, [...(notes.get(k) ?? []), overrideNote(o.reason, o.user_name, o.created_at)]);
+    const list = notes.get(k);
+    const note = overrideNote(o.reason, o.user_name, o.created_at);
+    if (list) list.push(note);
+    else notes.set(k, [note]);
   }
   return (kind, id) => notes.get(`${kind}:${id}`) ?? [];
 }
@@ -145,15 +153,17 @@ export interface ReadOptions {
  * when `groups` is given), with what `u` may do to each; null `u` reads everything as read-only.
  */
 export function readSources(db: DB, u: Reader, dates: readonly string[] | null = null, groups?: ReadonlySet<string>, opts: ReadOptions = {}): Sources {
-  const notesOf = overrideNotes(db);
   const keep = <T extends { date: string; aircraft_no: string }>(list: T[]) => (groups ? list.filter((s) => groups.has(groupKey(s))) : list);
   const reports = reportsOnDates(db, dates);
+  const books = booksOnDates(db, dates);
+  const flights = flightsOnDates(db, dates);
+  const notesOf = overrideNotes(db, dates === null ? null : { task: books.map((b) => b.id), training: flights.map((f) => f.id), daily: reports.map((r) => r.id) });
   const overlaps = opts.overlaps ?? overlappingReports(reports, aircraftKey);
   const tasks: TaskSegmentSource[] = [];
-  for (const r of booksOnDates(db, dates)) taskSources(r, u, notesOf, tasks);
+  for (const r of books) taskSources(r, u, notesOf, tasks);
   return {
     tasks: keep(tasks),
-    trainings: keep(flightsOnDates(db, dates).map((r) => trainingSource(r, u, notesOf))),
+    trainings: keep(flights.map((r) => trainingSource(r, u, notesOf))),
     dailies: keep(reports.map((r) => dailySource(r, u, notesOf, overlaps))),
   };
 }

@@ -27,6 +27,9 @@ function statements(db: DB) {
     ),
     // the notes only: an override's accepted flights are read one at a time, by the guard
     allOverrides: db.prepare('SELECT id, source_kind, source_id, reason, user_name, created_at FROM flight_limit_overrides ORDER BY id'),
+    overridesOf: db.prepare(
+      'SELECT id, source_kind, source_id, reason, user_name, created_at FROM flight_limit_overrides WHERE source_kind = @kind AND source_id IN (SELECT value FROM json_each(@ids)) ORDER BY id',
+    ),
     latestOverride: db.prepare(
       'SELECT flights FROM flight_limit_overrides WHERE source_kind = @kind AND source_id = @id ORDER BY id DESC LIMIT 1',
     ),
@@ -79,6 +82,11 @@ export interface StoredOverride {
 
 export function listOverrides(db: DB): StoredOverride[] {
   return sql(db).allOverrides.all() as StoredOverride[];
+}
+
+/** The accepted overrides of some sources of one kind, oldest first. */
+export function overridesOf(db: DB, kind: SourceKind, ids: readonly number[]): StoredOverride[] {
+  return ids.length ? (sql(db).overridesOf.all({ kind, ids: JSON.stringify(ids) }) as StoredOverride[]) : [];
 }
 
 export function insertOverride(
