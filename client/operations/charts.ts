@@ -12,7 +12,8 @@ import { html, setHtml } from '../app/core/html.js';
 import { state } from '../app/core/state.js';
 import { ops } from './state.js';
 
-const hoursScale = (v: number) => `${Math.round(v * 10) / 10}h`;
+// the scale and the limit lines read in hours and minutes, as every figure around them
+const hoursScale = (v: number) => hhmm(Math.round(v * 60));
 const hours = (minutes: number) => minutes / 60;
 const shortDay = (d: string) => `${Number(d.slice(5, 7))}/${Number(d.slice(8, 10))}`;
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mountChart, niceTop, type ChartSpec } from '../../client/app/charts/chart.js';
-import { limitSpec } from '../../client/operations/charts.js';
+import { aircraftChartSpec, pilotChartSpec } from '../../client/app/flight_hours/charts.js';
+import { limitSpec, trendSpec } from '../../client/operations/charts.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -63,5 +64,34 @@ describe('the chart module', () => {
     expect(el.querySelectorAll('.chart-dot.chart-danger')).toHaveLength(1);
     expect(el.querySelector('.chart-readout')!.textContent).toBe('截至 2027-01-03 的一周最高：连续7天 41:40 / 40:00（已超限）');
     expect(el.querySelector('svg')!.getAttribute('aria-label')).toContain('连续7天曾接近或超过上限');
+  });
+
+  // every text a chart shows: its name, the drawing (scale, limit labels), each point's readout, the table
+  function shownTexts(s: ChartSpec): string {
+    const el = document.createElement('div');
+    document.body.append(el);
+    mountChart(el, s);
+    const nodes: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n.textContent ?? '');
+    const texts = [el.querySelector('svg')!.getAttribute('aria-label') ?? '', ...nodes, ...s.labels.map((_, i) => s.readout(i))];
+    el.remove();
+    return texts.join('\n');
+  }
+
+  const months = ['2026-11', '2026-12', '2027-01'];
+  const decimalHours = /\d(\.\d+)?\s?h(?![a-z])/;
+  const hoursAndMinutes = /\d+:\d\d/;
+  it.each([
+    // the flight-time module's cards read "2.5h": its charts too
+    ['aircraft months', aircraftChartSpec({ key: 'b-7305', aircraft_no: 'B-7305', minutes: [150, 0, 45], sorties: [3, 0, 1], meter_hundredths: [260, 0, 80] } as never, months, 3), hoursAndMinutes, ['近12个月共 3.25h', '2026-11（2.5h）', '2027-01（0.75h）', '飞行时间 2.5h · 3 架次 · 表时 2.60 h']],
+    ['pilot months', pilotChartSpec({ pilot: '张伟', months, minutes: [150, 0, 45] } as never), hoursAndMinutes, ['近12个月共 3.25h', '张伟 飞行时间 0.75h']],
+    // the operations view reads hours and minutes: its scale and limit lines too
+    ['fleet weeks', trendSpec({ unit: 'week', starts: ['2026-12-21', '2026-12-28', '2027-01-04'], minutes: [150, 0, 45] } as never), decimalHours, ['共 3:15', '（2:30）']],
+    ['limit weeks', limitSpec('韩志成', ['2026-12-20', '2026-12-27', '2027-01-03'], [{ key: 'days7', label: '连续7天', max: 2400, warn_at: 2160, values: [600, 2200, 2500] }]), decimalHours, ['上限 40:00', '41:40 / 40:00', '（上限 40:00）']],
+  ] as const)('the %s chart shows flight time in one form', (_, chart, otherForm, shown) => {
+    const texts = shownTexts(chart);
+    expect(texts.match(otherForm)).toBeNull();
+    for (const text of shown) expect(texts).toContain(text);
   });
 });

@@ -81,8 +81,8 @@ describe('charts of flight time and limits', () => {
     const first = aircraftCharts.first();
     expect(await first.locator('svg .chart-bar').count()).toBe(12);
     expect(await first.locator('.chart-data tbody tr').count()).toBe(12);
-    expect(await first.locator('svg').getAttribute('aria-label')).toMatch(/近12个月共 \d+:\d\d/);
-    expect(await first.locator('.chart-readout').textContent()).toMatch(/^\d{4}-\d\d：飞行时间 \d+:\d\d · \d+ 架次 · 表时 [\d.]+ h$/);
+    expect(await first.locator('svg').getAttribute('aria-label')).toMatch(/近12个月共 [\d.]+h/);
+    expect(await first.locator('.chart-readout').textContent()).toMatch(/^\d{4}-\d\d：飞行时间 [\d.]+h · \d+ 架次 · 表时 [\d.]+ h$/);
     await expectUnscaled(first);
     await expectKeysAndTaps(page, first, phone);
     await first.scrollIntoViewIfNeeded();

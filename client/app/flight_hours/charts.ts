@@ -1,8 +1,9 @@
 // The module's charts: twelve months of flight time in each aircraft card (small multiples on
 // one scale) and the chosen pilot's months on the pilot page. Their series come from the
-// operations ledger, asked for once per loaded answer of the module.
+// operations ledger, asked for once per loaded answer of the module. Flight time reads in hours
+// with decimals ("2.5h"), the form of the module's cards beside them.
 import type { AircraftMonthsAnswer, PilotMonthsAnswer } from '../../../contract/charts.js';
-import { hhmm } from '../../../contract/rules/formats.js';
+import { formatStatHours } from '../../../contract/rules/formats.js';
 import { aircraftKey } from '../../../contract/rules/operations.js';
 import { mountChart, type ChartSpec } from '../charts/chart.js';
 import { api } from '../core/api.js';
@@ -13,6 +14,9 @@ import { state } from '../core/state.js';
 const monthTick = (m: string) => `${Number(m.slice(5, 7))}月`;
 const hoursScale = (v: number) => `${Math.round(v * 10) / 10}h`;
 const hours = (minutes: number) => minutes / 60;
+/** Minutes as the module's hours: 150 reads 2.5 (a table cell under "(h)"), 2.5h in a sentence. */
+const hoursValue = (minutes: number | undefined) => formatStatHours(Math.round(((minutes ?? 0) * 100) / 60));
+const hoursOf = (minutes: number | undefined) => `${hoursValue(minutes)}h`;
 
 /** The answer asked for one loaded module answer: a redraw of the same answer asks nothing again. */
 function cachedFetch<T>(): (source: object, url: string) => Promise<T | null> {
@@ -45,7 +49,7 @@ function peakSentence(months: readonly string[], minutes: readonly number[]): st
   minutes.forEach((m, i) => {
     if (m > minutes[top]!) top = i;
   });
-  return `近12个月共 ${hhmm(total)}，最多的是 ${months[top]}（${hhmm(minutes[top])}），最近一个月 ${months.at(-1)}（${hhmm(minutes.at(-1))}）`;
+  return `近12个月共 ${hoursOf(total)}，最多的是 ${months[top]}（${hoursOf(minutes[top])}），最近一个月 ${months.at(-1)}（${hoursOf(minutes.at(-1))}）`;
 }
 
 export function aircraftChartSpec(a: AircraftMonthsAnswer['aircraft'][number], months: readonly string[], yMax: number): ChartSpec {
@@ -57,8 +61,8 @@ export function aircraftChartSpec(a: AircraftMonthsAnswer['aircraft'][number], m
     tick: (i) => monthTick(months[i]!),
     panels: [{ label: '运行台账 · 每月飞行时间', kind: 'bar', values: a.minutes.map(hours), yMax }],
     format: hoursScale,
-    readout: (i) => `${months[i]}：飞行时间 ${hhmm(a.minutes[i])} · ${a.sorties[i]} 架次 · 表时 ${meter(i)} h`,
-    table: { head: ['月份', '飞行时间', '架次', '表时 (h)'], rows: months.map((m, i) => [m, hhmm(a.minutes[i]), String(a.sorties[i]), meter(i)]) },
+    readout: (i) => `${months[i]}：飞行时间 ${hoursOf(a.minutes[i])} · ${a.sorties[i]} 架次 · 表时 ${meter(i)} h`,
+    table: { head: ['月份', '飞行时间 (h)', '架次', '表时 (h)'], rows: months.map((m, i) => [m, hoursValue(a.minutes[i]), String(a.sorties[i]), meter(i)]) },
   };
 }
 
@@ -97,8 +101,8 @@ export function pilotChartSpec(p: PilotMonthsAnswer): ChartSpec {
     tick: (i) => monthTick(p.months[i]!),
     panels: [{ label: `${p.pilot} · 每月飞行时间（运行台账）`, kind: 'bar', values: p.minutes.map(hours) }],
     format: hoursScale,
-    readout: (i) => `${p.months[i]}：${p.pilot} 飞行时间 ${hhmm(p.minutes[i])}`,
-    table: { head: ['月份', '飞行时间'], rows: p.months.map((m, i) => [m, hhmm(p.minutes[i])]) },
+    readout: (i) => `${p.months[i]}：${p.pilot} 飞行时间 ${hoursOf(p.minutes[i])}`,
+    table: { head: ['月份', '飞行时间 (h)'], rows: p.months.map((m, i) => [m, hoursValue(p.minutes[i])]) },
   };
 }
 
