@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.js';
+import { hashPassword } from '../server/auth/passwords.js';
 import { createSession } from '../server/auth/store.js';
 import { loadConfig } from '../server/config.js';
 import { generateDailyDemo, insertDailyDemo } from '../server/seed/demo-daily.js';
@@ -24,7 +25,7 @@ try {
   insertDemo(app.db, school);
   const daily = generateDailyDemo({ fillDate: FILL_DATE, aircraft: 10, pilots: 30, busy: 1.6, trainingFlights: school.flights });
   insertDailyDemo(app.db, daily, null, `${FILL_DATE}T08:00:00.000Z`);
-  const userId = createUser(app.db, { username: 'bench-backup', role: 'admin', password_hash: 'unused' });
+  const userId = createUser(app.db, { username: 'bench-backup', role: 'admin', password_hash: await hashPassword(`bench-${Math.random().toString(36).slice(2)}`) });
   const { token } = createSession(app.db, userId, 1, '127.0.0.1', 'bench');
   const headers = { authorization: `Bearer ${token}` };
   const rows = (t: string) => app.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number;
@@ -41,7 +42,7 @@ try {
     const res = await fetch(base + url, { ...init, headers: { ...headers, ...(init.headers ?? {}) } });
     const body = Buffer.from(await res.arrayBuffer());
     const ms = performance.now() - t0;
-    return { ms, bytes: body.length, status: res.status, text: url === '/api/export' ? body.toString('utf8') : undefined };
+    return { ms, bytes: body.length, status: res.status, text: url === '/api/export' || !res.ok ? body.toString('utf8') : undefined };
   }
 
   const backups: number[] = [];
@@ -79,7 +80,7 @@ try {
   const imports: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const r = await timed('/api/import', { method: 'POST', body: exportText, headers: { 'content-type': 'application/json' } });
-    if (r.status !== 200) throw new Error(`import answered ${r.status}`);
+    if (r.status !== 200) throw new Error(`import answered ${r.status} ${r.text?.slice(0, 300)}`);
     imports.push(r.ms);
   }
 
