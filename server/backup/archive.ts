@@ -97,7 +97,7 @@ function listUploads(root: string): string[] {
 }
 
 /** A hard link (a copy where links cannot be made); false when the file is gone meanwhile. */
-function stageFile(from: string, to: string): boolean {
+export function stageFile(from: string, to: string): boolean {
   try {
     linkSync(from, to);
     return true;

@@ -5,12 +5,12 @@
 // stopped (rollbackTo below).
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, linkSync, mkdirSync, promises as fs, readdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, promises as fs, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DB } from '../db/connection.js';
 import { syncDir } from '../files/store.js';
 import { PROFILE_FILES_FOLDER } from '../profiles/store.js';
-import { checkedCopy } from './archive.js';
+import { checkedCopy, stageFile } from './archive.js';
 import { namedFiles } from './restore.js';
 import type { ExportData, Row } from './rules.js';
 
@@ -26,19 +26,10 @@ export function beijingStamp(now: Date): string {
 /** The folder of a snapshot's files. */
 export const filesFolderOf = (snapshotPath: string) => snapshotPath.replace(/\.sqlite$/, '.files');
 
-/** A hard link, or a copy where links cannot be made; false when the source is gone. */
+/** A hard link, or a copy where links cannot be made, into a folder made as needed. */
 function linkOrCopy(from: string, to: string): boolean {
   mkdirSync(dirname(to), { recursive: true });
-  try {
-    linkSync(from, to);
-    return true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return false;
-    if (code === 'EEXIST') return true;
-    copyFileSync(from, to);
-    return true;
-  }
+  return stageFile(from, to);
 }
 
 /** The rows of a database file that name files: profiles and the stamp. */
