@@ -5,7 +5,7 @@ import type { LimitSeriesAnswer } from '../../contract/charts.js';
 import type { OperationsAggregate } from '../../contract/operations.js';
 import { hhmm } from '../../contract/rules/formats.js';
 import { pilotKey } from '../../contract/rules/operations.js';
-import { mountChart, type ChartSpec } from '../app/charts/chart.js';
+import { mountChart, type ChartModel } from '../app/charts/chart.js';
 import { api } from '../app/core/api.js';
 import { byId } from '../app/core/dom.js';
 import { html, setHtml } from '../app/core/html.js';
@@ -17,7 +17,7 @@ const hoursScale = (v: number) => hhmm(Math.round(v * 60));
 const hours = (minutes: number) => minutes / 60;
 const shortDay = (d: string) => `${Number(d.slice(5, 7))}/${Number(d.slice(8, 10))}`;
 
-export function trendSpec(trend: NonNullable<OperationsAggregate['trend']>): ChartSpec {
+export function trendModel(trend: NonNullable<OperationsAggregate['trend']>): ChartModel {
   const unit = trend.unit === 'week' ? '周' : '月';
   const label = (i: number) => (trend.unit === 'week' ? `${trend.starts[i]} 起一周` : trend.starts[i]!.slice(0, 7));
   const total = trend.minutes.reduce((a, b) => a + b, 0);
@@ -39,7 +39,7 @@ export function trendSpec(trend: NonNullable<OperationsAggregate['trend']>): Cha
   };
 }
 
-export function limitSpec(pilot: string, weeks: readonly string[], series: LimitSeriesAnswer['pilots'][number]['series']): ChartSpec {
+export function limitModel(pilot: string, weeks: readonly string[], series: LimitSeriesAnswer['pilots'][number]['series']): ChartModel {
   const near = series.filter((s) => s.values.some((v) => v >= s.warn_at));
   return {
     title: `${pilot} 近52周限额用量`,
@@ -77,7 +77,7 @@ export function drawOperationsCharts(a: OperationsAggregate | null): void {
     return;
   }
   if (trendBox) {
-    if (a.trend?.starts.length) mountChart(trendBox, trendSpec(a.trend));
+    if (a.trend?.starts.length) mountChart(trendBox, trendModel(a.trend));
     else setHtml(trendBox, html``);
   }
   if (state.activeSubpages.operations !== 'operations-limits' || !a.pilots.length) return;
@@ -122,6 +122,6 @@ async function drawLimitCharts(a: OperationsAggregate): Promise<void> {
       setHtml(box, html`<p class="chart-empty">近52周没有飞行时间</p>`);
       return;
     }
-    mountChart(box, limitSpec(p.pilot, answer.weeks, s.series));
+    mountChart(box, limitModel(p.pilot, answer.weeks, s.series));
   });
 }

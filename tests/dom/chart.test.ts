@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mountChart, niceTop, type ChartSpec } from '../../client/app/charts/chart.js';
-import { aircraftChartSpec, pilotChartSpec } from '../../client/app/flight_hours/charts.js';
-import { limitSpec, trendSpec } from '../../client/operations/charts.js';
+import { mountChart, niceTop, type ChartModel } from '../../client/app/charts/chart.js';
+import { aircraftChartModel, pilotChartModel } from '../../client/app/flight_hours/charts.js';
+import { limitModel, trendModel } from '../../client/operations/charts.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-function spec(over: Partial<ChartSpec> = {}): ChartSpec {
+function model(over: Partial<ChartModel> = {}): ChartModel {
   const labels = ['2026-01', '2026-02', '2026-03'];
   return {
     title: `${HOSTILE} 每月飞行时间`,
@@ -24,7 +24,7 @@ describe('the chart module', () => {
   it('escapes every text it is given, in the drawing, its name, the readout and the table', () => {
     const el = document.createElement('div');
     document.body.append(el);
-    mountChart(el, spec());
+    mountChart(el, model());
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('svg')!.getAttribute('aria-label')).toBe(`${HOSTILE}：近12个月`);
     expect(el.querySelector('.chart-readout')!.textContent).toBe(`2026-03 ${HOSTILE}`);
@@ -34,7 +34,7 @@ describe('the chart module', () => {
   it('moves the chosen point with the arrow keys, Home and End, held inside the points', () => {
     const el = document.createElement('div');
     document.body.append(el);
-    mountChart(el, spec({ readout: (i) => `point ${i}` }));
+    mountChart(el, model({ readout: (i) => `point ${i}` }));
     const plot = el.querySelector<HTMLElement>('.chart-plot')!;
     const readout = () => el.querySelector('.chart-readout')!.textContent;
     const press = (key: string) => plot.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
@@ -57,7 +57,7 @@ describe('the chart module', () => {
   it('tones a limit chart only where a week nears or passes its maximum', () => {
     const el = document.createElement('div');
     document.body.append(el);
-    const s = limitSpec('韩志成', ['2026-12-20', '2026-12-27', '2027-01-03'], [{ key: 'days7', label: '连续7天', max: 2400, warn_at: 2160, values: [600, 2200, 2500] }]);
+    const s = limitModel('韩志成', ['2026-12-20', '2026-12-27', '2027-01-03'], [{ key: 'days7', label: '连续7天', max: 2400, warn_at: 2160, values: [600, 2200, 2500] }]);
     mountChart(el, s);
     expect(el.querySelectorAll('.chart-limit')).toHaveLength(1);
     expect(el.querySelectorAll('.chart-dot.chart-warning')).toHaveLength(1);
@@ -67,7 +67,7 @@ describe('the chart module', () => {
   });
 
   // every text a chart shows: its name, the drawing (scale, limit labels), each point's readout, the table
-  function shownTexts(s: ChartSpec): string {
+  function shownTexts(s: ChartModel): string {
     const el = document.createElement('div');
     document.body.append(el);
     mountChart(el, s);
@@ -84,11 +84,11 @@ describe('the chart module', () => {
   const hoursAndMinutes = /\d+:\d\d/;
   it.each([
     // the flight-time module's cards read "2.5h": its charts too
-    ['aircraft months', aircraftChartSpec({ key: 'b-7305', aircraft_no: 'B-7305', minutes: [150, 0, 45], sorties: [3, 0, 1], meter_hundredths: [260, 0, 80] } as never, months, 3), hoursAndMinutes, ['近12个月共 3.25h', '2026-11（2.5h）', '2027-01（0.75h）', '飞行时间 2.5h · 3 架次 · 表时 2.60 h']],
-    ['pilot months', pilotChartSpec({ pilot: '张伟', months, minutes: [150, 0, 45] } as never), hoursAndMinutes, ['近12个月共 3.25h', '张伟 飞行时间 0.75h']],
+    ['aircraft months', aircraftChartModel({ key: 'b-7305', aircraft_no: 'B-7305', minutes: [150, 0, 45], sorties: [3, 0, 1], meter_hundredths: [260, 0, 80] } as never, months, 3), hoursAndMinutes, ['近12个月共 3.25h', '2026-11（2.5h）', '2027-01（0.75h）', '飞行时间 2.5h · 3 架次 · 表时 2.60 h']],
+    ['pilot months', pilotChartModel({ pilot: '张伟', months, minutes: [150, 0, 45] } as never), hoursAndMinutes, ['近12个月共 3.25h', '张伟 飞行时间 0.75h']],
     // the operations view reads hours and minutes: its scale and limit lines too
-    ['fleet weeks', trendSpec({ unit: 'week', starts: ['2026-12-21', '2026-12-28', '2027-01-04'], minutes: [150, 0, 45] } as never), decimalHours, ['共 3:15', '（2:30）']],
-    ['limit weeks', limitSpec('韩志成', ['2026-12-20', '2026-12-27', '2027-01-03'], [{ key: 'days7', label: '连续7天', max: 2400, warn_at: 2160, values: [600, 2200, 2500] }]), decimalHours, ['上限 40:00', '41:40 / 40:00', '（上限 40:00）']],
+    ['fleet weeks', trendModel({ unit: 'week', starts: ['2026-12-21', '2026-12-28', '2027-01-04'], minutes: [150, 0, 45] } as never), decimalHours, ['共 3:15', '（2:30）']],
+    ['limit weeks', limitModel('韩志成', ['2026-12-20', '2026-12-27', '2027-01-03'], [{ key: 'days7', label: '连续7天', max: 2400, warn_at: 2160, values: [600, 2200, 2500] }]), decimalHours, ['上限 40:00', '41:40 / 40:00', '（上限 40:00）']],
   ] as const)('the %s chart shows flight time in one form', (_, chart, otherForm, shown) => {
     const texts = shownTexts(chart);
     expect(texts.match(otherForm)).toBeNull();

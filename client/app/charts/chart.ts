@@ -15,7 +15,7 @@ export interface ChartPanel {
   yMax?: number;
 }
 
-export interface ChartSpec {
+export interface ChartModel {
   /** Accessible name of the chart. */
   title: string;
   /** One sentence a screen reader reads in place of the drawing. */
@@ -40,7 +40,7 @@ const PANEL_HEAD = 16;
 const AXIS = 18;
 
 interface Mounted {
-  spec: ChartSpec;
+  model: ChartModel;
   selected: number;
   /** The width drawn at; a box that gets another width (shown, turned, resized) is drawn again. */
   width: number;
@@ -67,8 +67,8 @@ function panelHeight(p: ChartPanel, count: number): number {
   return 132;
 }
 
-function panelSvg(spec: ChartSpec, p: ChartPanel, top: number, width: number, height: number, selected: number): string {
-  const n = spec.labels.length;
+function panelSvg(model: ChartModel, p: ChartPanel, top: number, width: number, height: number, selected: number): string {
+  const n = model.labels.length;
   const plotW = width - PAD_LEFT - PAD_RIGHT;
   const y0 = top + PANEL_HEAD;
   const h = height - PANEL_HEAD;
@@ -81,7 +81,7 @@ function panelSvg(spec: ChartSpec, p: ChartPanel, top: number, width: number, he
     html`<text class="chart-panel-label" x="${PAD_LEFT}" y="${top + 11}">${p.label}</text>`,
     html`<line class="chart-grid" x1="${PAD_LEFT}" x2="${width - PAD_RIGHT}" y1="${y(0)}" y2="${y(0)}"/>`,
     html`<line class="chart-grid chart-grid-top" x1="${PAD_LEFT}" x2="${width - PAD_RIGHT}" y1="${y(yMax)}" y2="${y(yMax)}"/>`,
-    html`<text class="chart-scale" x="${PAD_LEFT - 4}" y="${y(yMax) + 4}" text-anchor="end">${spec.format(yMax)}</text>`,
+    html`<text class="chart-scale" x="${PAD_LEFT - 4}" y="${y(yMax) + 4}" text-anchor="end">${model.format(yMax)}</text>`,
     html`<text class="chart-scale" x="${PAD_LEFT - 4}" y="${y(0)}" text-anchor="end">0</text>`,
   ];
   if (p.kind === 'bar') {
@@ -101,20 +101,20 @@ function panelSvg(spec: ChartSpec, p: ChartPanel, top: number, width: number, he
   if (p.limit !== undefined) {
     const ly = y(p.limit).toFixed(1);
     parts.push(html`<line class="chart-limit" x1="${PAD_LEFT}" x2="${width - PAD_RIGHT}" y1="${ly}" y2="${ly}"/>`);
-    parts.push(html`<text class="chart-limit-label" x="${width - PAD_RIGHT}" y="${Number(ly) - 3}" text-anchor="end">上限 ${spec.format(p.limit)}</text>`);
+    parts.push(html`<text class="chart-limit-label" x="${width - PAD_RIGHT}" y="${Number(ly) - 3}" text-anchor="end">上限 ${model.format(p.limit)}</text>`);
   }
   return html`${parts}`.value;
 }
 
 /** The drawing at `width` pixels with point `selected` chosen. */
-export function chartSvg(spec: ChartSpec, width: number, selected: number): SafeHtml {
-  const n = spec.labels.length;
-  const heights = spec.panels.map((p) => panelHeight(p, spec.panels.length));
+export function chartSvg(model: ChartModel, width: number, selected: number): SafeHtml {
+  const n = model.labels.length;
+  const heights = model.panels.map((p) => panelHeight(p, model.panels.length));
   const height = heights.reduce((a, b) => a + b + 6, 0) + AXIS;
   let top = 0;
   const panels: string[] = [];
-  spec.panels.forEach((p, k) => {
-    panels.push(panelSvg(spec, p, top, width, heights[k]!, selected));
+  model.panels.forEach((p, k) => {
+    panels.push(panelSvg(model, p, top, width, heights[k]!, selected));
     top += heights[k]! + 6;
   });
   const plotW = width - PAD_LEFT - PAD_RIGHT;
@@ -124,22 +124,22 @@ export function chartSvg(spec: ChartSpec, width: number, selected: number): Safe
   const x = (i: number) => PAD_LEFT + step * (i + 0.5);
   let lastX = Infinity;
   for (let i = n - 1; i >= 0; i--) {
-    const text = spec.tick ? spec.tick(i) : spec.labels[i]!;
+    const text = model.tick ? model.tick(i) : model.labels[i]!;
     const chosen = i === selected;
     if (!chosen && (!text || lastX - x(i) < 44 || Math.abs(x(i) - x(selected)) < 44)) continue;
     if (!chosen) lastX = x(i);
-    ticks.push(html`<text class="chart-tick ${chosen ? 'chart-chosen' : ''}" x="${x(i).toFixed(1)}" y="${top + 12}" text-anchor="middle">${text || spec.labels[i]}</text>`);
+    ticks.push(html`<text class="chart-tick ${chosen ? 'chart-chosen' : ''}" x="${x(i).toFixed(1)}" y="${top + 12}" text-anchor="middle">${text || model.labels[i]}</text>`);
   }
   const guide = n ? html`<line class="chart-guide" x1="${(PAD_LEFT + step * (selected + 0.5)).toFixed(1)}" x2="${(PAD_LEFT + step * (selected + 0.5)).toFixed(1)}" y1="${PANEL_HEAD}" y2="${top - 6}"/>` : '';
   const hits = Array.from({ length: n }, (_, i) => html`<rect class="chart-hit" data-point="${i}" x="${(PAD_LEFT + step * i).toFixed(1)}" y="0" width="${step.toFixed(1)}" height="${top}"/>`);
-  return html`<svg class="chart-svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-label="${spec.summary}" focusable="false">${guide}${raw(panels.join(''))}${ticks}${hits}</svg>`;
+  return html`<svg class="chart-svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-label="${model.summary}" focusable="false">${guide}${raw(panels.join(''))}${ticks}${hits}</svg>`;
 }
 
-function tableMarkup(spec: ChartSpec): SafeHtml {
+function tableMarkup(model: ChartModel): SafeHtml {
   return html`<details class="chart-data"><summary>查看数据表</summary><div class="chart-table-wrap"><table>
-    <caption>${spec.title}</caption>
-    <thead><tr>${spec.table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
-    <tbody>${spec.table.rows.map((r) => html`<tr>${r.map((c, j) => (j === 0 ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`))}</tr>`)}</tbody>
+    <caption>${model.title}</caption>
+    <thead><tr>${model.table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
+    <tbody>${model.table.rows.map((r) => html`<tr>${r.map((c, j) => (j === 0 ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`))}</tr>`)}</tbody>
   </table></div></details>`;
 }
 
@@ -173,15 +173,15 @@ function draw(el: HTMLElement): void {
   const plot = el.querySelector<HTMLElement>('.chart-plot');
   if (!plot) return;
   m.width = widthOf(plot);
-  setHtml(plot, chartSvg(m.spec, m.width, m.selected));
+  setHtml(plot, chartSvg(m.model, m.width, m.selected));
   const readout = el.querySelector('.chart-readout');
-  if (readout) readout.textContent = m.spec.labels.length ? m.spec.readout(m.selected) : '';
+  if (readout) readout.textContent = m.model.labels.length ? m.model.readout(m.selected) : '';
 }
 
 function choose(el: HTMLElement, i: number): void {
   const m = mounted.get(el);
-  if (!m || !m.spec.labels.length) return;
-  const next = Math.min(m.spec.labels.length - 1, Math.max(0, i));
+  if (!m || !m.model.labels.length) return;
+  const next = Math.min(m.model.labels.length - 1, Math.max(0, i));
   if (next === m.selected) return;
   m.selected = next;
   draw(el);
@@ -191,7 +191,7 @@ function onKey(event: KeyboardEvent): void {
   const el = (event.currentTarget as HTMLElement).closest<HTMLElement>('.chart');
   const m = el && mounted.get(el);
   if (!el || !m) return;
-  const moves: Record<string, number> = { ArrowLeft: m.selected - 1, ArrowDown: m.selected - 1, ArrowRight: m.selected + 1, ArrowUp: m.selected + 1, Home: 0, End: m.spec.labels.length - 1 };
+  const moves: Record<string, number> = { ArrowLeft: m.selected - 1, ArrowDown: m.selected - 1, ArrowRight: m.selected + 1, ArrowUp: m.selected + 1, Home: 0, End: m.model.labels.length - 1 };
   if (!(event.key in moves)) return;
   event.preventDefault();
   choose(el, moves[event.key]!);
@@ -204,18 +204,18 @@ function onPoint(event: Event): void {
   choose(el, Number(hit.getAttribute('data-point')));
 }
 
-/** Draws `spec` into `el` (replacing what it held) and wires its keys and taps. */
-export function mountChart(el: HTMLElement, spec: ChartSpec): void {
-  const n = spec.labels.length;
-  const selected = Math.min(n - 1, Math.max(0, spec.selected ?? n - 1));
+/** Draws `model` into `el` (replacing what it held) and wires its keys and taps. */
+export function mountChart(el: HTMLElement, model: ChartModel): void {
+  const n = model.labels.length;
+  const selected = Math.min(n - 1, Math.max(0, model.selected ?? n - 1));
   el.classList.add('chart');
   setHtml(
     el,
-    html`<div class="chart-plot" tabindex="0" role="group" aria-label="${spec.title}（左右方向键逐点查看）"></div>
+    html`<div class="chart-plot" tabindex="0" role="group" aria-label="${model.title}（左右方向键逐点查看）"></div>
       <p class="chart-readout" aria-live="polite"></p>
-      ${tableMarkup(spec)}`,
+      ${tableMarkup(model)}`,
   );
-  mounted.set(el, { spec, selected, width: 0 });
+  mounted.set(el, { model, selected, width: 0 });
   const plot = el.querySelector<HTMLElement>('.chart-plot')!;
   plot.addEventListener('keydown', onKey);
   plot.addEventListener('click', onPoint);

@@ -5,7 +5,7 @@
 import type { AircraftMonthsAnswer, PilotMonthsAnswer } from '../../../contract/charts.js';
 import { formatStatHours } from '../../../contract/rules/formats.js';
 import { aircraftKey } from '../../../contract/rules/operations.js';
-import { mountChart, type ChartSpec } from '../charts/chart.js';
+import { mountChart, type ChartModel } from '../charts/chart.js';
 import { api } from '../core/api.js';
 import { byId } from '../core/dom.js';
 import { html, setHtml } from '../core/html.js';
@@ -52,7 +52,7 @@ function peakSentence(months: readonly string[], minutes: readonly number[]): st
   return `近12个月共 ${hoursOf(total)}，最多的是 ${months[top]}（${hoursOf(minutes[top])}），最近一个月 ${months.at(-1)}（${hoursOf(minutes.at(-1))}）`;
 }
 
-export function aircraftChartSpec(a: AircraftMonthsAnswer['aircraft'][number], months: readonly string[], yMax: number): ChartSpec {
+export function aircraftChartModel(a: AircraftMonthsAnswer['aircraft'][number], months: readonly string[], yMax: number): ChartModel {
   const meter = (i: number) => (a.meter_hundredths[i]! / 100).toFixed(2);
   return {
     title: `${a.aircraft_no} 每月飞行时间`,
@@ -89,11 +89,11 @@ export async function drawAircraftCharts(): Promise<void> {
       setHtml(box, html`<p class="chart-empty">运行台账中近12个月没有该机的飞行时间</p>`);
       continue;
     }
-    mountChart(box, aircraftChartSpec(a, answer.months, yMax));
+    mountChart(box, aircraftChartModel(a, answer.months, yMax));
   }
 }
 
-export function pilotChartSpec(p: PilotMonthsAnswer): ChartSpec {
+export function pilotChartModel(p: PilotMonthsAnswer): ChartModel {
   return {
     title: `${p.pilot} 近12个月每月飞行时间`,
     summary: `${p.pilot}：${peakSentence(p.months, p.minutes)}`,
@@ -127,5 +127,5 @@ export async function drawPilotChart(): Promise<void> {
     return;
   }
   if (!answer || state.pilotStatistics !== source || !box.isConnected) return;
-  mountChart(box, pilotChartSpec(answer));
+  mountChart(box, pilotChartModel(answer));
 }
