@@ -252,28 +252,19 @@ export function hasReports(db: DB): boolean {
 }
 
 /** Meter ranges of one aircraft's reports, for the overlap finding. */
-export function aircraftRanges(db: DB, aircraft: string): { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[] {
+type MeterRange = Pick<StoredReport, 'id' | 'report_date' | 'aircraft_no' | 'hour_before' | 'hour_after'>;
+
+export function aircraftRanges(db: DB, aircraft: string): MeterRange[] {
   return db
     .prepare('SELECT id, report_date, aircraft_no, hour_before, hour_after FROM daily_flight_reports WHERE aircraft_no = @aircraft')
-    .all({ aircraft }) as { id: number; report_date: string; aircraft_no: string; hour_before: number | null; hour_after: number | null }[];
+    .all({ aircraft }) as MeterRange[];
 }
 
 /** A report as the operations ledger merges it: its pilots in order (JSON), its creator. */
-export interface LedgerReportRow {
-  id: number;
-  version: number;
-  report_date: string;
-  aircraft_no: string;
-  site: string;
-  pilot_name: string;
-  hour_before: number | null;
-  hour_after: number | null;
-  flight_hundredths: number;
-  sorties: number;
-  check_note: string;
-  created_by: number | null;
-  pilots: string | null;
-}
+export type LedgerReportRow = Pick<
+  StoredReport,
+  'id' | 'version' | 'report_date' | 'aircraft_no' | 'site' | 'pilot_name' | 'hour_before' | 'hour_after' | 'flight_hundredths' | 'sorties' | 'check_note' | 'created_by'
+> & { pilots: string | null };
 
 /** The reports of some days (every day when `dates` is null), for the operations ledger. */
 export function reportsOnDates(db: DB, dates: readonly string[] | null): LedgerReportRow[] {
