@@ -340,7 +340,8 @@ describe('keyboard alone', () => {
     await keys.tabTo('#taskBookStepper [data-step="7"]', true);
     await keys.press('Enter');
     await poll(() => page.locator('#taskBookDialogMeta').textContent()).toContain('第7页');
-    expect(await isFocused(page, '#taskBookStepper [data-step="7"]')).toBe(true);
+    // the stepper is drawn anew with the page; the focus keeper hands the focus to the new button a task later
+    await poll(() => isFocused(page, '#taskBookStepper [data-step="7"]')).toBe(true);
     await keys.tabTo('#taskBookPage [data-action="sign-task"][data-role="pilot"]');
     await keys.press('Enter');
     await poll(() => page.locator('#signatureDialog').isVisible()).toBe(true);
